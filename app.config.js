@@ -1,0 +1,58 @@
+// The service origin is fixed at build time. Release builds must name an HTTPS
+// origin; plain http is accepted only for a service on this machine's loopback.
+const DEFAULT_ORIGIN = 'https://mobile.teskrara.app';
+
+function serviceOrigin() {
+  const origin = (process.env.TESK_ORIGIN || DEFAULT_ORIGIN).replace(/\/+$/, '');
+  const m = /^(https?):\/\/([^/?#]+)$/i.exec(origin);
+  if (!m) throw new Error(`TESK_ORIGIN must be a bare origin, got "${origin}"`);
+  const host = m[2].replace(/:\d+$/, '').toLowerCase();
+  const loopback = host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  if (m[1].toLowerCase() !== 'https' && !loopback) {
+    throw new Error(`TESK_ORIGIN must be https unless it is a loopback address, got "${origin}"`);
+  }
+  return origin;
+}
+
+module.exports = () => ({
+  expo: {
+    name: 'Tesk Rara',
+    slug: 'tesk-rara',
+    version: '1.0.2',
+    orientation: 'portrait',
+    icon: './assets/icon.png',
+    userInterfaceStyle: 'light',
+    android: {
+      package: 'app.teskrara.mobile',
+      adaptiveIcon: {
+        backgroundColor: '#EDE9FE',
+        foregroundImage: './assets/android-icon-foreground.png',
+        backgroundImage: './assets/android-icon-background.png',
+        monochromeImage: './assets/android-icon-monochrome.png',
+      },
+      permissions: [
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.CAMERA',
+      ],
+      blockedPermissions: [
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.RECORD_AUDIO',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
+      predictiveBackGestureEnabled: false,
+    },
+    web: { favicon: './assets/favicon.png', name: 'Tesk Rara', lang: 'en-US' },
+    plugins: [
+      ['expo-secure-store', { configureAndroidBackup: true }],
+      ['expo-location', { isAndroidBackgroundLocationEnabled: false, isAndroidForegroundServiceEnabled: false }],
+      ['expo-camera', { recordAudioAndroid: false }],
+      ['expo-image-picker', { microphonePermission: false }],
+      'expo-localization',
+      'expo-font',
+    ],
+    extra: { serviceOrigin: serviceOrigin() },
+  },
+});

@@ -1,0 +1,32 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'android/*', 'ios/*', 'node_modules/*', '.expo/*', 'test-results/*'] },
+  {
+    // The core runs in plain Node: no React, no React Native, no Expo, no UI or adapters.
+    files: ['src/core/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react/*', 'react-native', 'react-native-*', '@react-native/*'], message: 'src/core must not depend on React or React Native.' },
+            { group: ['expo', 'expo-*', '@expo/*'], message: 'src/core reaches the platform only through its ports.' },
+            { group: ['**/ui/*', '**/platform/*', '**/ui', '**/platform'], message: 'src/core must not import the UI or the adapters.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens start async loads from effects and set state only after each wait.
+    rules: { 'react-hooks/set-state-in-effect': 'off' },
+  },
+  {
+    // Nothing is logged: no console in the app.
+    files: ['src/**', 'modules/**'],
+    rules: { 'no-console': 'error' },
+  },
+]);

@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { ZiriRizudiApp } from './src/main';
+
+registerRootComponent(ZiriRizudiApp);

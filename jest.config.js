@@ -1,0 +1,29 @@
+const expoAndroid = require('jest-expo/android/jest-preset');
+
+// noble, scure and material-color-utilities ship ES modules only.
+const esmOnly = expoAndroid.transformIgnorePatterns.map((pattern, i) =>
+  i === 0 ? pattern.replace('|standard-navigation', '|standard-navigation|@noble|@scure|@material') : pattern,
+);
+
+const babel = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
+
+module.exports = {
+  projects: [
+    {
+      // The core and the local service: plain Node, real sockets.
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/core/**/*.test.ts', '<rootDir>/test/server/**/*.test.ts'],
+      transform: babel,
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|@scure)/)'],
+    },
+    {
+      // Screens under Testing Library.
+      displayName: 'ui',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      transformIgnorePatterns: esmOnly,
+    },
+  ],
+};

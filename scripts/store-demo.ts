@@ -1,0 +1,18 @@
+// Builds the store over an in-memory map in plain Node: proof that the core
+// needs nothing from React Native.
+import { AppStore } from '../src/core/store';
+
+const values = new Map<string, string>();
+const store = new AppStore({
+  read: async (key) => values.get(key) ?? null,
+  write: async (key, value) => void values.set(key, value),
+  delete: async (key) => void values.delete(key),
+});
+
+async function main() {
+  await store.saveJoin({ baseUrl: 'https://tesk.example', serial: 'T1', userId: 'E1', name: 'Ana', phoneId: '', status: 'pending' });
+  await store.addHistory({ local_id: 'a1', type: 'CheckIn', unix: 1700000000, accuracy: 5, decision: 'queued', reasons: [] });
+  process.stdout.write(`${values.get('join')}\n${values.get('history')}\n`);
+}
+
+void main();

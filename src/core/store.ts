@@ -1,0 +1,210 @@
+import { isObject, readJson, REAL_KEYS, writeJson, type Json, type JsonObject } from './json';
+import { Lanes } from './lanes';
+import type { KeyValueStore } from './ports';
+
+/** The enrolment of this phone with one company. */
+export interface JoinState {
+  readonly baseUrl: string;
+  readonly serial: string;
+  readonly userId: string;
+  readonly name: string;
+  readonly phoneId: string;
+  readonly status: string;
+}
+
+/** One row of the local history, keys in stored order. */
+export interface HistoryEntry extends JsonObject {
+  local_id: string;
+  type: string;
+  unix: number;
+  accuracy: number;
+  decision: string;
+  reasons: string[];
+}
+
+/** The service's clock paired with the phone's monotonic clock. */
+export interface SyncPoint {
+  readonly server: number;
+  readonly elapsed: number;
+}
+
+export const HISTORY_LIMIT = 200;
+
+/** A stored value that cannot be read as its record. The value stays as it is. */
+export class StoredValueError extends Error {
+  constructor(
+    readonly key: string,
+    detail: string,
+  ) {
+    super(`stored "${key}" ${detail}`);
+    this.name = 'StoredValueError';
+  }
+}
+
+export function joinToJson(j: JoinState): string {
+  return writeJson({
+    baseUrl: j.baseUrl,
+    serial: j.serial,
+    userId: j.userId,
+    name: j.name,
+    status: j.status,
+    phoneId: j.phoneId,
+  });
+}
+
+export function joinFromJson(text: string): JoinState {
+  const o = parse('join', text);
+  if (!isObject(o)) throw new StoredValueError('join', 'is not an object');
+  const required = (key: string): string => {
+    const v = o[key];
+    if (typeof v !== 'string') throw new StoredValueError('join', `has no text "${key}"`);
+    return v;
+  };
+  const optional = (key: string, fallback: string): string => {
+    const v = o[key];
+    if (v === undefined || v === null) return fallback;
+    if (typeof v !== 'string') throw new StoredValueError('join', `has a "${key}" that is not text`);
+    return v;
+  };
+  return {
+    baseUrl: required('baseUrl'),
+    serial: required('serial'),
+    userId: required('userId'),
+    name: optional('name', ''),
+    status: optional('status', 'pending'),
+    phoneId: optional('phoneId', ''),
+  };
+}
+
+export function sameEnrolment(a: JoinState | null, b: JoinState | null): boolean {
+  return (
+    a !== null &&
+    b !== null &&
+    a.baseUrl === b.baseUrl &&
+    a.serial === b.serial &&
+    a.userId === b.userId &&
+    a.phoneId === b.phoneId
+  );
+}
+
+function parse(key: string, text: string): Json {
+  try {
+    return readJson(text);
+  } catch {
+    throw new StoredValueError(key, 'is not valid JSON');
+  }
+}
+
+function objects(key: string, text: string | null): JsonObject[] {
+  if (text === null) return [];
+  const list = parse(key, text);
+  if (!Array.isArray(list) || !list.every((item) => isObject(item))) {
+    throw new StoredValueError(key, 'is not a list of objects');
+  }
+  return list as JsonObject[];
+}
+
+const DECIMAL = /^[+-]?\d+$/;
+
+function syncFromText(text: string): SyncPoint {
+  const pieces = text.split(',');
+  if (pieces.length < 2 || !DECIMAL.test(pieces[0]) || !DECIMAL.test(pieces[1])) {
+    throw new StoredValueError('sync', 'is not two decimal integers');
+  }
+  return { server: Number(pieces[0]), elapsed: Number(pieces[1]) };
+}
+
+/**
+ * The one facade over the secure key-value store. Nothing is cached: every call
+ * reads or writes the platform store. Changes of one key that read the value
+ * first run one after another (see `Lanes`), so overlapping updates keep each
+ * other's changes.
+ */
+export class AppStore {
+  protected readonly lanes = new Lanes();
+
+  constructor(protected readonly kv: KeyValueStore) {}
+
+  async join(): Promise<JoinState | null> {
+    const text = await this.kv.read('join');
+    return text === null ? null : joinFromJson(text);
+  }
+
+  saveJoin(join: JoinState): Promise<void> {
+    return this.lanes.run('join', () => this.kv.write('join', joinToJson(join)));
+  }
+
+  /**
+   * Reads the enrolment and stores what `change` makes of it, with no other
+   * change of "join" in between. `change` returns null to store nothing.
+   */
+  updateJoin(change: (current: JoinState | null) => JoinState | null): Promise<JoinState | null> {
+    return this.lanes.run('join', async () => {
+      const next = change(await this.join());
+      if (next !== null) await this.kv.write('join', joinToJson(next));
+      return next;
+    });
+  }
+
+  async resetIdentity(): Promise<void> {
+    await this.lanes.run('seed', () => this.kv.delete('seed'));
+    await this.lanes.run('join', () => this.kv.delete('join'));
+  }
+
+  async queue(): Promise<JsonObject[]> {
+    return objects('queue', await this.kv.read('queue'));
+  }
+
+  saveQueue(list: readonly JsonObject[]): Promise<void> {
+    return this.lanes.run('queue', () => this.writeQueue(list));
+  }
+
+  /** Reads the queue and stores what `change` makes of it, atomically. */
+  updateQueue<T>(change: (list: JsonObject[]) => { list: JsonObject[] | null; result: T }): Promise<T> {
+    return this.lanes.run('queue', async () => {
+      const { list, result } = change(await this.queue());
+      if (list !== null) await this.writeQueue(list);
+      return result;
+    });
+  }
+
+  private writeQueue(list: readonly JsonObject[]): Promise<void> {
+    return this.kv.write('queue', writeJson(list, REAL_KEYS));
+  }
+
+  async history(): Promise<JsonObject[]> {
+    return objects('history', await this.kv.read('history'));
+  }
+
+  /** Puts `entry` first, drops older rows of the same punch, keeps 200 rows. */
+  addHistory(entry: HistoryEntry): Promise<void> {
+    return this.lanes.run('history', async () => {
+      const rows = (await this.history()).filter((row) => row.local_id !== entry.local_id);
+      rows.unshift(entry);
+      rows.length = Math.min(rows.length, HISTORY_LIMIT);
+      await this.kv.write('history', writeJson(rows, REAL_KEYS));
+    });
+  }
+
+  async sync(): Promise<SyncPoint> {
+    const text = await this.kv.read('sync');
+    return text === null ? { server: 0, elapsed: 0 } : syncFromText(text);
+  }
+
+  saveSync(server: number, elapsed: number): Promise<void> {
+    return this.kv.write('sync', `${decimal(server)},${decimal(elapsed)}`);
+  }
+
+  async given(): Promise<boolean> {
+    return (await this.kv.read('consent')) === 'yes';
+  }
+
+  give(): Promise<void> {
+    return this.kv.write('consent', 'yes');
+  }
+}
+
+function decimal(n: number): string {
+  if (!Number.isSafeInteger(n)) throw new RangeError(`not an integer: ${n}`);
+  return String(n);
+}

@@ -1,0 +1,142 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Platform } from './core/ports';
+import { AppStore, type JoinState } from './core/store';
+import { platform as devicePlatform } from './platform/services';
+import { PAGE_ROUTE, Page, type PageParams } from './ui/pages';
+import { Placeholder } from './ui/placeholder';
+import { badges, MainButton, palette, StatusBadge, teskTheme, text } from './ui/theme';
+
+const Stack = createNativeStackNavigator<{ root: undefined; [PAGE_ROUTE]: PageParams }>();
+
+/** The application: theme, one page stack, and the root as its first page. */
+export function ZiriRizudiApp({ platform }: { platform?: Platform } & Record<string, unknown>) {
+  const services = useMemo(() => platform ?? devicePlatform(), [platform]);
+  const theme = useMemo(() => teskTheme(), []);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <NavigationContainer documentTitle={{ formatter: () => 'Tesk Rara' }}>
+          <Stack.Navigator
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.page } }}
+          >
+            <Stack.Screen name="root">{() => <Root platform={services} />}</Stack.Screen>
+            <Stack.Screen
+              name={PAGE_ROUTE}
+              component={Page}
+              options={({ route }) => ({
+                headerShown: route.params?.title !== undefined,
+                title: route.params?.title ?? '',
+              })}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+type Loaded = { joinState: JoinState | null; consented: boolean };
+
+/** Reads the enrolment and the consent flag and shows the one screen they call for. */
+export function Root({ platform }: { platform: Platform }) {
+  const [store] = useState(() => new AppStore(platform.kv));
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [continued, setContinued] = useState(false);
+  const shown = useRef(true);
+
+  const load = useCallback(async () => {
+    try {
+      const joinState = await store.join();
+      const consented = await store.given();
+      if (!shown.current) return;
+      setLoaded({ joinState, consented });
+      setFailed(false);
+    } catch {
+      // Only the very first read has nothing to show yet; later failures keep the screen.
+      if (shown.current) setFailed(true);
+    }
+  }, [store]);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  const reload = useCallback(() => void load(), [load]);
+  const onRetry = useCallback(() => {
+    store.resetIdentity().then(load, () => undefined);
+  }, [store, load]);
+  const onContinue = useCallback(() => {
+    setContinued(true);
+    void load();
+  }, [load]);
+
+  if (loaded === null) {
+    return failed ? <LoadFailed onTryAgain={reload} /> : <Loading />;
+  }
+  const { joinState, consented } = loaded;
+  if (joinState === null) return <Placeholder name="Scan" />;
+  if (joinState.status === 'rejected') return <Rejected onRetry={onRetry} />;
+  if (joinState.status === 'pending' && !continued) return <Placeholder name="Waiting" onContinue={onContinue} />;
+  if (consented) return <Placeholder name="Home" />;
+  return <Placeholder name="Consent" />;
+}
+
+function Loading() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator size="large" color={palette.brand} accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+function LoadFailed({ onTryAgain }: { onTryAgain: () => void }) {
+  return (
+    <SafeAreaView style={styles.page}>
+      <View style={styles.middle}>
+        <Text style={[text.title, text.centred]} accessibilityRole="header">
+          Could not open your data
+        </Text>
+        <Text style={[text.explanation, text.centred]}>
+          The phone could not read what this app stored. Try again in a moment.
+        </Text>
+      </View>
+      <MainButton label="Try again" onPress={onTryAgain} />
+    </SafeAreaView>
+  );
+}
+
+/** Shown when the company did not approve this phone, or removed it. */
+export function Rejected({ onRetry }: { onRetry: () => void }) {
+  return (
+    <SafeAreaView style={styles.page}>
+      <View style={styles.middle}>
+        <StatusBadge {...badges.rejected} label="Not approved" />
+        <Text style={[text.title, text.centred]} accessibilityRole="header">
+          Not approved
+        </Text>
+        <Text style={[text.explanation, text.centred]}>
+          Your company did not approve this phone, or removed it. Check your employee code with your HR,
+          then scan the QR again.
+        </Text>
+      </View>
+      <MainButton label="Scan the QR again" onPress={onRetry} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.page },
+  page: { flex: 1, padding: 24, backgroundColor: palette.page },
+  middle: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+});

@@ -1,0 +1,2 @@
+// Browsers already have crypto.getRandomValues.
+export function installRandom(): void {}

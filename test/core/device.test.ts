@@ -1,0 +1,46 @@
+import { Device } from '../../src/core/device';
+import type { MethodChannel } from '../../src/core/ports';
+
+function answering(reply: (method: string) => unknown): MethodChannel {
+  return { invoke: async (method) => reply(method) };
+}
+
+afterEach(() => Device.connect(null));
+
+describe('Device', () => {
+  it('passes good replies through, each asked anew', async () => {
+    const asked: string[] = [];
+    Device.connect(
+      answering((m) => {
+        asked.push(m);
+        return m === 'elapsedRealtime' ? 98765 : 'f00dfeed12345678';
+      }),
+    );
+    expect(await Device.elapsedMs()).toBe(98765);
+    expect(await Device.androidId()).toBe('f00dfeed12345678');
+    expect(await Device.elapsedMs()).toBe(98765);
+    expect(asked).toEqual(['elapsedRealtime', 'androidId', 'elapsedRealtime']);
+  });
+
+  const fallbacks: [string, MethodChannel | null][] = [
+    ['no channel', null],
+    ['null reply', answering(() => null)],
+    ['reply of another type', answering((m) => (m === 'elapsedRealtime' ? '123' : 42))],
+    ['fractional clock', answering((m) => (m === 'elapsedRealtime' ? 1.5 : {}))],
+    [
+      'call throws',
+      {
+        invoke: () => {
+          throw new Error('no handler');
+        },
+      },
+    ],
+    ['call rejects', { invoke: () => Promise.reject(new Error('platform error')) }],
+  ];
+
+  it.each(fallbacks)('%s gives 0 and ""', async (_name, channel) => {
+    Device.connect(channel);
+    expect(await Device.elapsedMs()).toBe(0);
+    expect(await Device.androidId()).toBe('');
+  });
+});

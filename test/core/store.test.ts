@@ -1,0 +1,221 @@
+import { AppStore, HISTORY_LIMIT, StoredValueError, type HistoryEntry, type JoinState } from '../../src/core/store';
+import { writeJson } from '../../src/core/json';
+import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
+
+const enrolment: JoinState = {
+  baseUrl: 'https://tesk.example',
+  serial: 'T-01',
+  userId: 'E042',
+  name: 'Ana Lima',
+  phoneId: 'a1b2c3',
+  status: 'pending',
+};
+
+function entry(localId: string, decision = 'accepted', accuracy = 5): HistoryEntry {
+  return { local_id: localId, type: 'CheckIn', unix: 1700000000, accuracy, decision, reasons: [] };
+}
+
+describe('stored text', () => {
+  const cases: [string, (s: AppStore) => Promise<void>, string, string][] = [
+    [
+      'join: six keys, status before phoneId',
+      (s) => s.saveJoin(enrolment),
+      'join',
+      '{"baseUrl":"https://tesk.example","serial":"T-01","userId":"E042","name":"Ana Lima","status":"pending","phoneId":"a1b2c3"}',
+    ],
+    [
+      'join: non-ASCII written as itself',
+      (s) => s.saveJoin({ ...enrolment, name: 'José Ñúñez 日本' }),
+      'join',
+      '{"baseUrl":"https://tesk.example","serial":"T-01","userId":"E042","name":"José Ñúñez 日本","status":"pending","phoneId":"a1b2c3"}',
+    ],
+    ['sync: server first', (s) => s.saveSync(512, 64), 'sync', '512,64'],
+    ['consent', (s) => s.give(), 'consent', 'yes'],
+    [
+      'history: accuracy keeps its fraction',
+      (s) => s.addHistory(entry('aa', 'queued', 5)),
+      'history',
+      '[{"local_id":"aa","type":"CheckIn","unix":1700000000,"accuracy":5.0,"decision":"queued","reasons":[]}]',
+    ],
+    [
+      'queue: lat, lon and accuracy are reals, the rest as given',
+      (s) =>
+        s.saveQueue([
+          { local_id: 'bb', phone_unix: 1700000000, lat: 47, lon: -122.25, accuracy: 12, mock: false },
+        ]),
+      'queue',
+      '[{"local_id":"bb","phone_unix":1700000000,"lat":47.0,"lon":-122.25,"accuracy":12.0,"mock":false}]',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, act, key, text) => {
+    const kv = new MemoryStore();
+    await act(new AppStore(kv));
+    expect(kv.values.get(key)).toBe(text);
+  });
+
+  it('keeps every form through a read and a write', async () => {
+    const queue =
+      '[{"local_id":"cc","lat":0.0,"lon":-0.0,"accuracy":5.0,"name":"Zoë \\"Q\\"","n":-3,"big":1e+21}]';
+    const kv = MemoryStore.seeded({ queue });
+    const store = new AppStore(kv);
+    await store.saveQueue(await store.queue());
+    expect(kv.values.get('queue')).toBe(queue);
+  });
+
+  it('refuses numbers JSON cannot hold', () => {
+    expect(() => writeJson({ accuracy: Number.NaN })).toThrow(RangeError);
+  });
+});
+
+describe('reading', () => {
+  it('gives the values of a fresh install', async () => {
+    const store = new AppStore(new MemoryStore());
+    expect(await store.join()).toBeNull();
+    expect(await store.given()).toBe(false);
+    expect(await store.queue()).toEqual([]);
+    expect(await store.history()).toEqual([]);
+    expect(await store.sync()).toEqual({ server: 0, elapsed: 0 });
+  });
+
+  it.each([
+    ['{"baseUrl":"u","serial":"s","userId":"i"}', { name: '', status: 'pending', phoneId: '' }],
+    ['{"baseUrl":"u","serial":"s","userId":"i","name":null,"status":null,"phoneId":null}', { name: '', status: 'pending', phoneId: '' }],
+    ['{"phoneId":"p","status":"active","name":"N","userId":"i","serial":"s","baseUrl":"u"}', { name: 'N', status: 'active', phoneId: 'p' }],
+  ])('join %s', async (text, expected) => {
+    const join = await new AppStore(MemoryStore.seeded({ join: text })).join();
+    expect(join).toEqual({ baseUrl: 'u', serial: 's', userId: 'i', ...expected });
+  });
+
+  it.each([
+    ['consent', 'YES', false],
+    ['consent', 'yes ', false],
+    ['consent', 'yes', true],
+  ])('%s %j given: %s', async (key, value, given) => {
+    expect(await new AppStore(MemoryStore.seeded({ [key]: value })).given()).toBe(given);
+  });
+
+  it.each([
+    ['512,64', { server: 512, elapsed: 64 }],
+    ['512,64,9,x', { server: 512, elapsed: 64 }],
+    ['-1,+7', { server: -1, elapsed: 7 }],
+  ])('sync %j', async (text, point) => {
+    expect(await new AppStore(MemoryStore.seeded({ sync: text })).sync()).toEqual(point);
+  });
+
+  const broken: [string, string, (s: AppStore) => Promise<unknown>][] = [
+    ['join', 'not json', (s) => s.join()],
+    ['join', '[]', (s) => s.join()],
+    ['join', '{"baseUrl":"u","serial":"s"}', (s) => s.join()],
+    ['join', '{"baseUrl":"u","serial":"s","userId":7}', (s) => s.join()],
+    ['join', '{"baseUrl":"u","serial":"s","userId":"i","status":1}', (s) => s.join()],
+    ['queue', '{}', (s) => s.queue()],
+    ['queue', '[{},3]', (s) => s.queue()],
+    ['history', '"rows"', (s) => s.history()],
+    ['history', '[null]', (s) => s.history()],
+    ['sync', '512', (s) => s.sync()],
+    ['sync', '512,x', (s) => s.sync()],
+    ['sync', '1.5,2', (s) => s.sync()],
+  ];
+
+  it.each(broken)('%s %j fails and stays stored', async (key, text, read) => {
+    const kv = MemoryStore.seeded({ [key]: text });
+    await expect(read(new AppStore(kv))).rejects.toBeInstanceOf(StoredValueError);
+    expect(kv.values.get(key)).toBe(text);
+  });
+
+  it('a history add over an unreadable history fails and keeps it', async () => {
+    const kv = MemoryStore.seeded({ history: '{"broken":' });
+    await expect(new AppStore(kv).addHistory(entry('aa'))).rejects.toBeInstanceOf(StoredValueError);
+    expect(kv.values.get('history')).toBe('{"broken":');
+  });
+});
+
+describe('history', () => {
+  it('puts a new row first and keeps at most 200', async () => {
+    const kv = new MemoryStore();
+    const store = new AppStore(kv);
+    const full = Array.from({ length: HISTORY_LIMIT }, (_, i) => entry(`r${i}`));
+    kv.values.set('history', writeJson(full, new Set(['accuracy'])));
+    await store.addHistory(entry('new'));
+    const rows = await store.history();
+    expect(rows).toHaveLength(HISTORY_LIMIT);
+    expect(rows[0].local_id).toBe('new');
+    expect(rows[1].local_id).toBe('r0');
+    expect(rows.at(-1)?.local_id).toBe('r198');
+  });
+
+  it('replaces every older row of the same punch and puts it first', async () => {
+    const kv = MemoryStore.seeded({
+      history: writeJson([entry('b'), entry('a', 'queued'), entry('c'), entry('a', 'queued')]),
+    });
+    const store = new AppStore(kv);
+    await store.addHistory(entry('a', 'accepted'));
+    expect((await store.history()).map((r) => `${r.local_id}:${r.decision}`)).toEqual([
+      'a:accepted',
+      'b:accepted',
+      'c:accepted',
+    ]);
+  });
+});
+
+describe('overlapping updates', () => {
+  it.each([1, 2, 3, 4, 5])('keep every change (seed %i)', async (seed) => {
+    const kv = new MemoryStore(jitter(seededRandom(seed)));
+    const store = new AppStore(kv);
+    const ids = Array.from({ length: 20 }, (_, i) => `p${i}`);
+    await Promise.all([
+      ...ids.map((id) => store.addHistory(entry(id))),
+      ...ids.map((id) =>
+        store.updateQueue((list) => ({ list: [...list, { local_id: id }], result: undefined })),
+      ),
+    ]);
+    expect((await store.history()).map((r) => r.local_id).sort()).toEqual([...ids].sort());
+    expect((await store.queue()).map((r) => r.local_id)).toEqual(ids);
+  });
+
+  it('a removal applies to the queue as stored at that moment', async () => {
+    const kv = new MemoryStore(jitter(seededRandom(9)));
+    const store = new AppStore(kv);
+    await store.saveQueue([{ local_id: 'old' }]);
+    await Promise.all([
+      store.updateQueue((list) => ({ list: list.filter((p) => p.local_id !== 'old'), result: 0 })),
+      store.updateQueue((list) => ({ list: [...list, { local_id: 'new' }], result: 0 })),
+    ]);
+    expect(await store.queue()).toEqual([{ local_id: 'new' }]);
+  });
+
+  it('a failed update does not block the next one', async () => {
+    const kv = new MemoryStore();
+    const store = new AppStore(kv);
+    await expect(
+      store.updateQueue(() => {
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    await store.updateQueue((list) => ({ list: [...list, { local_id: 'x' }], result: 0 }));
+    expect(await store.queue()).toEqual([{ local_id: 'x' }]);
+  });
+
+  it('updateJoin sees the sign-out that ran before it', async () => {
+    const kv = new MemoryStore(jitter(seededRandom(3)));
+    const store = new AppStore(kv);
+    await store.saveJoin(enrolment);
+    const stale = await store.join();
+    await Promise.all([
+      store.resetIdentity(),
+      store.updateJoin((current) => (current && stale && current.userId === stale.userId ? { ...stale, status: 'active' } : null)),
+    ]);
+    // Whichever order the lane gave them, sign-out ran last or the update saw no enrolment.
+    expect(await store.join()).toBeNull();
+  });
+});
+
+describe('resetIdentity', () => {
+  it('deletes seed and join and leaves the rest', async () => {
+    const kept = { consent: 'yes', queue: '[]', history: '[]', sync: '1,2' };
+    const kv = MemoryStore.seeded({ seed: 'x', join: '{}', ...kept });
+    await new AppStore(kv).resetIdentity();
+    expect(Object.fromEntries(kv.values)).toEqual(kept);
+  });
+});
