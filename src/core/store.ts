@@ -1,6 +1,12 @@
+import { base64 } from '@scure/base';
+
 import { isObject, readJson, REAL_KEYS, writeJson, type Json, type JsonObject } from './json';
 import { Lanes } from './lanes';
 import type { KeyValueStore } from './ports';
+import { randomBytes } from './random';
+import { Identity } from './signing';
+
+export { QrJoin } from './qrjoin';
 
 /** The enrolment of this phone with one company. */
 export interface JoinState {
@@ -144,6 +150,28 @@ export class AppStore {
       if (next !== null) await this.kv.write('join', joinToJson(next));
       return next;
     });
+  }
+
+  /**
+   * The signing identity, derived anew from the stored seed. The first call makes
+   * the seed; it runs in the seed's lane so that two requests at first use
+   * cannot each store a seed of their own.
+   */
+  async identity(): Promise<Identity> {
+    const text = await this.lanes.run('seed', async () => {
+      const stored = await this.kv.read('seed');
+      if (stored !== null) return stored;
+      const created = base64.encode(randomBytes(32));
+      await this.kv.write('seed', created);
+      return created;
+    });
+    let seed: Uint8Array;
+    try {
+      seed = base64.decode(text);
+    } catch {
+      throw new StoredValueError('seed', 'is not base64');
+    }
+    return Identity.fromSeed(seed);
   }
 
   async resetIdentity(): Promise<void> {

@@ -1,0 +1,299 @@
+import { createHash, createPublicKey, verify } from 'node:crypto';
+
+import { ApiError, ReplyError, RequestTimeout, ServerBusy, TeskApi } from '../../src/core/api';
+import { Device } from '../../src/core/device';
+import { AppStore, QrJoin, type JoinState } from '../../src/core/store';
+import { json, ScriptedServer, send, type Seen } from '../support/http';
+import { MemoryStore } from '../support/memory-store';
+
+let server: ScriptedServer;
+let kv: MemoryStore;
+let store: AppStore;
+let api: TeskApi;
+
+beforeEach(async () => {
+  server = await new ScriptedServer().start();
+  kv = new MemoryStore();
+  store = new AppStore(kv);
+  api = new TeskApi(store, fetch, 500);
+  Device.connect({ invoke: async (m) => (m === 'androidId' ? 'abcdef1234567890' : 4242) });
+});
+
+afterEach(async () => {
+  Device.connect(null);
+  await server.stop();
+});
+
+function enrol(overrides: Partial<JoinState> = {}): Promise<void> {
+  return store.saveJoin({
+    baseUrl: server.base,
+    serial: 'MT-1',
+    userId: 'E7',
+    name: 'Ana Lima',
+    phoneId: 'abcdef1234567890',
+    status: 'pending',
+    ...overrides,
+  });
+}
+
+function signatureOk(seen: Seen, path: string): boolean {
+  const h = seen.headers as Record<string, string>;
+  const digest = createHash('sha256').update(seen.body).digest('hex');
+  const message = [seen.method, path, h['x-tesk-time'], h['x-tesk-nonce'], digest].join('\n');
+  const x = Buffer.from(h['x-tesk-key'], 'base64').toString('base64url');
+  const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x }, format: 'jwk' });
+  return verify(null, Buffer.from(message), key, Buffer.from(h['x-tesk-sig'], 'base64'));
+}
+
+const punch = {
+  local_id: '0123456789abcdef01234567',
+  type: 'CheckIn',
+  phone_unix: 1700000000,
+  elapsed_ms: 5,
+  sync_server: 0,
+  sync_elapsed: 0,
+  lat: 47,
+  lon: -122.5,
+  accuracy: 5,
+  mock: false,
+  phone_id: '',
+  input: 'Mobile',
+};
+
+describe('requests', () => {
+  it('a status request goes to base URL plus path and signs the path alone', async () => {
+    await enrol({ baseUrl: `${server.base}/tesk/v2` });
+    server.reply = (_s, res) => json(res, 200, { status: 'active' });
+    expect(await api.me()).toBe('active');
+    const [seen] = server.seen;
+    expect(seen.method).toBe('GET');
+    expect(seen.url).toBe('/tesk/v2/mobile/v1/me');
+    expect(seen.body).toHaveLength(0);
+    expect(seen.headers['content-type']).toBe('application/json');
+    expect(seen.headers['x-tesk-app']).toBe('1.0.2');
+    expect(seen.headers['x-tesk-nonce']).toMatch(/^[0-9a-f]{32}$/);
+    expect(Number(seen.headers['x-tesk-time'])).toBeCloseTo(Date.now() / 1000, -1);
+    expect(signatureOk(seen, '/mobile/v1/me')).toBe(true);
+  });
+
+  it('a punch is sent as compact JSON, reals with a fraction, and signed over those bytes', async () => {
+    await enrol();
+    server.reply = (_s, res) => json(res, 200, { decision: 'accepted' });
+    expect(await api.sendPunch(punch)).toEqual({ decision: 'accepted' });
+    const [seen] = server.seen;
+    expect(seen.body.toString()).toBe(
+      '{"local_id":"0123456789abcdef01234567","type":"CheckIn","phone_unix":1700000000,"elapsed_ms":5,"sync_server":0,"sync_elapsed":0,"lat":47.0,"lon":-122.5,"accuracy":5.0,"mock":false,"phone_id":"","input":"Mobile"}',
+    );
+    expect(signatureOk(seen, '/mobile/v1/punch')).toBe(true);
+    expect(server.seen.map((s) => s.headers['x-tesk-nonce'])).toHaveLength(1);
+  });
+
+  it('does not follow a redirect to another host', async () => {
+    const other = await new ScriptedServer().start();
+    try {
+      await enrol();
+      server.reply = (_s, res) => {
+        res.writeHead(307, { Location: `${other.base}/mobile/v1/punch` });
+        res.end();
+      };
+      await expect(api.sendPunch(punch)).rejects.toEqual(new ApiError('Punch refused (307)'));
+      expect(other.seen).toHaveLength(0);
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
+describe('join', () => {
+  const qr = new QrJoin('MT-1', 'ABCD-EFGH-JKMN', '');
+
+  it('sends the join object in order and stores the enrolment', async () => {
+    server.reply = (_s, res) => json(res, 200, {});
+    const status = await api.join(new QrJoin('', 'ABCD-EFGH-JKMN', server.base), 'ana@x.org', 'Ana', '', 'E7');
+    expect(status).toBe('pending');
+    expect(server.seen[0].body.toString()).toBe(
+      '{"Code":"ABCD-EFGH-JKMN","Serial":"","UserID":"E7","FirstName":"Ana","LastName":"","Mobile":"","Email":"ana@x.org","PhoneID":"abcdef1234567890","Platform":"android","AppVersion":"1.0.2"}',
+    );
+    expect(kv.values.get('join')).toBe(
+      `{"baseUrl":"${server.base}","serial":"","userId":"E7","name":"Ana","status":"pending","phoneId":"abcdef1234567890"}`,
+    );
+  });
+
+  it.each([
+    [{}, 'MT-1', 'pending'],
+    [{ terminal: '' }, 'MT-1', 'pending'],
+    [{ terminal: 'T-9', status: 'active' }, 'T-9', 'active'],
+    [{ terminal: null, status: null }, 'MT-1', 'pending'],
+  ])('reply %j stores serial %s and status %s', async (reply, serial, status) => {
+    server.reply = (_s, res) => json(res, 200, reply);
+    await api.join(new QrJoin(qr.serial, qr.joinCode, server.base), '+91 98', 'Ana', 'Lima', 'E7');
+    expect(await store.join()).toMatchObject({ serial, status, name: 'Ana Lima' });
+    expect(server.seen[0].body.toString()).toContain('"Mobile":"+91 98","Email":""');
+  });
+
+  it.each([
+    [409, {}, new ApiError('Could not join (409)')],
+    [409, { error: 'Unknown code' }, new ApiError('Unknown code')],
+    [302, {}, new ApiError('Could not join (302)')],
+    [500, [], new ApiError('Could not join (500)')],
+    [409, { error: 5 }, new ReplyError('error')],
+    [200, { status: 5 }, new ReplyError('status')],
+    [200, { terminal: ['x'] }, new ReplyError('terminal')],
+  ])('status %i with %j fails with %p and stores nothing', async (code, body, failure) => {
+    server.reply = (_s, res) => json(res, code, body);
+    const done = api.join(new QrJoin(qr.serial, qr.joinCode, server.base), '', 'Ana', '', 'E7');
+    await expect(done).rejects.toEqual(failure);
+    await expect(done).rejects.toBeInstanceOf(failure.constructor);
+    expect(kv.values.has('join')).toBe(false);
+  });
+});
+
+describe('me', () => {
+  it('gives "none" without an enrolment and sends nothing', async () => {
+    expect(await api.me()).toBe('none');
+    await expect(api.sendPunch(punch)).rejects.toEqual(new ApiError('This phone has not joined'));
+    expect(server.seen).toHaveLength(0);
+  });
+
+  it.each([
+    [200, { status: 'active' }, 'active'],
+    [200, {}, 'pending'],
+    [200, { status: null }, 'pending'],
+    [403, { error: 'gone' }, 'rejected'],
+    [401, {}, 'rejected'],
+    [500, { status: 'active' }, 'pending'],
+    [404, {}, 'pending'],
+  ])('status %i %j stores %s', async (code, body, status) => {
+    await enrol();
+    server.reply = (_s, res) => json(res, code, body);
+    expect(await api.me()).toBe(status);
+    expect((await store.join())?.status).toBe(status);
+  });
+
+  it.each([
+    [{ server_time: 1700000000.9 }, '1700000000,4242'],
+    [{ server_time: 0 }, '1,2'],
+    [{ server_time: -5 }, '1,2'],
+    [{}, '1,2'],
+  ])('server time %j gives sync %s', async (body, sync) => {
+    await enrol();
+    await store.saveSync(1, 2);
+    server.reply = (_s, res) => json(res, 200, body);
+    await api.me();
+    expect(kv.values.get('sync')).toBe(sync);
+  });
+
+  it.each([{ status: 1 }, { server_time: '5' }])('a field of the wrong type (%j) fails and stores nothing', async (body) => {
+    await enrol();
+    const before = kv.values.get('join');
+    server.reply = (_s, res) => json(res, 200, body);
+    const done = api.me();
+    await expect(done).rejects.toBeInstanceOf(ReplyError);
+    expect(kv.values.get('join')).toBe(before);
+  });
+
+  describe('a reply that arrives after the enrolment changed', () => {
+    let release: () => void;
+    beforeEach(async () => {
+      await enrol();
+      const gate = new Promise<void>((r) => (release = r));
+      server.reply = (_s, res) => void gate.then(() => json(res, 200, { status: 'active' }));
+    });
+
+    it('does not bring back a signed-out enrolment', async () => {
+      const asking = api.me();
+      while (server.seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+      await store.resetIdentity();
+      release();
+      expect(await asking).toBe('active');
+      expect(kv.values.has('join')).toBe(false);
+    });
+
+    it('does not overwrite a new join', async () => {
+      const asking = api.me();
+      while (server.seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+      await enrol({ userId: 'NEW', status: 'pending' });
+      release();
+      await asking;
+      expect(await store.join()).toMatchObject({ userId: 'NEW', status: 'pending' });
+    });
+  });
+});
+
+describe('sendPunch', () => {
+  it.each([
+    [502, {}, ServerBusy, 'server busy'],
+    [500, { error: 'down' }, ServerBusy, 'server busy'],
+    [201, {}, ApiError, 'Punch refused (201)'],
+    [422, { error: 'Too far from the office' }, ApiError, 'Too far from the office'],
+    [404, [], ApiError, 'Punch refused (404)'],
+  ])('status %i %j fails with %p %s', async (code, body, type, message) => {
+    await enrol();
+    server.reply = (_s, res) => json(res, code, body);
+    const done = api.sendPunch(punch);
+    await expect(done).rejects.toBeInstanceOf(type);
+    await expect(done).rejects.toThrow(message);
+  });
+});
+
+describe('reply bodies', () => {
+  const e = Buffer.from('{"decision":"caf\u00e9"}', 'utf8');
+  it.each<[string, string | null, Buffer, object]>([
+    ['JSON as UTF-8', 'application/json', e, { decision: 'café' }],
+    ['the same bytes as text/plain are Latin-1', 'text/plain', e, { decision: 'cafÃ©' }],
+    ['no content type is Latin-1', null, e, { decision: 'cafÃ©' }],
+    ['a named charset', 'application/json; charset="ISO-8859-1"', Buffer.from([0x7b, 0x22, 0x64, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), { d: 'é' }],
+    ['latin1 alias', 'text/html;charset=latin1', Buffer.from([0x7b, 0x22, 0x64, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), { d: 'é' }],
+    ['an unknown charset is Latin-1', 'application/json; charset=koi8-r', e, { decision: 'cafÃ©' }],
+    ['charset utf8 alias', 'text/plain; charset=UTF8', e, { decision: 'café' }],
+    ['invalid UTF-8 is unreadable', 'application/json', Buffer.from([0x7b, 0xff, 0x7d]), {}],
+    ['a high byte in US-ASCII is unreadable', 'application/json; charset=us-ascii', e, {}],
+    ['an array', 'application/json', Buffer.from('[1]'), {}],
+    ['null', 'application/json', Buffer.from('null'), {}],
+    ['a string', 'application/json', Buffer.from('"x"'), {}],
+    ['empty', 'application/json', Buffer.from(''), {}],
+    ['a web page', 'text/html', Buffer.from('<html>busy</html>'), {}],
+  ])('%s', async (_name, type, body, expected) => {
+    await enrol();
+    server.reply = (_s, res) => send(res, 200, type, body);
+    expect(await api.sendPunch(punch)).toEqual(expected);
+  });
+});
+
+describe('time limit', () => {
+  it('fails with a time-out when the service never answers', async () => {
+    await enrol();
+    server.reply = () => undefined;
+    const started = Date.now();
+    await expect(api.sendPunch(punch)).rejects.toBeInstanceOf(RequestTimeout);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('covers reading the body too', async () => {
+    await enrol();
+    server.reply = (_s, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"decision":');
+    };
+    await expect(api.sendPunch(punch)).rejects.toBeInstanceOf(RequestTimeout);
+  });
+
+  it('is 20 seconds by default', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      const slow = new TeskApi(store, () => new Promise<Response>(() => undefined));
+      await enrol();
+      const done = slow.sendPunch(punch);
+      done.catch(() => undefined);
+      await jest.advanceTimersByTimeAsync(19_999);
+      let settled = false;
+      void done.then(undefined, () => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(done).rejects.toBeInstanceOf(RequestTimeout);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

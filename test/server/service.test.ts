@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ApiError, TeskApi } from '../../src/core/api';
+import { AppStore, QrJoin } from '../../src/core/store';
+import { AttendanceService } from '../../server/service';
+import { MemoryStore } from '../support/memory-store';
+
+const TOKEN = 'test-admin-token';
+let dir: string;
+let service: AttendanceService;
+let base: string;
+let clock: number;
+
+async function start(options: { prefix?: string; dev?: boolean } = {}) {
+  service = new AttendanceService({ dataDir: dir, adminToken: TOKEN, now: () => clock, ...options });
+  base = `http://127.0.0.1:${await service.listen()}${options.prefix ?? ''}`;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tesk-service-'));
+  clock = Math.floor(Date.now() / 1000);
+});
+
+afterEach(async () => {
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function phone() {
+  const kv = new MemoryStore();
+  const store = new AppStore(kv);
+  return { kv, store, api: new TeskApi(store, fetch) };
+}
+
+function body(localId: string, extra: object = {}) {
+  return {
+    local_id: localId,
+    type: 'CheckIn',
+    phone_unix: clock,
+    elapsed_ms: 1,
+    sync_server: 0,
+    sync_elapsed: 0,
+    lat: 12.97,
+    lon: 77.59,
+    accuracy: 8,
+    mock: false,
+    phone_id: '',
+    input: 'Mobile',
+    ...extra,
+  };
+}
+
+async function admin(path: string, init: RequestInit = {}) {
+  return fetch(`${base}/admin${path}`, { ...init, headers: { Authorization: `Bearer ${TOKEN}` } });
+}
+
+describe('the whole road with the real core', () => {
+  it('joins, waits, is approved, punches, and is removed', async () => {
+    await start({ prefix: '/tesk' });
+    const { serial, joinCode } = service.data.company();
+    const { api, store } = phone();
+    expect(await api.join(new QrJoin(serial, joinCode.toLowerCase(), base), '', ' Ana', 'Lima', 'E7')).toBe('pending');
+    expect(await api.me()).toBe('pending');
+    expect(await store.sync()).toEqual({ server: clock, elapsed: 0 });
+
+    expect(await api.sendPunch(body('aaaaaaaaaaaaaaaaaaaaaaaa'))).toMatchObject({ decision: 'held', reasons: [] });
+
+    const [{ id }] = (await (await admin('/api/state')).json()).phones;
+    expect((await admin(`/api/phones/${id}/approve`, { method: 'POST' })).status).toBe(200);
+    expect(await api.me()).toBe('active');
+
+    const accepted = await api.sendPunch(body('bbbbbbbbbbbbbbbbbbbbbbbb'));
+    expect(accepted).toMatchObject({ decision: 'accepted', reasons: [] });
+    expect(accepted.time).toMatch(/^\d\d:\d\d$/);
+    expect(await api.sendPunch(body('cccccccccccccccccccccccc', { mock: true, accuracy: 250.4 }))).toMatchObject({
+      decision: 'flagged',
+      reasons: ['The location is marked as mocked', 'The location is too inaccurate (250 m)'],
+    });
+    // A punch sent twice gets its first answer again.
+    expect(await api.sendPunch(body('aaaaaaaaaaaaaaaaaaaaaaaa'))).toMatchObject({ decision: 'held' });
+
+    await admin(`/api/phones/${id}/remove`, { method: 'POST' });
+    expect(await api.me()).toBe('rejected');
+    await expect(api.sendPunch(body('dddddddddddddddddddddddd'))).rejects.toEqual(
+      new ApiError('This phone was removed by your company.'),
+    );
+  });
+
+  it('refuses a wrong code and an unknown phone with a message', async () => {
+    await start();
+    const { api, store } = phone();
+    await expect(api.join(new QrJoin('', 'AAAA-AAAA-AAAA', base), '', 'Ana', '', 'E7')).rejects.toBeInstanceOf(ApiError);
+    await store.saveJoin({ baseUrl: base, serial: '', userId: 'E7', name: '', phoneId: '', status: 'active' });
+    expect(await api.me()).toBe('rejected');
+    await expect(api.sendPunch(body('eeeeeeeeeeeeeeeeeeeeeeee'))).rejects.toThrow('not known');
+  });
+});
+
+describe('request checks', () => {
+  async function signedJoin() {
+    const { kv, store, api } = phone();
+    const { joinCode } = service.data.company();
+    let captured: { url: string; init: RequestInit } | null = null;
+    const capture = new TeskApi(store, async (url, init) => {
+      captured = { url, init: init! };
+      return new Response('{}');
+    });
+    await capture.join(new QrJoin('', joinCode, base), '', 'Ana', '', 'E7');
+    return { kv, api, request: captured! as { url: string; init: RequestInit } };
+  }
+
+  const resend = (r: { url: string; init: RequestInit }, init: RequestInit = {}) =>
+    fetch(r.url, { method: r.init.method, headers: r.init.headers, body: r.init.body, ...init });
+
+  it('takes a signed request once and refuses it again', async () => {
+    await start();
+    const { request } = await signedJoin();
+    expect((await resend(request)).status).toBe(200);
+    const replay = await resend(request);
+    expect(replay.status).toBe(401);
+    expect(await replay.json()).toEqual({ error: 'This request was already received.' });
+  });
+
+  it('refuses a body that was changed after signing', async () => {
+    await start();
+    const { request } = await signedJoin();
+    const tampered = new TextDecoder().decode(request.init.body as Uint8Array).replace('Ana', 'Eve');
+    const reply = await resend(request, { body: tampered });
+    expect(reply.status).toBe(401);
+    expect(await reply.json()).toEqual({ error: 'The signature does not match.' });
+  });
+
+  it.each([-301, 301])('refuses a time %i seconds off', async (off) => {
+    await start();
+    const { request } = await signedJoin();
+    clock += off;
+    const reply = await resend(request);
+    expect(reply.status).toBe(401);
+    expect((await reply.json()).error).toMatch(/clock/);
+  });
+
+  it('refuses a request signed by another key than the enrolment', async () => {
+    await start();
+    const first = phone();
+    const { joinCode } = service.data.company();
+    await first.api.join(new QrJoin('', joinCode, base), '', 'Ana', '', 'E7');
+    await first.store.resetIdentity();
+    await first.store.saveJoin({ baseUrl: base, serial: '', userId: 'E7', name: 'Ana', phoneId: '', status: 'pending' });
+    await expect(first.api.sendPunch(body('ffffffffffffffffffffffff'))).rejects.toThrow('not known');
+  });
+});
+
+describe('admin and CORS', () => {
+  it('needs the token for the page and every action', async () => {
+    await start();
+    expect((await fetch(`${base}/admin`)).status).toBe(401);
+    expect((await fetch(`${base}/admin?token=wrong`)).status).toBe(401);
+    expect((await fetch(`${base}/admin/api/phones/1/approve`, { method: 'POST' })).status).toBe(401);
+    const page = await fetch(`${base}/admin?token=${TOKEN}`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain(service.data.company().joinCode);
+  });
+
+  it.each([
+    [true, 204, 'http://localhost:8081'],
+    [false, 404, null],
+  ])('dev %s answers a preflight with %i', async (dev, status, allowed) => {
+    await start({ dev });
+    const reply = await fetch(`${base}/mobile/v1/punch`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (dev) expect(reply.headers.get('access-control-allow-headers')).toContain('X-Tesk-Sig');
+  });
+});
