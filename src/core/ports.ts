@@ -16,8 +16,31 @@ export interface MethodChannel {
 /** The HTTP client: anything with the signature of `fetch`. */
 export type HttpClient = (input: string, init?: RequestInit) => Promise<Response>;
 
+
+/** Where the phone stands on location permission. */
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+
+/** One reading from the platform's location service. */
+export interface Reading {
+  lat: number;
+  lon: number;
+  accuracy: number;
+  mock: boolean;
+}
+
+/** The platform's location service, asked only at the moment of a punch. */
+export interface LocationService {
+  permission(): Promise<LocationPermission>;
+  /** Shows the platform's permission dialog once and gives its answer. */
+  requestPermission(): Promise<LocationPermission>;
+  servicesEnabled(): Promise<boolean>;
+  /** One current position at the best accuracy; no time limit of its own. */
+  currentPosition(): Promise<Reading>;
+}
+
 /** Everything the app takes from the platform it runs on. */
 export interface Platform {
   kv: KeyValueStore;
   client: HttpClient;
+  location: LocationService;
 }

@@ -196,6 +196,14 @@ export class AppStore {
     });
   }
 
+  /**
+   * Runs `task` holding the queue's lane: no other change of the queue runs
+   * until it ends. `task` gets the stored queue and a way to store a new one.
+   */
+  withQueue<T>(task: (list: JsonObject[], save: (list: readonly JsonObject[]) => Promise<void>) => Promise<T>): Promise<T> {
+    return this.lanes.run('queue', async () => task(await this.queue(), (list) => this.writeQueue(list)));
+  }
+
   private writeQueue(list: readonly JsonObject[]): Promise<void> {
     return this.kv.write('queue', writeJson(list, REAL_KEYS));
   }

@@ -4,6 +4,7 @@ import { Device } from '../core/device';
 import type { Platform } from '../core/ports';
 import { QrJoin } from '../core/store';
 import { deviceChannel } from './device-channel';
+import { locationService } from './location';
 import { installRandom } from './random';
 import { secureStore } from './secure-store';
 
@@ -13,5 +14,5 @@ export function platform(): Platform {
   Device.connect(deviceChannel());
   const origin = (Constants.expoConfig?.extra as { serviceOrigin?: string } | undefined)?.serviceOrigin;
   if (origin) QrJoin.setDefaultOrigin(origin);
-  return { kv: secureStore(), client: (input, init) => fetch(input, init) };
+  return { kv: secureStore(), client: (input, init) => fetch(input, init), location: locationService() };
 }

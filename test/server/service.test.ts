@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ApiError, TeskApi } from '../../src/core/api';
+import { Puncher } from '../../src/core/punch';
 import { AppStore, QrJoin } from '../../src/core/store';
 import { AttendanceService } from '../../server/service';
 import { MemoryStore } from '../support/memory-store';
@@ -95,6 +96,33 @@ describe('the whole road with the real core', () => {
     await store.saveJoin({ baseUrl: base, serial: '', userId: 'E7', name: '', phoneId: '', status: 'active' });
     expect(await api.me()).toBe('rejected');
     await expect(api.sendPunch(body('eeeeeeeeeeeeeeeeeeeeeeee'))).rejects.toThrow('not known');
+  });
+});
+
+describe('the offline queue against the real service', () => {
+  it('queues a punch while the service is down and delivers it once it is back', async () => {
+    await start();
+    const port = Number(new URL(base).port);
+    const { joinCode } = service.data.company();
+    const { store } = phone();
+    const api = new TeskApi(store, fetch, 2000);
+    const p = new Puncher(api, store);
+    await api.join(new QrJoin('', joinCode, base), '', 'Ana', '', 'E7');
+    await p.send(await p.build('CheckIn', { lat: 1, lon: 2, accuracy: 3, mock: false }));
+    await service.close();
+
+    const offline = await p.send(await p.build('CheckOut', { lat: 1, lon: 2, accuracy: 3, mock: false }));
+    expect(offline.decision).toBe('queued');
+    expect((await store.history()).map((r) => r.decision)).toEqual(['queued', 'held']);
+
+    service = new AttendanceService({ dataDir: dir, adminToken: TOKEN, now: () => clock });
+    await service.listen(port);
+    expect(await p.flush()).toBe(0);
+    const rows = await store.history();
+    expect(rows.map((r) => [r.type, r.decision])).toEqual([
+      ['CheckOut', 'held'],
+      ['CheckIn', 'held'],
+    ]);
   });
 });
 

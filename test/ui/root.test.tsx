@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { KeyValueStore } from '../../src/core/ports';
 import { ZiriRizudiApp } from '../../src/main';
+import { FakeLocation } from '../support/fake-location';
 import { MemoryStore } from '../support/memory-store';
 
 function joined(status: string): string {
@@ -9,7 +10,9 @@ function joined(status: string): string {
 }
 
 function app(kv: KeyValueStore) {
-  return render(<ZiriRizudiApp platform={{ kv, client: () => Promise.reject(new Error('offline')) }} />);
+  return render(
+    <ZiriRizudiApp platform={{ kv, client: () => Promise.reject(new Error('offline')), location: new FakeLocation() }} />,
+  );
 }
 
 describe('Root routing', () => {

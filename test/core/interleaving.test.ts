@@ -1,0 +1,96 @@
+import { ApiError } from '../../src/core/api';
+import { Puncher, type Fix } from '../../src/core/punch';
+import { AppStore, type JoinState } from '../../src/core/store';
+import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
+import { RandomService } from '../support/random-service';
+
+const SEEDS = Number(process.env.INTERLEAVING_SEEDS ?? 1000);
+const fix: Fix = { lat: 1.25, lon: 2.5, accuracy: 7, mock: false };
+const enrolment: JoinState = { baseUrl: 'http://svc', serial: 's', userId: 'u', name: 'n', phoneId: '', status: 'pending' };
+
+const ids = (text: string | undefined): string[] =>
+  text ? (JSON.parse(text) as { local_id: string }[]).map((p) => p.local_id) : [];
+
+async function run(seed: number): Promise<string[]> {
+  const faults: string[] = [];
+  const random = seededRandom(seed);
+  const kv = new MemoryStore(jitter(random));
+  const store = new AppStore(kv);
+  await store.saveJoin(enrolment);
+  const api = new RandomService(store, random);
+  // Two home screens' worth of pipelines over one store.
+  const punchers = [new Puncher(api, store), new Puncher(api, store)];
+
+  // Every stored queue must be the previous one less settled punches, plus new ones at the end.
+  let stored: string[] = [];
+  kv.beforeWrite = (key, value) => {
+    if (key !== 'queue') return;
+    const next = ids(value);
+    const history = new Map(
+      ((JSON.parse(kv.values.get('history') ?? '[]') as { local_id: string; decision: string }[]).map((r) => [r.local_id, r.decision])),
+    );
+    const kept = stored.filter((id) => next.includes(id));
+    if (next.slice(0, kept.length).join() !== kept.join()) faults.push(`queue order broken: ${stored} -> ${next}`);
+    for (const id of stored) {
+      const row = history.get(id);
+      if (!next.includes(id) && (row === undefined || row === 'queued')) faults.push(`punch ${id} left the queue unsettled`);
+    }
+    stored = next;
+  };
+
+  const built: string[] = [];
+  const dropped = new Set<string>();
+  let signedOut = false;
+  const work: Promise<unknown>[] = [];
+  const steps = 5 + Math.floor(random() * 6);
+  for (let i = 0; i < steps; i++) {
+    const r = random();
+    const p = punchers[Math.floor(random() * 2)];
+    if (r < 0.45) {
+      work.push(
+        (async () => {
+          const body = await p.build('CheckIn', fix);
+          built.push(body.local_id as string);
+          try {
+            await p.send(body);
+          } catch (error) {
+            if (!(error instanceof ApiError)) throw error;
+            dropped.add(body.local_id as string);
+          }
+        })(),
+      );
+    } else if (r < 0.8) {
+      work.push(p.flush());
+    } else if (r < 0.9) {
+      work.push(api.me());
+    } else if (!signedOut) {
+      signedOut = true;
+      work.push(store.resetIdentity());
+    }
+    if (random() < 0.5) await new Promise((r) => setImmediate(r));
+  }
+  await Promise.all(work);
+
+  const queue = ids(kv.values.get('queue'));
+  const rows = (await store.history()) as { local_id: string; decision: string }[];
+  const seen = new Set<string>();
+  for (const row of rows) {
+    if (seen.has(row.local_id)) faults.push(`two rows for ${row.local_id}`);
+    seen.add(row.local_id);
+  }
+  for (const id of built) {
+    if (dropped.has(id)) continue;
+    const row = rows.find((r) => r.local_id === id);
+    const queued = queue.includes(id);
+    if (queued && row?.decision !== 'queued') faults.push(`${id} is queued but its row is ${row?.decision}`);
+    if (!queued && (row === undefined || row.decision === 'queued')) faults.push(`${id} was lost`);
+  }
+  if (signedOut && (await store.join()) !== null) faults.push('an enrolment survived the sign-out');
+  return faults.map((f) => `seed ${seed}: ${f}`);
+}
+
+it(`keeps every punch, its one row and the queue order over ${SEEDS} seeded interleavings`, async () => {
+  const faults: string[] = [];
+  for (let seed = 1; seed <= SEEDS; seed++) faults.push(...(await run(seed)));
+  expect(faults.slice(0, 10)).toEqual([]);
+});

@@ -1,0 +1,46 @@
+import { ApiError, RequestTimeout, TeskApi } from '../../src/core/api';
+import type { JsonObject } from '../../src/core/json';
+import type { AppStore } from '../../src/core/store';
+import { jitter } from './memory-store';
+
+/**
+ * The real client for status requests (over an in-process transport), and an
+ * in-memory service for punches that answers, refuses, loses the connection,
+ * or takes a punch and loses the reply, as `random` decides.
+ */
+export class RandomService extends TeskApi {
+  readonly received: string[] = [];
+  /** Punches taken whose reply never reached the phone. */
+  lostReplies = 0;
+  private readonly pause: () => Promise<void>;
+
+  constructor(
+    private readonly phoneStore: AppStore,
+    private readonly random: () => number,
+    public online = true,
+  ) {
+    const pause = jitter(random, 4);
+    super(phoneStore, async () => {
+      await pause();
+      return new Response('{"status":"active","server_time":1700000000}', {
+        headers: { 'content-type': 'application/json' },
+      });
+    });
+    this.pause = pause;
+  }
+
+  override async sendPunch(body: JsonObject): Promise<JsonObject> {
+    if ((await this.phoneStore.join()) === null) throw new ApiError('This phone has not joined');
+    await this.pause();
+    const r = this.random();
+    if (!this.online || r < 0.25) throw new RequestTimeout();
+    if (r < 0.35) throw new ApiError('Refused by the service');
+    this.received.push(body.local_id as string);
+    await this.pause();
+    if (r < 0.42) {
+      this.lostReplies += 1;
+      throw new RequestTimeout();
+    }
+    return { decision: ['accepted', 'flagged', 'held'][Math.floor(this.random() * 3)], reasons: [] };
+  }
+}
