@@ -21,6 +21,10 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['scripts/**/*.js'],
+    languageOptions: { globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly' } },
+  },
+  {
     // Screens start async loads from effects and set state only after each wait.
     rules: { 'react-hooks/set-state-in-effect': 'off' },
   },

@@ -5,23 +5,28 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import type { Platform } from './core/ports';
+import { TeskApi } from './core/api';
 import { AppStore, type JoinState } from './core/store';
 import { platform as devicePlatform } from './platform/services';
-import { PAGE_ROUTE, Page, type PageParams } from './ui/pages';
+import { ConsentScreen } from './ui/onboarding/consent';
+import { ScanScreen } from './ui/onboarding/scan';
+import { WaitingScreen } from './ui/onboarding/waiting';
+import { navigation, PAGE_ROUTE, Page, type PageParams } from './ui/pages';
 import { Placeholder } from './ui/placeholder';
+import { PlatformContext, type AppPlatform } from './ui/platform';
 import { badges, MainButton, palette, StatusBadge, teskTheme, text } from './ui/theme';
 
 const Stack = createNativeStackNavigator<{ root: undefined; [PAGE_ROUTE]: PageParams }>();
 
 /** The application: theme, one page stack, and the root as its first page. */
-export function ZiriRizudiApp({ platform }: { platform?: Platform } & Record<string, unknown>) {
+export function ZiriRizudiApp({ platform }: { platform?: AppPlatform } & Record<string, unknown>) {
   const services = useMemo(() => platform ?? devicePlatform(), [platform]);
   const theme = useMemo(() => teskTheme(), []);
   return (
     <SafeAreaProvider>
+      <PlatformContext.Provider value={services}>
       <PaperProvider theme={theme}>
-        <NavigationContainer documentTitle={{ formatter: () => 'Tesk Rara' }}>
+        <NavigationContainer ref={navigation} documentTitle={{ formatter: () => 'Tesk Rara' }}>
           <Stack.Navigator
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.page } }}
           >
@@ -37,6 +42,7 @@ export function ZiriRizudiApp({ platform }: { platform?: Platform } & Record<str
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
+      </PlatformContext.Provider>
     </SafeAreaProvider>
   );
 }
@@ -44,8 +50,10 @@ export function ZiriRizudiApp({ platform }: { platform?: Platform } & Record<str
 type Loaded = { joinState: JoinState | null; consented: boolean };
 
 /** Reads the enrolment and the consent flag and shows the one screen they call for. */
-export function Root({ platform }: { platform: Platform }) {
+export function Root({ platform }: { platform: AppPlatform }) {
   const [store] = useState(() => new AppStore(platform.kv));
+  // A client holds no state and opens nothing until it sends, so it is made with the store.
+  const [api] = useState(() => new TeskApi(store, platform.client));
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [failed, setFailed] = useState(false);
   const [continued, setContinued] = useState(false);
@@ -54,7 +62,7 @@ export function Root({ platform }: { platform: Platform }) {
   const load = useCallback(async () => {
     try {
       const joinState = await store.join();
-      const consented = await store.given();
+      const consented = await ConsentScreen.given(store);
       if (!shown.current) return;
       setLoaded({ joinState, consented });
       setFailed(false);
@@ -85,11 +93,13 @@ export function Root({ platform }: { platform: Platform }) {
     return failed ? <LoadFailed onTryAgain={reload} /> : <Loading />;
   }
   const { joinState, consented } = loaded;
-  if (joinState === null) return <Placeholder name="Scan" />;
+  if (joinState === null) return <ScanScreen api={api} onJoined={reload} />;
   if (joinState.status === 'rejected') return <Rejected onRetry={onRetry} />;
-  if (joinState.status === 'pending' && !continued) return <Placeholder name="Waiting" onContinue={onContinue} />;
-  if (consented) return <Placeholder name="Home" />;
-  return <Placeholder name="Consent" />;
+  if (joinState.status === 'pending' && !continued) {
+    return <WaitingScreen api={api} store={store} onContinue={onContinue} />;
+  }
+  if (consented) return <Placeholder name="Home" api={api} />;
+  return <ConsentScreen store={store} onConsent={reload} />;
 }
 
 function Loading() {

@@ -1,18 +1,26 @@
 import Constants from 'expo-constants';
 
 import { Device } from '../core/device';
-import type { Platform } from '../core/ports';
 import { QrJoin } from '../core/store';
+import type { AppPlatform } from '../ui/platform';
 import { deviceChannel } from './device-channel';
 import { locationService } from './location';
+import { prepareQrDecoder } from './qr-decoder';
 import { installRandom } from './random';
+import { qrScanner } from './scanner';
 import { secureStore } from './secure-store';
 
 /** The platform this build runs on; the bundler picks each adapter's .native or .web file. */
-export function platform(): Platform {
+export function platform(): AppPlatform {
   installRandom();
+  prepareQrDecoder();
   Device.connect(deviceChannel());
   const origin = (Constants.expoConfig?.extra as { serviceOrigin?: string } | undefined)?.serviceOrigin;
   if (origin) QrJoin.setDefaultOrigin(origin);
-  return { kv: secureStore(), client: (input, init) => fetch(input, init), location: locationService() };
+  return {
+    kv: secureStore(),
+    client: (input, init) => fetch(input, init),
+    location: locationService(),
+    scanner: qrScanner(),
+  };
 }

@@ -1,4 +1,10 @@
-import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  StackActions,
+  useNavigation,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { useEffect, type ReactNode } from 'react';
 
 // Full-screen pages pushed above the root: the join form and the punch result.
@@ -10,6 +16,9 @@ const open = new Map<string, Entry>();
 let next = 0;
 
 export const PAGE_ROUTE = 'page';
+
+/** The app's one page stack. */
+export const navigation = createNavigationContainerRef();
 
 export function usePages() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();

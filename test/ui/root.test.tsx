@@ -1,33 +1,34 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { KeyValueStore } from '../../src/core/ports';
-import { ZiriRizudiApp } from '../../src/main';
-import { FakeLocation } from '../support/fake-location';
+import { renderApp } from '../support/app';
 import { MemoryStore } from '../support/memory-store';
+
+const SCAN = "Scan your company's QR";
+const WAITING = 'Waiting for approval';
+const CONSENT = 'Your location, only when you punch';
 
 function joined(status: string): string {
   return JSON.stringify({ baseUrl: 'https://t.example', serial: 'S', userId: 'E1', name: 'Ana', status, phoneId: '' });
 }
 
 function app(kv: KeyValueStore) {
-  return render(
-    <ZiriRizudiApp platform={{ kv, client: () => Promise.reject(new Error('offline')), location: new FakeLocation() }} />,
-  );
+  return renderApp({ kv });
 }
 
 describe('Root routing', () => {
   it.each([
-    ['no enrolment', {}, 'Scan'],
-    ['no enrolment, consent given', { consent: 'yes' }, 'Scan'],
+    ['no enrolment', {}, SCAN],
+    ['no enrolment, consent given', { consent: 'yes' }, SCAN],
     ['rejected, even with consent', { join: joined('rejected'), consent: 'yes' }, 'Not approved'],
-    ['pending, no consent', { join: joined('pending') }, 'Waiting'],
-    ['pending, consent given', { join: joined('pending'), consent: 'yes' }, 'Waiting'],
-    ['active, no consent', { join: joined('active') }, 'Consent'],
+    ['pending, no consent', { join: joined('pending') }, WAITING],
+    ['pending, consent given', { join: joined('pending'), consent: 'yes' }, WAITING],
+    ['active, no consent', { join: joined('active') }, CONSENT],
     ['active, consent', { join: joined('active'), consent: 'yes' }, 'Home'],
     ['another word is routed like active', { join: joined('Active'), consent: 'yes' }, 'Home'],
   ])('%s', async (_name, stored, shown) => {
     app(MemoryStore.seeded(stored));
-    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(await screen.findByRole('header', { name: shown })).toBeTruthy();
   });
 
   it('shows the loading indicator until the store answers', async () => {
@@ -36,7 +37,7 @@ describe('Root routing', () => {
     app(new MemoryStore(() => gate));
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     await act(async () => answer());
-    expect(await screen.findByText('Scan')).toBeTruthy();
+    expect(await screen.findByText(SCAN)).toBeTruthy();
   });
 
   it('offers "Try again" when the first read fails, and it works', async () => {
@@ -52,7 +53,7 @@ describe('Root routing', () => {
     expect(await screen.findByText('Try again')).toBeTruthy();
     broken = false;
     fireEvent.press(screen.getByText('Try again'));
-    expect(await screen.findByText('Scan')).toBeTruthy();
+    expect(await screen.findByText(SCAN)).toBeTruthy();
   });
 
   it('"Scan the QR again" deletes seed and enrolment, keeps the rest, and shows the scan screen', async () => {
@@ -66,14 +67,14 @@ describe('Root routing', () => {
     });
     app(kv);
     fireEvent.press(await screen.findByText('Scan the QR again'));
-    expect(await screen.findByText('Scan')).toBeTruthy();
+    expect(await screen.findByText(SCAN)).toBeTruthy();
     expect([...kv.values.keys()].sort()).toEqual(['consent', 'history', 'queue', 'sync']);
   });
 });
 
 describe('continued', () => {
   it.each([
-    [{}, 'Consent'],
+    [{}, CONSENT],
     [{ consent: 'yes' }, 'Home'],
   ])('after "Continue" a pending phone goes on (%j)', async (stored, next) => {
     app(MemoryStore.seeded({ join: joined('pending'), ...stored }));

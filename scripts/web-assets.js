@@ -1,0 +1,9 @@
+// Copies the QR decoder's WebAssembly into public/, which the web build serves
+// from the app's own origin.
+const fs = require('node:fs');
+const path = require('node:path');
+
+const root = path.join(__dirname, '..');
+const wasm = require.resolve('zxing-wasm/reader/zxing_reader.wasm', { paths: [root] });
+fs.mkdirSync(path.join(root, 'public'), { recursive: true });
+fs.copyFileSync(wasm, path.join(root, 'public', path.basename(wasm)));

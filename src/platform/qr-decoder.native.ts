@@ -1,0 +1,2 @@
+// The camera module decodes QR codes natively on Android.
+export function prepareQrDecoder(): void {}

@@ -1,0 +1,68 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { AppStore } from '../../core/store';
+import { badges, MainButton, palette, StatusBadge, text, type IconName } from '../theme';
+
+const ITEMS: [IconName, string, string][] = [
+  ['check', 'Read only when you tap Punch', 'One reading per punch, nothing in between.'],
+  ['check', 'Never tracked in the background', 'The app does not use location when it is closed.'],
+  ['check', 'Shown to you every time', 'Each punch shows the place and accuracy that were sent.'],
+  ['info-outline', 'What your employer sees', "Time, place, accuracy and this phone's ID."],
+];
+
+function item(icon: IconName, title: string, body: string) {
+  return (
+    <View key={title} style={styles.item} accessible accessibilityLabel={`${title}. ${body}`}>
+      <MaterialIcons name={icon} size={22} color={palette.success.fg} />
+      <View style={styles.itemText}>
+        <Text style={styles.itemTitle}>{title}</Text>
+        <Text style={styles.itemBody}>{body}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** Tells once how location is used and stores the employee's agreement. It asks for no permission. */
+export function ConsentScreen({ store, onConsent }: { store: AppStore; onConsent: () => void }) {
+  async function allow() {
+    try {
+      await ConsentScreen.give(store);
+    } catch {
+      return; // Not stored: stay, a further tap tries again.
+    }
+    onConsent();
+  }
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView contentContainerStyle={styles.column}>
+        <StatusBadge {...badges.place} label="Location" />
+        <Text style={text.title} accessibilityRole="header">
+          Your location, only when you punch
+        </Text>
+        {ITEMS.map(([icon, title, body]) => item(icon, title, body))}
+      </ScrollView>
+      <MainButton label="Allow location while using the app" onPress={allow} />
+      <Text style={[text.muted, styles.footnote]}>
+        You can see your own punch history at any time (India DPDP Act). Without location, punches cannot be recorded.
+      </Text>
+    </SafeAreaView>
+  );
+}
+
+/** True exactly when consent is stored. */
+ConsentScreen.given = (store: AppStore): Promise<boolean> => store.given();
+/** Stores the consent. */
+ConsentScreen.give = (store: AppStore): Promise<void> => store.give();
+
+const styles = StyleSheet.create({
+  page: { flex: 1, padding: 24, backgroundColor: palette.page, gap: 12 },
+  column: { gap: 18, paddingBottom: 12 },
+  item: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  itemText: { flex: 1, gap: 2 },
+  itemTitle: { fontSize: 16, fontWeight: '600', color: palette.ink },
+  itemBody: { fontSize: 14, color: palette.grey },
+  footnote: { fontSize: 12, textAlign: 'center' },
+});

@@ -1,0 +1,110 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform as OS, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { TextInput, type TextInputProps } from 'react-native-paper';
+
+import { ApiError, type TeskApi } from '../../core/api';
+import type { QrJoin } from '../../core/store';
+import { usePages } from '../pages';
+import { fieldLook, MainButton, palette, Panel, text } from '../theme';
+
+type Props = { api: TeskApi; join: QrJoin; onJoined: () => void };
+
+/** The form on which the employee asks to join the company of an accepted code. */
+export function JoinScreen({ api, join, onJoined }: Props) {
+  const pages = usePages();
+  const [employeeCode, setEmployeeCode] = useState('');
+  const [firstName, setFirstName] = useState('');
+  const [lastName, setLastName] = useState('');
+  const [contact, setContact] = useState('');
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  async function send() {
+    if (!employeeCode.trim() || !firstName.trim()) {
+      setError('Employee code and first name are needed.');
+      return;
+    }
+    setSending(true);
+    setError(null);
+    try {
+      await api.join(join, contact.trim(), firstName.trim(), lastName.trim(), employeeCode.trim());
+      if (!shown.current) return;
+      pages.closeAll();
+      onJoined();
+      return;
+    } catch (failure) {
+      if (shown.current) {
+        setError(failure instanceof ApiError ? failure.message : 'No connection. Check your network and try again.');
+      }
+    }
+    if (shown.current) setSending(false);
+  }
+
+  const accepted = join.serial ? `QR accepted · Mobile terminal ${join.serial}` : `Code accepted · ${join.joinCode}`;
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior={OS.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Panel style={styles.accepted}>
+          <View style={styles.acceptedLine}>
+            <MaterialIcons name="check-circle" size={22} color={palette.success.fg} />
+            <Text style={[text.body, styles.acceptedText]}>{accepted}</Text>
+          </View>
+        </Panel>
+        {field('Employee code', employeeCode, setEmployeeCode, "As on your company's attendance machines")}
+        {field('First name', firstName, setFirstName)}
+        {field('Last name', lastName, setLastName)}
+        {field('Mobile or email (optional)', contact, setContact, undefined, 'email-address')}
+        <Text style={[text.muted, styles.note]}>
+          Your details and a phone ID are sent to your company, who approves new members. The phone ID lets them see
+          that punches come from this phone.
+        </Text>
+        {error !== null && (
+          <Text style={styles.error} accessibilityLiveRegion="polite" accessibilityRole="alert">
+            {error}
+          </Text>
+        )}
+        <MainButton label={sending ? 'Sending…' : 'Send for approval'} onPress={send} disabled={sending} />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+function field(
+  label: string,
+  value: string,
+  onChange: (text: string) => void,
+  hint?: string,
+  keyboard: TextInputProps['keyboardType'] = 'default',
+) {
+  return (
+    <TextInput
+      {...fieldLook}
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChange}
+      placeholder={hint}
+      keyboardType={keyboard}
+      autoCapitalize="none"
+      autoCorrect
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.page },
+  column: { padding: 20, gap: 14, flexGrow: 1 },
+  accepted: { paddingVertical: 14 },
+  acceptedLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  acceptedText: { flexShrink: 1, fontSize: 15, fontWeight: '600' },
+  note: { fontSize: 13, lineHeight: 19 },
+  error: { color: palette.error.fg, fontSize: 14 },
+});

@@ -1,0 +1,186 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { CameraView, type BarcodeScanningResult } from 'expo-camera';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { TeskApi } from '../../core/api';
+import { QrJoin } from '../../core/store';
+import { usePages } from '../pages';
+import { usePlatform, type CameraAccess } from '../platform';
+import { fieldLook, OutlineButton, palette, text } from '../theme';
+import { JoinScreen } from './join';
+
+const NOT_OURS = 'This is not a Tesk Mobile code. Ask your HR or admin for the right one.';
+const NO_QR = 'No QR found in this picture. Try a sharper one, or enter the code.';
+const CAMERA_TEXTS: Record<Exclude<CameraAccess['state'], 'ready'>, string> = {
+  denied: 'Camera permission denied.',
+  unsupported: 'Scanning is not supported on this device.',
+  failed: 'An unexpected error occurred.',
+};
+
+/** The first screen of a phone without enrolment: camera, picture or typed code. */
+export function ScanScreen({ api, onJoined }: { api: TeskApi; onJoined: () => void }) {
+  const { scanner } = usePlatform();
+  const pages = usePages();
+  const [error, setError] = useState<string | null>(null);
+  const [camera, setCamera] = useState<CameraAccess | null>(null);
+  const [dialog, setDialog] = useState(false);
+  // Tested and set in one step, so a burst of detections opens one join form.
+  const busy = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    scanner.camera().then((access) => shown.current && setCamera(access));
+    return () => {
+      shown.current = false;
+    };
+  }, [scanner]);
+
+  const found = useCallback(
+    (candidate: string) => {
+      if (busy.current) return;
+      const join = QrJoin.parse(candidate);
+      if (join === null) {
+        setError(NOT_OURS);
+        return;
+      }
+      busy.current = true;
+      void pages
+        .push(() => <JoinScreen api={api} join={join} onJoined={onJoined} />, 'Join your company')
+        .then(() => {
+          busy.current = false;
+        });
+    },
+    [api, onJoined, pages],
+  );
+
+  const onScanned = useCallback(
+    (result: BarcodeScanningResult) => {
+      if (typeof result?.data === 'string' && result.data !== '') found(result.data);
+    },
+    [found],
+  );
+
+  async function fromPicture() {
+    let codes: { data?: string }[] | null;
+    try {
+      const uri = await scanner.pick();
+      if (uri === null) return;
+      codes = await scanner.decode(uri);
+    } catch {
+      return;
+    }
+    const first = codes?.[0]?.data;
+    if (typeof first === 'string' && first !== '') found(first);
+    else if (shown.current) setError(NO_QR);
+  }
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <View style={styles.brand}>
+        <MaterialIcons name="fingerprint" size={26} color={palette.brand} />
+        <Text style={styles.brandName}>Tesk Rara</Text>
+      </View>
+      <Text style={text.title} accessibilityRole="header">
+        Scan your company&apos;s QR
+      </Text>
+      <Text style={text.explanation}>Your HR or admin has a QR code for punching attendance from your phone.</Text>
+      <View style={styles.camera}>
+        {camera?.state === 'ready' ? (
+          <CameraView
+            style={StyleSheet.absoluteFill}
+            facing="back"
+            barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+            onBarcodeScanned={onScanned}
+            onMountError={(e) => shown.current && setCamera({ state: 'failed', message: e.message })}
+            accessibilityLabel="Camera view for scanning the QR code"
+          />
+        ) : camera !== null ? (
+          <View style={styles.cameraError} accessible accessibilityRole="alert">
+            <MaterialIcons name="error-outline" size={32} color="#FFFFFF" />
+            <Text style={styles.cameraErrorText}>
+              {[CAMERA_TEXTS[camera.state], camera.message].filter(Boolean).join(' ')}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+      {error !== null && (
+        <Text style={styles.error} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      )}
+      <View style={styles.buttons}>
+        <OutlineButton label="Enter the code" icon="keyboard" onPress={() => setDialog(true)} style={styles.half} />
+        <OutlineButton label="QR from a picture" icon="image" onPress={fromPicture} style={styles.half} />
+      </View>
+      <Text style={[text.muted, styles.footnote]}>
+        No QR? Ask your HR or admin for your company&apos;s Tesk Mobile code.
+      </Text>
+      <CodeDialog
+        visible={dialog}
+        onClose={(result) => {
+          setDialog(false);
+          if (result !== null && result.trim() !== '') found(result);
+        }}
+      />
+    </SafeAreaView>
+  );
+}
+
+/** "Enter the code": one field, Cancel and Continue. */
+function CodeDialog({ visible, onClose }: { visible: boolean; onClose: (result: string | null) => void }) {
+  const [value, setValue] = useState('');
+  useEffect(() => {
+    if (visible) setValue('');
+  }, [visible]);
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => onClose(null)} style={styles.dialog}>
+        <Dialog.Title>Enter the code</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            {...fieldLook}
+            autoFocus
+            value={value}
+            onChangeText={setValue}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            placeholder="ABCD-EFGH-JKMN"
+            accessibilityLabel="Join code or link"
+            returnKeyType="none"
+            blurOnSubmit={false}
+          />
+          <Text style={[text.muted, styles.guidance]} numberOfLines={3}>
+            The code under the QR or in the invitation mail, or the whole join link.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => onClose(null)} accessibilityLabel="Cancel">
+            Cancel
+          </Button>
+          <Button onPress={() => onClose(value)} accessibilityLabel="Continue">
+            Continue
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, padding: 20, gap: 12, backgroundColor: palette.page },
+  brand: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  brandName: { fontSize: 17, fontWeight: '700', color: palette.ink },
+  camera: { flex: 1, minHeight: 160, borderRadius: 18, overflow: 'hidden', backgroundColor: '#000000' },
+  cameraError: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20, gap: 10 },
+  cameraErrorText: { color: '#FFFFFF', textAlign: 'center', fontSize: 15 },
+  error: { color: palette.error.fg, fontSize: 13 },
+  buttons: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  footnote: { fontSize: 13, textAlign: 'center' },
+  dialog: { backgroundColor: palette.white },
+  guidance: { marginTop: 8, fontSize: 13 },
+});

@@ -1,0 +1,81 @@
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { TeskApi } from '../../core/api';
+import type { AppStore, JoinState } from '../../core/store';
+import { badges, MainButton, palette, Panel, StatusBadge, text } from '../theme';
+import { row } from './row';
+
+export const CHECK_EVERY_MS = 20_000;
+
+/** "…" and the last 6 characters of a longer phone ID. */
+export function shortPhoneId(phoneId: string): string {
+  return phoneId.length > 6 ? `…${phoneId.slice(-6)}` : phoneId;
+}
+
+type Props = { api: TeskApi; store: AppStore; onContinue: () => void };
+
+/** Shown while the company has not yet approved the phone; checks at once and every 20 seconds. */
+export function WaitingScreen({ api, store, onContinue }: Props) {
+  const [current, setCurrent] = useState<JoinState | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    const check = async () => {
+      try {
+        await api.me();
+      } catch {
+        // No connection or a reply we cannot use: show what is stored.
+      }
+      let read: JoinState | null;
+      try {
+        read = await store.join();
+      } catch {
+        return;
+      }
+      if (!shown.current) return;
+      setCurrent(read);
+      if (read !== null && read.status !== 'pending') onContinue();
+    };
+    void check();
+    const timer = setInterval(() => void check(), CHECK_EVERY_MS);
+    return () => {
+      shown.current = false;
+      clearInterval(timer);
+    };
+  }, [api, store, onContinue]);
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView contentContainerStyle={styles.middle}>
+        <StatusBadge {...badges.held} label="Waiting for approval" />
+        <Text style={[text.title, text.centred]} accessibilityRole="header">
+          Waiting for approval
+        </Text>
+        <Text style={[text.explanation, text.centred]}>
+          Your company checks new members. You can already punch: your punches are kept and counted once you are
+          approved.
+        </Text>
+        {current !== null && (
+          <Panel style={styles.details}>
+            {row('Employee code', current.userId)}
+            {row('Name', current.name)}
+            {row('Terminal', current.serial)}
+            {row('Phone ID', shortPhoneId(current.phoneId))}
+          </Panel>
+        )}
+      </ScrollView>
+      <View>
+        <MainButton label="Continue" onPress={onContinue} />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, padding: 24, backgroundColor: palette.page },
+  middle: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  details: { alignSelf: 'stretch' },
+});

@@ -1,0 +1,20 @@
+import type { CameraAccess, QrScanner } from '../../src/ui/platform';
+
+/** Camera and gallery as a test scripts them. */
+export class FakeScanner implements QrScanner {
+  access: CameraAccess = { state: 'ready' };
+  picked: string | null = 'file:///picture.jpg';
+  codes: { data?: string }[] | null = [];
+  pickFails = false;
+
+  async camera() {
+    return this.access;
+  }
+  async pick() {
+    if (this.pickFails) throw new Error('picker failed');
+    return this.picked;
+  }
+  async decode() {
+    return this.codes;
+  }
+}

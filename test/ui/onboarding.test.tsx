@@ -1,0 +1,242 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { CameraView } from 'expo-camera';
+
+import { QrJoin } from '../../src/core/store';
+import { navigation } from '../../src/ui/pages';
+import { renderApp } from '../support/app';
+import { FakeLocation } from '../support/fake-location';
+import { FakeScanner } from '../support/fake-scanner';
+import { fakeService } from '../support/fake-service';
+import { MemoryStore } from '../support/memory-store';
+
+const ORIGIN = 'https://svc.test';
+beforeAll(() => QrJoin.setDefaultOrigin(ORIGIN));
+
+const NOT_OURS = 'This is not a Tesk Mobile code. Ask your HR or admin for the right one.';
+const LINK = 'https://any.host/mobile-join?s=MT-0001&c=ABCD-EFGH-JKMN';
+
+const scanned = (data: string) => screen.UNSAFE_getByType(CameraView).props.onBarcodeScanned({ type: 'qr', data });
+const joinForms = () => screen.queryAllByText('Send for approval');
+
+async function typeCode(text: string) {
+  fireEvent.press(await screen.findByText('Enter the code'));
+  fireEvent.changeText(await screen.findByLabelText('Join code or link'), text);
+  fireEvent.press(screen.getByLabelText('Continue'));
+}
+
+describe('scan screen', () => {
+  it('opens exactly one join form for a burst of detections, and again after going back', async () => {
+    renderApp();
+    await screen.findByLabelText('Camera view for scanning the QR code');
+    act(() => {
+      for (let i = 0; i < 8; i++) scanned(LINK);
+    });
+    expect(await screen.findByText('QR accepted · Mobile terminal MT-0001')).toBeTruthy();
+    expect(joinForms()).toHaveLength(1);
+    await act(async () => navigation.goBack());
+    await waitFor(() => expect(joinForms()).toHaveLength(0));
+    act(() => scanned(LINK));
+    await waitFor(() => expect(joinForms()).toHaveLength(1));
+  });
+
+  it('an unrecognised code shows the error, which stays after a later successful find', async () => {
+    renderApp();
+    await screen.findByLabelText('Camera view for scanning the QR code');
+    act(() => scanned('https://example.com/other'));
+    expect(await screen.findByText(NOT_OURS)).toBeTruthy();
+    await typeCode(`  ${LINK.replace('ABCD-EFGH-JKMN', 'abcd efgh jkmn')} `);
+    expect(await screen.findByText('QR accepted · Mobile terminal MT-0001')).toBeTruthy();
+    await act(async () => navigation.goBack());
+    expect(await screen.findByText(NOT_OURS)).toBeTruthy();
+  });
+
+  it('takes a typed bare code, and ignores an empty dialog or a cancel', async () => {
+    renderApp();
+    await typeCode('   ');
+    await typeCode('abcdefghjkmn');
+    expect(await screen.findByText('Code accepted · ABCD-EFGH-JKMN')).toBeTruthy();
+    expect(screen.queryByText(NOT_OURS)).toBeNull();
+  });
+
+  it.each([
+    ['the picker is cancelled', (s: FakeScanner) => (s.picked = null)],
+    ['the picker fails', (s: FakeScanner) => (s.pickFails = true)],
+  ])('changes nothing when %s', async (_name, arrange) => {
+    const scanner = new FakeScanner();
+    arrange(scanner);
+    renderApp({ scanner });
+    await screen.findByLabelText('Camera view for scanning the QR code');
+    act(() => scanned('nope'));
+    await screen.findByText(NOT_OURS);
+    fireEvent.press(screen.getByText('QR from a picture'));
+    await act(async () => undefined);
+    expect(screen.getByText(NOT_OURS)).toBeTruthy();
+    expect(joinForms()).toHaveLength(0);
+  });
+
+  it.each([
+    [[], 'No QR found in this picture. Try a sharper one, or enter the code.'],
+    [[{}], 'No QR found in this picture. Try a sharper one, or enter the code.'],
+    [[{ data: 'garbage' }, { data: LINK }], NOT_OURS],
+  ])('a picture with codes %j shows %s', async (codes, message) => {
+    const scanner = new FakeScanner();
+    scanner.codes = codes;
+    renderApp({ scanner });
+    fireEvent.press(await screen.findByText('QR from a picture'));
+    expect(await screen.findByText(message)).toBeTruthy();
+  });
+
+  it('a picture with a join link opens the form', async () => {
+    const scanner = new FakeScanner();
+    scanner.codes = [{ data: LINK }];
+    renderApp({ scanner });
+    fireEvent.press(await screen.findByText('QR from a picture'));
+    expect(await screen.findByText('QR accepted · Mobile terminal MT-0001')).toBeTruthy();
+  });
+
+  it.each([
+    [{ state: 'denied' }, 'Camera permission denied.'],
+    [{ state: 'unsupported' }, 'Scanning is not supported on this device.'],
+    [{ state: 'failed', message: 'Camera in use.' }, 'An unexpected error occurred. Camera in use.'],
+  ] as const)('camera %j shows %s, and typing still works', async (access, message) => {
+    const scanner = new FakeScanner();
+    scanner.access = access;
+    renderApp({ scanner });
+    expect(await screen.findByText(message)).toBeTruthy();
+    await typeCode('ABCD-EFGH-JKMN');
+    expect(await screen.findByText('Code accepted · ABCD-EFGH-JKMN')).toBeTruthy();
+  });
+});
+
+describe('join form', () => {
+  async function openForm(client = fakeService({})) {
+    const kv = new MemoryStore();
+    renderApp({ kv, client });
+    await typeCode('ABCD-EFGH-JKMN');
+    await screen.findByText('Code accepted · ABCD-EFGH-JKMN');
+    return kv;
+  }
+  const fill = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(label), value);
+
+  it.each([
+    ['', 'Ana'],
+    ['   ', 'Ana'],
+    ['E7', ' \t'],
+  ])('employee code %j and first name %j are not enough', async (code, first) => {
+    const client = fakeService({});
+    await openForm(client);
+    fill('Employee code', code);
+    fill('First name', first);
+    fireEvent.press(screen.getByText('Send for approval'));
+    expect(await screen.findByText('Employee code and first name are needed.')).toBeTruthy();
+    expect(client.calls).toEqual([]);
+  });
+
+  it('shows the refusal word for word, and a new attempt clears it first', async () => {
+    let answer: (a: { status: number; body: unknown }) => void = () => {};
+    const client = fakeService({
+      '/mobile/v1/join': () => new Promise((r) => (answer = r)),
+    });
+    await openForm(client);
+    fill('Employee code', ' E7 ');
+    fill('First name', ' Ana ');
+    fireEvent.press(screen.getByText('Send for approval'));
+    expect(await screen.findByText('Sending…')).toBeTruthy();
+    await act(async () => answer({ status: 404, body: { error: 'This join code is not valid.' } }));
+    expect(await screen.findByText('This join code is not valid.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Send for approval'));
+    await waitFor(() => expect(screen.queryByText('This join code is not valid.')).toBeNull());
+    expect(screen.getByText('Sending…')).toBeTruthy();
+  });
+
+  it('says "No connection" for any other failure, keeping the texts', async () => {
+    await openForm();
+    fill('Employee code', 'E7');
+    fill('First name', 'Ana');
+    fireEvent.press(screen.getByText('Send for approval'));
+    expect(await screen.findByText('No connection. Check your network and try again.')).toBeTruthy();
+    expect(screen.getByDisplayValue('E7')).toBeTruthy();
+    expect(screen.getByText('Send for approval')).toBeTruthy();
+  });
+
+  it('going back while sending announces nothing; the join is still stored', async () => {
+    let answer: (a: { status: number; body: unknown }) => void = () => {};
+    const kv = await openForm(fakeService({ '/mobile/v1/join': () => new Promise((r) => (answer = r)) }));
+    fill('Employee code', 'E7');
+    fill('First name', 'Ana');
+    fireEvent.press(screen.getByText('Send for approval'));
+    await screen.findByText('Sending…');
+    await act(async () => navigation.goBack());
+    await act(async () => answer({ status: 200, body: { status: 'pending' } }));
+    expect(screen.getByText("Scan your company's QR")).toBeTruthy();
+    expect(screen.queryByText('Waiting for approval')).toBeNull();
+    expect(kv.values.get('join')).toContain('"userId":"E7"');
+  });
+});
+
+describe('waiting screen', () => {
+  const pending = JSON.stringify({
+    baseUrl: ORIGIN,
+    serial: 'MT-0001',
+    userId: 'E7',
+    name: 'Ana Lima',
+    status: 'pending',
+    phoneId: 'abcdef1234567890',
+  });
+
+  it.each([
+    ['active', 'Your location, only when you punch'],
+    ['rejected', 'Not approved'],
+  ])('hands over without a tap on %s', async (status, next) => {
+    renderApp({ kv: MemoryStore.seeded({ join: pending }), client: fakeService({ '/mobile/v1/me': () => ({ body: { status } }) }) });
+    expect(await screen.findByRole('header', { name: next })).toBeTruthy();
+  });
+
+  it('shows the details after the first check and checks every 20 seconds until removed', async () => {
+    jest.useFakeTimers();
+    try {
+      const client = fakeService({ '/mobile/v1/me': () => ({ body: { status: 'pending' } }) });
+      renderApp({ kv: MemoryStore.seeded({ join: pending }), client });
+      expect(await screen.findByText('…567890')).toBeTruthy();
+      expect(screen.getByText('Ana Lima')).toBeTruthy();
+      const count = () => client.calls.filter((c) => c === '/mobile/v1/me').length;
+      expect(count()).toBe(1);
+      await act(async () => jest.advanceTimersByTime(20_000));
+      await waitFor(() => expect(count()).toBe(2));
+      fireEvent.press(screen.getByText('Continue'));
+      await screen.findByRole('header', { name: 'Your location, only when you punch' });
+      await act(async () => jest.advanceTimersByTime(60_000));
+      expect(count()).toBe(2);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('the whole onboarding road', () => {
+  it('runs from a fresh install to the home screen, and consent never touches location', async () => {
+    let status = 'pending';
+    const client = fakeService({
+      '/mobile/v1/join': (body) => {
+        expect(body).toMatchObject({ Code: 'ABCD-EFGH-JKMN', UserID: 'E7', FirstName: 'Ana', LastName: 'Lima' });
+        return { body: { status: 'pending', terminal: 'MT-0001' } };
+      },
+      '/mobile/v1/me': () => ({ body: { status, server_time: 1700000000 } }),
+    });
+    const location = new FakeLocation();
+    const kv = new MemoryStore();
+    renderApp({ kv, client, location });
+    await typeCode(`ziririzudi://join?s=MT-0001&c=ABCD-EFGH-JKMN&u=${encodeURIComponent(`${ORIGIN}/`)}`);
+    fireEvent.changeText(await screen.findByLabelText('Employee code'), 'E7');
+    fireEvent.changeText(screen.getByLabelText('First name'), 'Ana');
+    fireEvent.changeText(screen.getByLabelText('Last name'), 'Lima');
+    fireEvent.press(screen.getByText('Send for approval'));
+    expect(await screen.findByRole('header', { name: 'Waiting for approval' })).toBeTruthy();
+    status = 'active';
+    fireEvent.press(screen.getByText('Continue'));
+    fireEvent.press(await screen.findByText('Allow location while using the app'));
+    expect(await screen.findByRole('header', { name: 'Home' })).toBeTruthy();
+    expect(kv.values.get('consent')).toBe('yes');
+    expect(location.asked).toEqual([]);
+  });
+});
