@@ -9,10 +9,10 @@ import { TeskApi } from './core/api';
 import { AppStore, type JoinState } from './core/store';
 import { platform as devicePlatform } from './platform/services';
 import { ConsentScreen } from './ui/onboarding/consent';
+import { HomeScreen } from './ui/home/home';
 import { ScanScreen } from './ui/onboarding/scan';
 import { WaitingScreen } from './ui/onboarding/waiting';
 import { navigation, PAGE_ROUTE, Page, type PageParams } from './ui/pages';
-import { Placeholder } from './ui/placeholder';
 import { PlatformContext, type AppPlatform } from './ui/platform';
 import { badges, MainButton, palette, StatusBadge, teskTheme, text } from './ui/theme';
 
@@ -98,7 +98,7 @@ export function Root({ platform }: { platform: AppPlatform }) {
   if (joinState.status === 'pending' && !continued) {
     return <WaitingScreen api={api} store={store} onContinue={onContinue} />;
   }
-  if (consented) return <Placeholder name="Home" api={api} />;
+  if (consented) return <HomeScreen api={api} store={store} onSignOut={reload} />;
   return <ConsentScreen store={store} onConsent={reload} />;
 }
 

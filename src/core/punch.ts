@@ -41,6 +41,8 @@ const drains = new WeakMap<AppStore, Promise<number>>();
 
 /** The road of one punch: locate, build, send or queue; and the drain of the queue. */
 export class Puncher {
+  private stopped = false;
+
   constructor(
     readonly api: TeskApi,
     readonly store: AppStore,
@@ -121,15 +123,25 @@ export class Puncher {
     return running;
   }
 
+  /**
+   * Disarms this pipeline for a sign-out: a drain under way ends before its next
+   * punch, and a refusal it meets from now on (the enrolment is going away)
+   * leaves the punch queued for the next enrolment instead of dropping it.
+   */
+  stop(): void {
+    this.stopped = true;
+  }
+
   private async drain(): Promise<number> {
     for (;;) {
+      if (this.stopped) return (await this.store.queue()).length;
       const first = await this.store.withQueue(async (list) => list[0] ?? null);
       if (first === null) return 0;
       try {
         const { decision, reasons } = decisionOf(await this.api.sendPunch(first));
         await this.remember(first, decision, reasons);
       } catch (error) {
-        if (!(error instanceof ApiError)) return (await this.store.queue()).length;
+        if (!(error instanceof ApiError) || this.stopped) return (await this.store.queue()).length;
         await this.remember(first, 'rejected', [error.message]);
       }
       // Taken out of the queue as it is stored now: punches queued meanwhile stay.

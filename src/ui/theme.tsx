@@ -185,5 +185,5 @@ const styles = StyleSheet.create({
   button: { alignSelf: 'stretch', borderRadius: 14 },
   buttonContent: { minHeight: 52 },
   mainLabel: { fontSize: 16, fontWeight: '600' },
-  outlineLabel: { fontSize: 15, fontWeight: '600' },
+  outlineLabel: { fontSize: 15, fontWeight: '600', marginHorizontal: 12 },
 });

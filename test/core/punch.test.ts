@@ -235,3 +235,30 @@ describe('clock', () => {
     expect(clock(new Date(2026, 11, 19, h, m, 30))).toBe(text);
   });
 });
+
+describe('stop', () => {
+  it('a drain under way at sign-out keeps the punches it has not delivered', async () => {
+    const store = new AppStore(new MemoryStore());
+    await store.saveJoin({ baseUrl: 'http://x', serial: 's', userId: 'u', name: 'n', phoneId: '', status: 'active' });
+    await store.saveQueue([{ local_id: 'a' }, { local_id: 'b' }, { local_id: 'c' }]);
+    let release: () => void = () => {};
+    const sent: unknown[] = [];
+    const api = new (class extends TeskApi {
+      override async sendPunch(body: Record<string, unknown>): Promise<Record<string, never>> {
+        if ((await store.join()) === null) throw new ApiError('This phone has not joined');
+        sent.push(body.local_id);
+        if (sent.length === 1) await new Promise<void>((r) => (release = r));
+        return {};
+      }
+    })(store, fetch);
+    const p = new Puncher(api, store);
+    const draining = p.flush();
+    while (sent.length === 0) await new Promise((r) => setImmediate(r));
+    p.stop();
+    await store.resetIdentity();
+    release();
+    expect(await draining).toBe(2);
+    expect((await store.queue()).map((q) => q.local_id)).toEqual(['b', 'c']);
+    expect((await store.history()).map((r) => r.decision)).toEqual(['accepted']);
+  });
+});

@@ -12,6 +12,7 @@ import { MemoryStore } from '../support/memory-store';
 const ORIGIN = 'https://svc.test';
 beforeAll(() => QrJoin.setDefaultOrigin(ORIGIN));
 
+const HOME = 'Check in';
 const NOT_OURS = 'This is not a Tesk Mobile code. Ask your HR or admin for the right one.';
 const LINK = 'https://any.host/mobile-join?s=MT-0001&c=ABCD-EFGH-JKMN';
 
@@ -235,7 +236,7 @@ describe('the whole onboarding road', () => {
     status = 'active';
     fireEvent.press(screen.getByText('Continue'));
     fireEvent.press(await screen.findByText('Allow location while using the app'));
-    expect(await screen.findByRole('header', { name: 'Home' })).toBeTruthy();
+    expect(await screen.findByText(HOME)).toBeTruthy();
     expect(kv.values.get('consent')).toBe('yes');
     expect(location.asked).toEqual([]);
   });

@@ -4,6 +4,7 @@ import type { KeyValueStore } from '../../src/core/ports';
 import { renderApp } from '../support/app';
 import { MemoryStore } from '../support/memory-store';
 
+const HOME = 'Check in';
 const SCAN = "Scan your company's QR";
 const WAITING = 'Waiting for approval';
 const CONSENT = 'Your location, only when you punch';
@@ -24,11 +25,11 @@ describe('Root routing', () => {
     ['pending, no consent', { join: joined('pending') }, WAITING],
     ['pending, consent given', { join: joined('pending'), consent: 'yes' }, WAITING],
     ['active, no consent', { join: joined('active') }, CONSENT],
-    ['active, consent', { join: joined('active'), consent: 'yes' }, 'Home'],
-    ['another word is routed like active', { join: joined('Active'), consent: 'yes' }, 'Home'],
+    ['active, consent', { join: joined('active'), consent: 'yes' }, HOME],
+    ['another word is routed like active', { join: joined('Active'), consent: 'yes' }, HOME],
   ])('%s', async (_name, stored, shown) => {
     app(MemoryStore.seeded(stored));
-    expect(await screen.findByRole('header', { name: shown })).toBeTruthy();
+    expect(await screen.findByText(shown)).toBeTruthy();
   });
 
   it('shows the loading indicator until the store answers', async () => {
@@ -75,7 +76,7 @@ describe('Root routing', () => {
 describe('continued', () => {
   it.each([
     [{}, CONSENT],
-    [{ consent: 'yes' }, 'Home'],
+    [{ consent: 'yes' }, HOME],
   ])('after "Continue" a pending phone goes on (%j)', async (stored, next) => {
     app(MemoryStore.seeded({ join: joined('pending'), ...stored }));
     fireEvent.press(await screen.findByText('Continue'));

@@ -1,0 +1,107 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
+import type { TeskApi } from '../../core/api';
+import { Puncher } from '../../core/punch';
+import type { AppStore, JoinState } from '../../core/store';
+import { palette, type IconName } from '../theme';
+import { HistoryTab } from './history';
+import { ProfileTab } from './profile';
+import { PunchTab } from './punch';
+
+export const REFRESH_EVERY_MS = 60_000;
+
+const ROUTES: { key: string; title: string; icon: IconName }[] = [
+  { key: 'punch', title: 'Punch', icon: 'schedule' },
+  { key: 'history', title: 'History', icon: 'list' },
+  { key: 'profile', title: 'Profile', icon: 'person-outline' },
+];
+
+type Props = { api: TeskApi; store: AppStore; onSignOut: () => void };
+
+type Fresh = { joinState: JoinState | null; pendingCount: number; version: number };
+
+/** The home of an enrolled phone: three tabs, kept fresh by a refresh every minute and after each punch. */
+export function HomeScreen({ api, store, onSignOut }: Props) {
+  const [tabIndex, setTabIndex] = useState(0);
+  const [puncher] = useState(() => new Puncher(api, store));
+  const [fresh, setFresh] = useState<Fresh>({ joinState: null, pendingCount: 0, version: 0 });
+  const shown = useRef(true);
+
+  const refresh = useCallback(async () => {
+    try {
+      await api.me();
+    } catch {
+      // Offline or unusable reply: the stored status stays.
+    }
+    let count = 0;
+    try {
+      count = await puncher.flush();
+    } catch {
+      count = 0;
+    }
+    let joinState: JoinState | null;
+    try {
+      joinState = await store.join();
+    } catch {
+      return;
+    }
+    if (shown.current) setFresh((f) => ({ joinState, pendingCount: count, version: f.version + 1 }));
+  }, [api, puncher, store]);
+
+  useEffect(() => {
+    shown.current = true;
+    void refresh();
+    const timer = setInterval(() => void refresh(), REFRESH_EVERY_MS);
+    return () => {
+      shown.current = false;
+      clearInterval(timer);
+    };
+  }, [refresh]);
+
+  const signOut = useCallback(async () => {
+    puncher.stop();
+    try {
+      await store.resetIdentity();
+    } finally {
+      onSignOut();
+    }
+  }, [puncher, store, onSignOut]);
+
+  const tab = ROUTES[tabIndex].key;
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <View style={styles.tab}>
+        {tab === 'punch' && (
+          <PunchTab
+            puncher={puncher}
+            joinState={fresh.joinState}
+            pendingCount={fresh.pendingCount}
+            onRefresh={() => void refresh()}
+          />
+        )}
+        {tab === 'history' && <HistoryTab store={store} version={fresh.version} />}
+        {tab === 'profile' && <ProfileTab joinState={fresh.joinState} onSignOut={() => void signOut().catch(() => undefined)} />}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: tabIndex, routes: ROUTES }}
+        onTabPress={({ route }) => setTabIndex(ROUTES.findIndex((r) => r.key === route.key))}
+        renderIcon={({ route, color }) => (
+          <MaterialIcons name={(route as (typeof ROUTES)[number]).icon} size={24} color={color} />
+        )}
+        getLabelText={({ route }) => route.title}
+        getAccessibilityLabel={({ route }) => route.title}
+        style={styles.bar}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.page },
+  tab: { flex: 1 },
+  bar: { backgroundColor: palette.white },
+});

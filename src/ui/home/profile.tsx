@@ -1,0 +1,47 @@
+import { ScrollView, StyleSheet, Text } from 'react-native';
+
+import { APP_VERSION } from '../../core/api';
+import type { JoinState } from '../../core/store';
+import { shortPhoneId } from '../onboarding/waiting';
+import { OutlineButton, palette, Panel, text } from '../theme';
+import { kv } from './kv';
+
+export const statusLabels: Record<string, string> = {
+  active: 'Approved',
+  pending: 'Waiting for approval',
+  rejected: 'Not approved',
+};
+
+/** The enrolment as the last refresh read it, the version, and signing out. */
+export function ProfileTab({ joinState, onSignOut }: { joinState: JoinState | null; onSignOut: () => void }) {
+  const j = joinState;
+  const status = j && Object.hasOwn(statusLabels, j.status) ? statusLabels[j.status] : '';
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      <Text style={text.title} accessibilityRole="header">
+        Profile
+      </Text>
+      <Panel>
+        {kv('Name', j?.name ?? '')}
+        {kv('Employee code', j?.userId ?? '')}
+        {kv('Status', status)}
+        {kv('Terminal', j?.serial ?? '')}
+        {kv('Phone ID', shortPhoneId(j?.phoneId ?? ''))}
+        {kv('App version', APP_VERSION)}
+      </Panel>
+      <Panel>
+        <Text style={text.explanation}>
+          Location is read only when you punch, never in the background. Each punch shows what was sent.
+        </Text>
+      </Panel>
+      <OutlineButton
+        label="Sign out of this phone"
+        onPress={onSignOut}
+        textColor={palette.error.fg}
+        borderColor={palette.signOutBorder}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({ list: { padding: 20, gap: 14 } });

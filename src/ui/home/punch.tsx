@@ -1,0 +1,155 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { getCalendars } from 'expo-localization';
+import { useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+import { ApiError } from '../../core/api';
+import { Puncher } from '../../core/punch';
+import type { JoinState } from '../../core/store';
+import { usePages } from '../pages';
+import { usePlatform } from '../platform';
+import { MainButton, OutlineButton, palette, Panel, text, type ColorPair, type IconName } from '../theme';
+import { timeOfDay } from './labels';
+import { ResultScreen } from './result';
+
+const GENERAL_FAILURE = 'Could not read your location. Try again outdoors.';
+
+function uses24HourClock(): boolean {
+  try {
+    return getCalendars()[0]?.uses24hourClock === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The queue notice: "1 punch waiting to send. …", "3 punches waiting to send. …". */
+export function queueNotice(count: number): string {
+  return `${count} punch${count === 1 ? '' : 'es'} waiting to send. They go automatically when you are back online.`;
+}
+
+function banner(icon: IconName, message: string, colors: ColorPair) {
+  return (
+    <View key={icon} style={[styles.banner, { backgroundColor: colors.bg }]} accessible accessibilityLabel={message}>
+      <MaterialIcons name={icon} size={20} color={colors.fg} />
+      <Text style={[styles.bannerText, { color: colors.fg }]}>{message}</Text>
+    </View>
+  );
+}
+
+type Props = {
+  puncher: Puncher;
+  joinState: JoinState | null;
+  pendingCount: number;
+  onRefresh: () => void;
+};
+
+/** Where the employee punches: who, the notices, the time, and the three buttons. */
+export function PunchTab({ puncher, joinState, pendingCount, onRefresh }: Props) {
+  const { location } = usePlatform();
+  const pages = usePages();
+  const [busy, setBusy] = useState(false);
+  const [sheet, setSheet] = useState(false);
+  const [snack, setSnack] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  async function punch(type: string) {
+    setBusy(true);
+    try {
+      const fix = await Puncher.locate(location);
+      const body = await puncher.build(type, fix);
+      const outcome = await puncher.send(body);
+      if (!shown.current) return;
+      await pages.push(() => <ResultScreen outcome={outcome} type={type} fix={fix} onClose={() => pages.close()} />);
+      onRefresh();
+    } catch (error) {
+      if (shown.current) setSnack(error instanceof ApiError ? error.message : GENERAL_FAILURE);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  }
+
+  function chooseBreak(type: 'BreakOut' | 'BreakIn') {
+    setSheet(false);
+    void punch(type);
+  }
+
+  const j = joinState;
+  return (
+    <View style={styles.tab}>
+      <ScrollView contentContainerStyle={styles.top}>
+        <Text style={styles.name} accessibilityRole="header">
+          {j?.name ?? ''}
+        </Text>
+        <Text style={styles.who}>{`${j?.serial ?? ''} · ${j?.userId ?? ''}`}</Text>
+        {j?.status === 'pending' &&
+          banner(
+            'schedule',
+            'Waiting for approval. Your punches are kept and counted once you are approved.',
+            palette.held,
+          )}
+        {pendingCount > 0 && banner('wifi-off', queueNotice(pendingCount), palette.warning)}
+        <Panel style={styles.clock}>
+          <Text style={styles.now}>NOW</Text>
+          <Text style={styles.time}>{timeOfDay(new Date(), uses24HourClock())}</Text>
+          <Text style={text.muted}>Location is read only when you punch.</Text>
+        </Panel>
+      </ScrollView>
+      <View style={styles.buttons}>
+        <MainButton
+          label={busy ? 'Locating…' : 'Check in'}
+          icon="login"
+          onPress={() => void punch('CheckIn')}
+          disabled={busy}
+          style={styles.main}
+        />
+        <View style={styles.pair}>
+          <OutlineButton label="Check out" onPress={() => void punch('CheckOut')} disabled={busy} style={styles.half} />
+          <OutlineButton label="Break" onPress={() => setSheet(true)} disabled={busy} style={styles.half} />
+        </View>
+      </View>
+      <Modal visible={sheet} transparent animationType="slide" onRequestClose={() => setSheet(false)}>
+        <Pressable style={styles.scrim} onPress={() => setSheet(false)} accessibilityLabel="Close" />
+        <View style={styles.sheet}>
+          <Pressable style={styles.entry} onPress={() => chooseBreak('BreakOut')} accessibilityRole="button">
+            <MaterialIcons name="free-breakfast" size={22} color={palette.outlinedText} />
+            <Text style={styles.entryText}>Break out</Text>
+          </Pressable>
+          <Pressable style={styles.entry} onPress={() => chooseBreak('BreakIn')} accessibilityRole="button">
+            <MaterialIcons name="work-outline" size={22} color={palette.outlinedText} />
+            <Text style={styles.entryText}>Break in</Text>
+          </Pressable>
+        </View>
+      </Modal>
+      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
+        {snack ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tab: { flex: 1 },
+  top: { padding: 20, gap: 12 },
+  name: { fontSize: 26, fontWeight: '700', color: palette.ink },
+  who: { fontSize: 15, color: palette.grey, marginTop: -6 },
+  banner: { flexDirection: 'row', gap: 10, borderRadius: 12, padding: 12, alignItems: 'flex-start' },
+  bannerText: { flex: 1, fontSize: 14, lineHeight: 20 },
+  clock: { alignItems: 'center', gap: 4, paddingVertical: 20 },
+  now: { fontSize: 12, fontWeight: '700', color: palette.grey, letterSpacing: 1 },
+  time: { fontSize: 44, fontWeight: '700', color: palette.ink },
+  buttons: { padding: 20, gap: 12 },
+  main: { minHeight: 60 },
+  pair: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  scrim: { flex: 1, backgroundColor: 'rgba(21,25,43,0.35)' },
+  sheet: { backgroundColor: palette.white, borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingVertical: 12 },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 24, paddingVertical: 16 },
+  entryText: { fontSize: 16, color: palette.ink },
+});

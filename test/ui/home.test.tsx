@@ -1,0 +1,272 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { writeJson, REAL_KEYS } from '../../src/core/json';
+import { ResultScreen } from '../../src/ui/home/result';
+import { renderApp } from '../support/app';
+import { FakeLocation } from '../support/fake-location';
+import { fakeService, type Answer } from '../support/fake-service';
+import { MemoryStore } from '../support/memory-store';
+
+const ORIGIN = 'https://svc.test';
+
+function joined(status = 'active', phoneId = 'abcdef1234567890') {
+  return JSON.stringify({ baseUrl: ORIGIN, serial: 'MT-0001', userId: 'E7', name: 'Ana Lima', status, phoneId });
+}
+
+function queued(n: number) {
+  const body = (i: number) => ({
+    local_id: `${String(i).padStart(2, '0')}${'0'.repeat(22)}`,
+    type: 'CheckIn',
+    phone_unix: 1700000000 + i,
+    elapsed_ms: 0,
+    sync_server: 0,
+    sync_elapsed: 0,
+    lat: 1,
+    lon: 2,
+    accuracy: 3,
+    mock: false,
+    phone_id: '',
+    input: 'Mobile',
+  });
+  return writeJson(Array.from({ length: n }, (_, i) => body(i)), REAL_KEYS);
+}
+
+function home(stored: Record<string, string> = {}, routes: Record<string, (b: unknown) => Answer> = {}, location = new FakeLocation()) {
+  const kv = MemoryStore.seeded({ join: joined(), consent: 'yes', ...stored });
+  const client = fakeService(routes);
+  renderApp({ kv, client, location });
+  return { kv, client, location };
+}
+
+const refreshed = () => screen.findByText('Ana Lima');
+
+/** Presses a tab of the bottom bar, which takes touches once it has been laid out. */
+function pressTab(label: string) {
+  const tab = screen.getByLabelText(label);
+  let node: typeof tab | null = tab;
+  while (node && !node.props.onLayout) node = node.parent;
+  if (node) fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } });
+  fireEvent.press(tab);
+}
+
+describe('punch tab', () => {
+  it.each([
+    [0, null],
+    [1, '1 punch waiting to send. They go automatically when you are back online.'],
+    [2, '2 punches waiting to send. They go automatically when you are back online.'],
+  ])('with %i queued the notice reads %j', async (n, notice) => {
+    home({ queue: queued(n) });
+    await refreshed();
+    if (notice) expect(screen.getByText(notice)).toBeTruthy();
+    else expect(screen.queryByText(/waiting to send/)).toBeNull();
+  });
+
+  it.each([
+    ['pending', true],
+    ['active', false],
+    ['rejected', false],
+    ['Pending', false],
+  ])('status %s shows the approval notice: %s', async (status, shown) => {
+    home({}, { '/mobile/v1/me': () => ({ body: { status } }) });
+    await refreshed();
+    const notice = screen.queryByText('Waiting for approval. Your punches are kept and counted once you are approved.');
+    expect(notice !== null).toBe(shown);
+  });
+
+  it('shows an empty name and " · " before the first refresh', async () => {
+    let answer: () => void = () => {};
+    home({}, { '/mobile/v1/me': () => new Promise((r) => (answer = () => r({ body: {} }))) });
+    expect(await screen.findByText(' · ')).toBeTruthy();
+    await act(async () => answer());
+    expect(await screen.findByText('MT-0001 · E7')).toBeTruthy();
+  });
+
+  it('reads "Locating…" through every step, the result screen included, then refreshes on closing it', async () => {
+    let place: () => void = () => {};
+    const location = new FakeLocation();
+    location.reading = () => new Promise((r) => (place = () => r({ lat: 47.1, lon: -122.05, accuracy: 12.5, mock: false })));
+    const { client } = home({}, {
+      '/mobile/v1/me': () => ({ body: { status: 'active' } }),
+      '/mobile/v1/punch': () => ({ body: { decision: 'accepted', time: '09:05' } }),
+    }, location);
+    await refreshed();
+    fireEvent.press(screen.getByText('Check in'));
+    expect(await screen.findByText('Locating…')).toBeTruthy();
+    const disabled = (label: string) => screen.getByLabelText(label).props.accessibilityState?.disabled;
+    expect([disabled('Locating…'), disabled('Check out'), disabled('Break')]).toEqual([true, true, true]);
+    await act(async () => place());
+    expect(await screen.findByText('Check in recorded')).toBeTruthy();
+    expect(screen.getByText('Check in · 09:05')).toBeTruthy();
+    expect(screen.getByText('47.10000, -122.05000')).toBeTruthy();
+    expect(screen.getByText('13 m')).toBeTruthy();
+    expect(screen.getByText('Locating…', { includeHiddenElements: true })).toBeTruthy();
+    const before = client.calls.filter((c) => c === '/mobile/v1/me').length;
+    fireEvent.press(screen.getByText('Back to home'));
+    expect(await screen.findByText('Check in')).toBeTruthy();
+    await waitFor(() => expect(client.calls.filter((c) => c === '/mobile/v1/me').length).toBe(before + 1));
+  });
+
+  it('a permission refusal shows its message and clears busy', async () => {
+    const location = new FakeLocation();
+    location.state = 'deniedForever';
+    home({}, {}, location);
+    await refreshed();
+    fireEvent.press(screen.getByText('Check out'));
+    expect(await screen.findByText('Location permission is needed to punch')).toBeTruthy();
+    expect(screen.getByText('Check in')).toBeTruthy();
+  });
+
+  it('a failure that is not a refusal shows the general message', async () => {
+    const location = new FakeLocation();
+    location.reading = () => Promise.reject(new Error('provider error'));
+    home({}, {}, location);
+    await refreshed();
+    fireEvent.press(screen.getByText('Check in'));
+    expect(await screen.findByText('Could not read your location. Try again outdoors.')).toBeTruthy();
+  });
+
+  it('offers "Break out" and "Break in" from the break sheet', async () => {
+    const types: string[] = [];
+    home({}, {
+      '/mobile/v1/me': () => ({ body: {} }),
+      '/mobile/v1/punch': (b) => {
+        types.push((b as { type: string }).type);
+        return { body: {} };
+      },
+    });
+    await refreshed();
+    fireEvent.press(screen.getByText('Break'));
+    fireEvent.press(await screen.findByText('Break in'));
+    expect(await screen.findByText('Break in recorded')).toBeTruthy();
+    expect(types).toEqual(['BreakIn']);
+  });
+
+  it('a punch that ends while another tab is shown shows nothing, and is in the history', async () => {
+    let place: () => void = () => {};
+    const location = new FakeLocation();
+    location.reading = () => new Promise((r) => (place = () => r({ lat: 1, lon: 2, accuracy: 3, mock: false })));
+    home({}, { '/mobile/v1/me': () => ({ body: {} }), '/mobile/v1/punch': () => ({ body: { decision: 'held' } }) }, location);
+    await refreshed();
+    fireEvent.press(screen.getByText('Check in'));
+    await screen.findByText('Locating…');
+    pressTab('History');
+    await screen.findByText('No punches yet.');
+    await act(async () => place());
+    await waitFor(() => expect(screen.queryByText('Kept')).toBeTruthy(), { timeout: 2000 }).catch(() => undefined);
+    expect(screen.queryByText('Check in kept')).toBeNull();
+    pressTab('Punch');
+    expect(await screen.findByText('Check in')).toBeTruthy();
+    pressTab('History');
+    expect(await screen.findByText('Kept')).toBeTruthy();
+  });
+});
+
+describe('result screen', () => {
+  const fix = { lat: -0.000004, lon: 179.999996, accuracy: 12.49, mock: false };
+  it.each([
+    ['accepted', [], 'CheckIn', 'Check in recorded', 'Sent to your company.'],
+    ['flagged', [], 'CheckOut', 'Check out recorded, for review', ''],
+    ['flagged', ['Mocked', 'Far'], 'CheckOut', 'Check out recorded, for review', 'Mocked. Far'],
+    ['held', [], 'BreakOut', 'Break out kept', 'It counts once your company approves you.'],
+    ['queued', [], 'BreakIn', 'Break in saved on this phone', 'No network now. It is sent automatically when you are back online.'],
+    ['rejected', [], 'CheckIn', 'Not recorded', 'Try again.'],
+    ['Accepted', ['Outside the zone'], 'checkin', 'Not recorded', 'Outside the zone'],
+  ])('%s %j of %s: %s / %s', async (decision, reasons, type, title, message) => {
+    await render(<ResultScreen outcome={{ decision, reasons, time: '' }} type={type} fix={fix} onClose={() => {}} />);
+    expect(screen.getByText(title)).toBeTruthy();
+    if (message) expect(screen.getByText(message)).toBeTruthy();
+  });
+
+  it('shows the type word unchanged when unknown, an empty time, and rounds the reading', async () => {
+    await render(<ResultScreen outcome={{ decision: 'accepted', reasons: [], time: '' }} type="checkin" fix={fix} onClose={() => {}} />);
+    expect(screen.getByText('checkin recorded')).toBeTruthy();
+    expect(screen.getByText('checkin · ')).toBeTruthy();
+    expect(screen.getByText('-0.00000, 180.00000')).toBeTruthy();
+    expect(screen.getByText('12 m')).toBeTruthy();
+  });
+});
+
+describe('history tab', () => {
+  const row = (id: string, decision: string, extra: object = {}) => ({ local_id: id, type: 'CheckIn', unix: 1700000000, accuracy: 5, decision, reasons: [], ...extra });
+
+  it('replaces a queued row with the decision after a drain, at the top', async () => {
+    const body = JSON.parse(queued(1))[0];
+    home(
+      { queue: queued(1), history: writeJson([row('other', 'accepted', { type: 'CheckOut' }), row(body.local_id, 'queued')], REAL_KEYS) },
+      { '/mobile/v1/me': () => ({ body: {} }), '/mobile/v1/punch': () => ({ body: { decision: 'flagged' } }) },
+    );
+    await refreshed();
+    pressTab('History');
+    const labels = async () => (await screen.findAllByLabelText(/^Check (in|out), /)).map((e) => e.props.accessibilityLabel);
+    await waitFor(async () => expect((await labels())[0]).toMatch(/^Check in, .*, For review$/));
+    expect(await labels()).toHaveLength(2);
+    expect(screen.queryByText('Waiting')).toBeNull();
+  });
+
+  it('shows the epoch for an entry without "unix" (UTC), and "Sent" for an unknown decision', async () => {
+    const tz = process.env.TZ;
+    process.env.TZ = 'UTC';
+    try {
+      home({ history: JSON.stringify([{ local_id: 'x', type: 'Lunch', decision: 'weird' }]) });
+      await refreshed();
+      pressTab('History');
+      expect(await screen.findByText('01/01 00:00')).toBeTruthy();
+      expect(screen.getByText('Lunch')).toBeTruthy();
+      expect(screen.getByText('Sent')).toBeTruthy();
+    } finally {
+      process.env.TZ = tz;
+    }
+  });
+
+  it('shows "No punches yet." for an unreadable history', async () => {
+    home({ history: '{"broken"' });
+    await refreshed();
+    pressTab('History');
+    expect(await screen.findByText('No punches yet.')).toBeTruthy();
+  });
+});
+
+describe('profile tab', () => {
+  it.each([
+    ['abcdef', 'abcdef'],
+    ['abcdefg', '…bcdefg'],
+    ['', ''],
+  ])('phone ID %j shows %j', async (phoneId, shown) => {
+    home({ join: joined('active', phoneId) }, { '/mobile/v1/me': () => ({ body: { status: 'pending' } }) });
+    await refreshed();
+    pressTab('Profile');
+    expect(await screen.findByLabelText(`Phone ID: ${shown}`)).toBeTruthy();
+    expect(screen.getByLabelText('Status: Waiting for approval')).toBeTruthy();
+    expect(screen.getByLabelText('App version: 1.0.2')).toBeTruthy();
+  });
+});
+
+describe('sign-out', () => {
+  it('leaves no enrolment even with a status request in flight, and keeps queue, history and consent', async () => {
+    jest.useFakeTimers();
+    try {
+      let answer: () => void = () => {};
+      let calls = 0;
+      const { kv } = home({ queue: queued(1), history: '[]' }, {
+        '/mobile/v1/me': () =>
+          ++calls === 1 ? { body: {} } : new Promise((r) => (answer = () => r({ body: { status: 'active' } }))),
+        '/mobile/v1/punch': () => ({ status: 503 }),
+      });
+      await refreshed();
+      pressTab('Profile');
+      // The minute's refresh starts and its status request stays out.
+      await act(async () => jest.advanceTimersByTime(60_000));
+      await waitFor(() => expect(calls).toBe(2));
+      fireEvent.press(await screen.findByText('Sign out of this phone'));
+      expect(await screen.findByText("Scan your company's QR")).toBeTruthy();
+      await act(async () => answer());
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(kv.values.has('join')).toBe(false);
+      expect(kv.values.has('seed')).toBe(false);
+      expect(kv.values.get('queue')).toBe(queued(1));
+      expect(kv.values.get('consent')).toBe('yes');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
