@@ -1,46 +1,69 @@
 // The local attendance service: a real peer for the app in development and tests.
-//   npm run service -- [--port 8787] [--data .tesk-data] [--prefix /tesk] [--production]
+//   npm run service -- [--port 8787] [--host 127.0.0.1] [--data .tesk-data] [--prefix /tesk] [--production]
 import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 
 import { AttendanceService } from './service';
 
-function arg(name: string, fallback: string): string {
+export interface Started {
+  service: AttendanceService;
+  /** The service's base URL, prefix included. */
+  base: string;
+  adminToken: string;
+  joinCode: string;
+  /** What to print for a person. */
+  banner: string;
+}
+
+export async function startService(options: {
+  port: number;
+  host?: string;
+  dataDir: string;
+  prefix?: string;
+  dev?: boolean;
+  adminToken?: string;
+}): Promise<Started> {
+  const host = options.host ?? '127.0.0.1';
+  const prefix = options.prefix ?? '';
+  const adminToken = options.adminToken || randomBytes(18).toString('base64url');
+  const dev = options.dev ?? true;
+  const service = new AttendanceService({ dataDir: options.dataDir, prefix, dev, adminToken });
+  const bound = await service.listen(options.port, host);
+  const base = `http://${host}:${bound}${prefix}`;
+  const { serial, joinCode } = service.data.company();
+  const query = `s=${encodeURIComponent(serial)}&c=${encodeURIComponent(joinCode)}`;
+  const webLink = `https://${host}:${bound}/mobile-join?${query}`;
+  const appLink = `ziririzudi://join?${query}&u=${encodeURIComponent(process.env.TESK_PUBLIC_URL ?? base)}`;
+  const qr = await QRCode.toString(webLink, { type: 'terminal', small: true });
+  const banner = [
+    `Attendance service: ${base}${dev ? ' (development: CORS on)' : ''}`,
+    `Data folder:        ${options.dataDir}`,
+    `Admin page:         ${base}/admin?token=${adminToken}`,
+    `Admin token:        ${adminToken}`,
+    `Join code:          ${joinCode}`,
+    `Web join link:      ${webLink}`,
+    `App join link:      ${appLink}`,
+    qr,
+  ].join('\n');
+  return { service, base, adminToken, joinCode, banner };
+}
+
+export function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 }
 
-export async function main(): Promise<void> {
-  const port = Number(arg('port', process.env.TESK_PORT ?? '8787'));
-  const host = arg('host', '127.0.0.1');
-  const dataDir = arg('data', process.env.TESK_DATA ?? '.tesk-data');
-  const prefix = arg('prefix', process.env.TESK_PREFIX ?? '');
-  const adminToken = process.env.TESK_ADMIN_TOKEN || randomBytes(18).toString('base64url');
-  const dev = !process.argv.includes('--production');
-  const service = new AttendanceService({ dataDir, prefix, dev, adminToken });
-  const bound = await service.listen(port, host);
-  const base = `http://${host}:${bound}${prefix}`;
-  const { serial, joinCode } = service.data.company();
-  const webLink = `https://${host}:${bound}/mobile-join?s=${encodeURIComponent(serial)}&c=${encodeURIComponent(joinCode)}`;
-  const appLink = `ziririzudi://join?s=${encodeURIComponent(serial)}&c=${encodeURIComponent(joinCode)}&u=${encodeURIComponent(process.env.TESK_PUBLIC_URL ?? base)}`;
-  const qr = await QRCode.toString(webLink, { type: 'terminal', small: true });
-  process.stdout.write(
-    [
-      `Tesk Rara local attendance service on ${base}${dev ? ' (development: CORS on)' : ''}`,
-      `Data:       ${dataDir}`,
-      `Admin page: ${base}/admin?token=${adminToken}`,
-      `Admin token: ${adminToken}`,
-      `Join code:  ${joinCode}`,
-      `Web link:   ${webLink}`,
-      `App link:   ${appLink}`,
-      qr,
-      'Ctrl-C stops the service.',
-      '',
-    ].join('\n'),
-  );
-  const stop = () => {
-    void service.close().then(() => process.exit(0));
-  };
+async function main(): Promise<void> {
+  const started = await startService({
+    port: Number(arg('port', process.env.TESK_PORT ?? '8787')),
+    host: arg('host', '127.0.0.1'),
+    dataDir: arg('data', process.env.TESK_DATA ?? '.tesk-data'),
+    prefix: arg('prefix', process.env.TESK_PREFIX ?? ''),
+    dev: !process.argv.includes('--production'),
+    adminToken: process.env.TESK_ADMIN_TOKEN,
+  });
+  process.stdout.write(`${started.banner}\nCtrl-C stops the service.\n`);
+  const stop = () => void started.service.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }

@@ -1,0 +1,198 @@
+// The whole road in real Chromium: the real web build against the real local
+// service, nothing mocked between them. Every step checks what the user sees.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { failureShot, PLACE, qrVideo, screen, World } from './harness';
+
+const world = new World();
+
+before(async () => {
+  await world.start();
+}, { timeout: 180_000 });
+
+after(async () => {
+  await world.stop();
+});
+
+/** Runs one flow; on failure keeps a screenshot of the page as it was. */
+async function flow(name: string, page: () => Page | undefined, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    await failureShot(page(), name);
+    throw error;
+  }
+}
+
+const visible = async (page: Page, text: string | RegExp, timeout = 15_000) => {
+  await page.getByText(text, { exact: typeof text === 'string' }).first().waitFor({ state: 'visible', timeout });
+};
+
+/** Lets the app's own timers run ahead: the 20-second check, the minute's refresh. */
+const later = (page: Page, ms: number) => page.clock.runFor(ms);
+
+async function enterCode(page: Page, code: string) {
+  await page.getByText('Enter the code', { exact: true }).click();
+  await page.getByLabel('Join code or link').fill(code);
+  await page.getByRole('button', { name: 'Continue' }).click();
+}
+
+async function fillJoinForm(page: Page, first: string, last: string, code: string) {
+  await page.getByLabel('Employee code').fill(code);
+  await page.getByLabel('First name').fill(first);
+  await page.getByLabel('Last name').fill(last);
+  await page.getByText('Send for approval', { exact: true }).click();
+}
+
+async function tab(page: Page, name: 'Punch' | 'History' | 'Profile') {
+  await page.getByRole('tab', { name }).click();
+}
+
+describe('the road of one employee', () => {
+  let phone: { context: BrowserContext; page: Page };
+
+  it('fresh install → scan → typed code → join form → waiting', async () => {
+    await flow('join', () => phone?.page, async () => {
+      phone = await world.phone();
+      const { page } = phone;
+      await visible(page, "Scan your company's QR");
+      await screen(page, '01-scan');
+      await enterCode(page, world.joinCode.toLowerCase());
+      await visible(page, `Code accepted · ${world.joinCode}`);
+      await screen(page, '02-join-form');
+      await page.getByText('Send for approval', { exact: true }).click();
+      await visible(page, 'Employee code and first name are needed.');
+      await fillJoinForm(page, 'Ana', 'Lima', 'E042');
+      await visible(page, 'Waiting for approval');
+      await visible(page, 'E042');
+      await screen(page, '03-waiting');
+    });
+  });
+
+  it('approval on the admin side → the waiting screen hands over by itself → consent → home', async () => {
+    await flow('approve', () => phone.page, async () => {
+      const { page } = phone;
+      await world.admin('approve', 'Ana Lima');
+      await later(page, 21_000);
+      await visible(page, 'Your location, only when you punch');
+      await screen(page, '04-consent');
+      await page.getByText('Allow location while using the app', { exact: true }).click();
+      await visible(page, 'NOW');
+      await visible(page, 'Ana Lima');
+      await screen(page, '05-home');
+    });
+  });
+
+  it('check in → "Check in recorded" with place and accuracy → History shows "Sent"', async () => {
+    await flow('check-in', () => phone.page, async () => {
+      const { page } = phone;
+      await page.getByRole('button', { name: 'Check in' }).click();
+      await visible(page, 'Check in recorded');
+      await visible(page, 'Sent to your company.');
+      await visible(page, `${PLACE.latitude.toFixed(5)}, ${PLACE.longitude.toFixed(5)}`);
+      await visible(page, '8 m');
+      await screen(page, '06-result-accepted');
+      await page.getByRole('button', { name: 'Back to home' }).click();
+      await tab(page, 'History');
+      await visible(page, 'Sent');
+      assert.equal(await page.getByText('No punches yet.').count(), 0);
+    });
+  });
+
+  it('service stopped → saved on this phone → service back → delivered within one refresh', async () => {
+    await flow('offline', () => phone.page, async () => {
+      const { page } = phone;
+      await tab(page, 'Punch');
+      await world.stopService();
+      await page.getByRole('button', { name: 'Check out' }).click();
+      await visible(page, 'Check out saved on this phone', 30_000);
+      await screen(page, '07-result-queued');
+      await page.getByRole('button', { name: 'Back to home' }).click();
+      await visible(page, '1 punch waiting to send. They go automatically when you are back online.');
+      await screen(page, '08-home-queued');
+      await tab(page, 'History');
+      await visible(page, 'Waiting');
+      await world.startService();
+      await later(page, 61_000);
+      await visible(page, 'Kept', 5_000).catch(() => undefined);
+      await page.getByText('Waiting', { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
+      await visible(page, 'Sent');
+      await screen(page, '09-history');
+      await tab(page, 'Punch');
+      assert.equal(await page.getByText(/waiting to send/).count(), 0);
+    });
+  });
+
+  it('an inaccurate reading is flagged by the service → "recorded, for review" with its reasons', async () => {
+    await flow('flagged', () => phone.page, async () => {
+      const { page, context } = phone;
+      await context.setGeolocation({ ...PLACE, accuracy: 250 });
+      await page.getByRole('button', { name: 'Break' }).click();
+      await page.getByText('Break out', { exact: true }).click();
+      await visible(page, 'Break out recorded, for review');
+      await visible(page, 'The location is too inaccurate (250 m)');
+      await visible(page, '250 m');
+      await screen(page, '10-result-flagged');
+      await page.getByRole('button', { name: 'Back to home' }).click();
+      await context.setGeolocation(PLACE);
+    });
+  });
+
+  it('sign-out → scan screen; after joining again the history is still there', async () => {
+    await flow('sign-out', () => phone.page, async () => {
+      const { page } = phone;
+      await tab(page, 'Profile');
+      await visible(page, 'Approved');
+      await screen(page, '11-profile');
+      await page.getByRole('button', { name: 'Sign out of this phone' }).click();
+      await visible(page, "Scan your company's QR");
+      await enterCode(page, world.joinCode);
+      await fillJoinForm(page, 'Ana', 'Lima', 'E042');
+      // This run already went on past the waiting screen, and consent is kept: straight home.
+      await visible(page, 'NOW');
+      await visible(page, 'Waiting for approval. Your punches are kept and counted once you are approved.');
+      await tab(page, 'History');
+      await visible(page, 'For review');
+      await visible(page, 'Sent');
+      await phone.context.close();
+    });
+  });
+});
+
+describe('other roads', () => {
+  it('rejection → "Not approved" → "Scan the QR again" → scan screen', async () => {
+    let page: Page | undefined;
+    await flow('rejected', () => page, async () => {
+      const phone = await world.phone();
+      page = phone.page;
+      await enterCode(page, world.joinCode);
+      await fillJoinForm(page, 'Rui', 'Costa', 'E099');
+      await visible(page, 'Waiting for approval');
+      await world.admin('reject', 'Rui Costa');
+      await later(page, 21_000);
+      await visible(page, 'Not approved');
+      await screen(page, '12-not-approved');
+      await page.getByRole('button', { name: 'Scan the QR again' }).click();
+      await visible(page, "Scan your company's QR");
+      await phone.context.close();
+    });
+  });
+
+  it('a QR held in front of the camera opens the join form', async () => {
+    let page: Page | undefined;
+    const browser = await world.cameraBrowser(qrVideo(world.joinLink()));
+    try {
+      await flow('camera', () => page, async () => {
+        const phone = await world.phone(browser);
+        page = phone.page;
+        await visible(page, 'QR accepted · Mobile terminal MT-0001', 30_000);
+        await screen(page, '13-join-form-from-camera');
+      });
+    } finally {
+      await browser.close();
+    }
+  });
+});
+

@@ -1,0 +1,153 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
+
+import { AttendanceService } from '../server/service';
+import { serveWeb } from '../scripts/serve-web';
+
+export const root = join(__dirname, '..');
+export const SERVICE_PORT = Number(process.env.TESK_E2E_PORT ?? 18787);
+export const ORIGIN = `http://127.0.0.1:${SERVICE_PORT}`;
+export const TOKEN = 'e2e-admin-token';
+export const PLACE = { latitude: 12.97163, longitude: 77.59456, accuracy: 8 };
+const WEB_DIR = join(root, 'dist', 'e2e-web');
+const SCREENS = join(root, 'docs', 'screens');
+const FAILURES = join(root, 'test-results');
+
+/** Chromium from the TESK_CHROMIUM setting, or the first one on PATH. */
+export function findChromium(): string {
+  if (process.env.TESK_CHROMIUM) return process.env.TESK_CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('No chromium on PATH; install it or set TESK_CHROMIUM');
+}
+
+/** The real web build, with its service origin pointed at the test service. */
+export function buildWeb(): void {
+  execFileSync('node', ['scripts/web-assets.js'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR, '--clear'], {
+    cwd: root,
+    env: { ...process.env, TESK_ORIGIN: ORIGIN, CI: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error('the web build failed');
+}
+
+const ARGS = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+export class World {
+  service!: AttendanceService;
+  web!: { server: Server; url: string };
+  browser!: Browser;
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'tesk-e2e-'));
+
+  async start(): Promise<void> {
+    buildWeb();
+    await this.startService();
+    this.web = await serveWeb(WEB_DIR);
+    this.browser = await chromium.launch({ executablePath: findChromium(), args: ARGS });
+  }
+
+  async startService(): Promise<void> {
+    this.service = new AttendanceService({ dataDir: this.dataDir, adminToken: TOKEN, dev: true });
+    await this.service.listen(SERVICE_PORT);
+  }
+
+  stopService(): Promise<void> {
+    return this.service.close();
+  }
+
+  get joinCode(): string {
+    return this.service.data.company().joinCode;
+  }
+
+  joinLink(): string {
+    const { serial, joinCode } = this.service.data.company();
+    return `https://tesk.example/mobile-join?s=${encodeURIComponent(serial)}&c=${encodeURIComponent(joinCode)}`;
+  }
+
+  /** A fresh install: a new browser profile with location allowed at `PLACE`. */
+  async phone(browser: Browser = this.browser): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 870 },
+      deviceScaleFactor: 1,
+      permissions: ['geolocation', 'camera'],
+      geolocation: PLACE,
+      locale: 'en-US',
+    });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(this.web.url);
+    return { context, page };
+  }
+
+  /** A browser whose camera shows `y4m`. */
+  async cameraBrowser(y4m: string): Promise<Browser> {
+    return chromium.launch({
+      executablePath: findChromium(),
+      args: [...ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`],
+    });
+  }
+
+  /** What the admin would do on the admin page, through its API. */
+  async admin(verb: 'approve' | 'reject' | 'remove', name: string): Promise<void> {
+    const state = await (await fetch(`${ORIGIN}/admin/api/state`, { headers: { Authorization: `Bearer ${TOKEN}` } })).json();
+    const phone = (state.phones as { id: number; name: string; status: string }[]).find(
+      (p) => p.name === name && p.status !== 'removed',
+    );
+    if (!phone) throw new Error(`no phone named ${name}`);
+    const reply = await fetch(`${ORIGIN}/admin/api/phones/${phone.id}/${verb}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${TOKEN}` },
+    });
+    if (reply.status !== 200) throw new Error(`admin ${verb} failed: ${reply.status}`);
+  }
+
+  async stop(): Promise<void> {
+    await this.browser?.close();
+    this.web?.server.close();
+    await this.service?.close().catch(() => undefined);
+  }
+}
+
+export async function screen(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENS, { recursive: true });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SCREENS, `${name}.png`) });
+}
+
+export async function failureShot(page: Page | undefined, name: string): Promise<void> {
+  if (!page) return;
+  mkdirSync(FAILURES, { recursive: true });
+  await page.screenshot({ path: join(FAILURES, `${name.replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => undefined);
+}
+
+/** A still video of `text` as a QR code, for Chromium's fake camera. */
+export function qrVideo(text: string): string {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const W = 640;
+  const H = 480;
+  const n = modules.size;
+  const scale = Math.floor((Math.min(W, H) * 0.85) / (n + 8));
+  const left = Math.floor((W - n * scale) / 2);
+  const top = Math.floor((H - n * scale) / 2);
+  const y = Buffer.alloc(W * H, 235);
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) {
+      if (!modules.get(r, c)) continue;
+      for (let dy = 0; dy < scale; dy++) y.fill(16, (top + r * scale + dy) * W + left + c * scale, (top + r * scale + dy) * W + left + (c + 1) * scale);
+    }
+  }
+  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
+  const file = join(mkdtempSync(join(tmpdir(), 'tesk-qr-')), 'qr.y4m');
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]));
+  return file;
+}

@@ -1,0 +1,31 @@
+import * as Location from 'expo-location';
+
+import type { LocationPermission, LocationService } from '../core/ports';
+
+function permissionOf(p: Location.LocationPermissionResponse): LocationPermission {
+  if (p.status === Location.PermissionStatus.GRANTED) return 'granted';
+  if (p.status === Location.PermissionStatus.DENIED && !p.canAskAgain) return 'deniedForever';
+  return 'denied';
+}
+
+/**
+ * The browser's geolocation. Permissions go through expo-location's web
+ * support, but the reading is asked of the browser directly: expo-location
+ * accepts a cached position there, and a punch must carry a reading taken now.
+ * Browsers give no mocked mark, so `mock` is false.
+ */
+export function locationService(): LocationService {
+  return {
+    permission: async () => permissionOf(await Location.getForegroundPermissionsAsync()),
+    requestPermission: async () => permissionOf(await Location.requestForegroundPermissionsAsync()),
+    servicesEnabled: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
+    currentPosition: () =>
+      new Promise((resolve, reject) => {
+        navigator.geolocation.getCurrentPosition(
+          ({ coords }) => resolve({ lat: coords.latitude, lon: coords.longitude, accuracy: coords.accuracy, mock: false }),
+          (error) => reject(new Error(error.message || `geolocation error ${error.code}`)),
+          { enableHighAccuracy: true, maximumAge: 0 },
+        );
+      }),
+  };
+}
