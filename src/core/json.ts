@@ -9,44 +9,39 @@ export type JsonObject = { [key: string]: Json };
 export const REAL_KEYS: ReadonlySet<string> = new Set(['lat', 'lon', 'accuracy']);
 const NONE: ReadonlySet<string> = new Set();
 
-export function writeJson(value: unknown, reals: ReadonlySet<string> = NONE): string {
-  return write(value, false, reals);
-}
+// The native JSON.stringify does the writing; integral reals under the named
+// keys then get their ".0". In compact JSON a key always follows "{" or "," and
+// a quote inside a string is always escaped, so the pattern below can only meet
+// keys. Negative zero, which JSON.stringify writes as 0, is carried through as a
+// marker and written -0.0.
+const NEGATIVE_ZERO = '\u0000-0';
+const fixers = new Map<ReadonlySet<string>, RegExp>();
 
-function write(value: unknown, real: boolean, reals: ReadonlySet<string>): string {
-  switch (typeof value) {
-    case 'string':
-      return JSON.stringify(value);
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'number':
-      return real ? realText(value) : numberText(value);
-    case 'object': {
-      if (value === null) return 'null';
-      if (Array.isArray(value)) {
-        return `[${value.map((item) => write(item, real, reals)).join(',')}]`;
-      }
-      const parts: string[] = [];
-      for (const [key, item] of Object.entries(value)) {
-        if (item === undefined) continue;
-        parts.push(`${JSON.stringify(key)}:${write(item, reals.has(key), reals)}`);
-      }
-      return `{${parts.join(',')}}`;
-    }
-    default:
-      throw new TypeError(`cannot write ${typeof value} as JSON`);
+function fixerFor(reals: ReadonlySet<string>): RegExp {
+  let fixer = fixers.get(reals);
+  if (!fixer) {
+    const keys = [...reals].map((k) => k.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+    fixer = new RegExp(`([{,])"(${keys})":(?:(-?\\d+)(?=[,}])|"\\\\u0000-0")`, 'g');
+    fixers.set(reals, fixer);
   }
+  return fixer;
 }
 
-function numberText(n: number): string {
-  if (!Number.isFinite(n)) throw new RangeError(`cannot write ${n} as JSON`);
-  return String(n);
-}
-
-function realText(n: number): string {
-  const text = numberText(n);
-  if (Object.is(n, -0)) return '-0.0';
-  return /[.eE]/.test(text) ? text : `${text}.0`;
+export function writeJson(value: unknown, reals: ReadonlySet<string> = NONE): string {
+  const text = JSON.stringify(value, function (this: unknown, key: string, item: unknown) {
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item)) throw new RangeError(`cannot write ${item} as JSON`);
+      if (Object.is(item, -0) && reals.has(key)) return NEGATIVE_ZERO;
+    } else if (typeof item === 'bigint' || typeof item === 'function' || typeof item === 'symbol') {
+      throw new TypeError(`cannot write ${typeof item} as JSON`);
+    }
+    return item;
+  });
+  if (text === undefined) throw new TypeError('cannot write undefined as JSON');
+  if (reals.size === 0) return text;
+  return text.replace(fixerFor(reals), (_m, lead: string, key: string, integer?: string) =>
+    integer === undefined ? `${lead}"${key}":-0.0` : `${lead}"${key}":${integer}.0`,
+  );
 }
 
 /** Parses JSON text; the caller checks the shape. */

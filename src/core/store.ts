@@ -128,6 +128,9 @@ function syncFromText(text: string): SyncPoint {
  */
 export class AppStore {
   protected readonly lanes = new Lanes();
+  // The last derivation, by the seed text it came from: the seed is still read
+  // for every request, so a new seed takes effect at once.
+  private derived: { seed: string; identity: Promise<Identity> } | null = null;
 
   constructor(protected readonly kv: KeyValueStore) {}
 
@@ -165,13 +168,12 @@ export class AppStore {
       await this.kv.write('seed', created);
       return created;
     });
-    let seed: Uint8Array;
-    try {
-      seed = base64.decode(text);
-    } catch {
-      throw new StoredValueError('seed', 'is not base64');
-    }
-    return Identity.fromSeed(seed);
+    if (this.derived?.seed !== text) this.derived = { seed: text, identity: derive(text) };
+    const derived = this.derived;
+    return derived.identity.catch((error: unknown) => {
+      if (this.derived === derived) this.derived = null;
+      throw error;
+    });
   }
 
   async resetIdentity(): Promise<void> {
@@ -238,6 +240,16 @@ export class AppStore {
   give(): Promise<void> {
     return this.kv.write('consent', 'yes');
   }
+}
+
+function derive(text: string): Promise<Identity> {
+  let seed: Uint8Array;
+  try {
+    seed = base64.decode(text);
+  } catch {
+    return Promise.reject(new StoredValueError('seed', 'is not base64'));
+  }
+  return Identity.fromSeed(seed);
 }
 
 function decimal(n: number): string {

@@ -1,5 +1,7 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { base64 } from '@scure/base';
+import * as fc from 'fast-check';
 
 import { Identity, signedMessage } from '../../src/core/signing';
 import { AppStore } from '../../src/core/store';
@@ -54,6 +56,20 @@ describe('Identity', () => {
     expect(a['X-Tesk-Sig']).not.toBe(b['X-Tesk-Sig']);
     const message = signedMessage('POST', '/mobile/v1/punch', '1700000000', nonce, body);
     expect(nodeVerify(a['X-Tesk-Key'], message, a['X-Tesk-Sig'])).toBe(true);
+  });
+});
+
+describe('Identity.sign', () => {
+  it('gives the same signature as the library, which node:crypto also verifies', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ minLength: 32, maxLength: 32 }), fc.uint8Array({ maxLength: 400 }), async (seed, message) => {
+        const id = await Identity.fromSeed(seed);
+        const signature = id.sign(message);
+        expect(Buffer.from(signature).toString('hex')).toBe(Buffer.from(ed25519.sign(message, seed)).toString('hex'));
+        expect(nodeVerify(id.publicKey, message, base64.encode(signature))).toBe(true);
+      }),
+      { numRuns: Number(process.env.FUZZ_RUNS ?? 200) },
+    );
   });
 });
 

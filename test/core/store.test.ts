@@ -1,5 +1,5 @@
 import { AppStore, HISTORY_LIMIT, StoredValueError, type HistoryEntry, type JoinState } from '../../src/core/store';
-import { writeJson } from '../../src/core/json';
+import { REAL_KEYS, writeJson } from '../../src/core/json';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
 
 const enrolment: JoinState = {
@@ -65,6 +65,18 @@ describe('stored text', () => {
 
   it('refuses numbers JSON cannot hold', () => {
     expect(() => writeJson({ accuracy: Number.NaN })).toThrow(RangeError);
+    expect(() => writeJson([Infinity], REAL_KEYS)).toThrow(RangeError);
+  });
+
+  it('writes reals at any depth and leaves look-alikes in texts alone', () => {
+    const value = {
+      note: '{"lat":5,"accuracy":7}',
+      rows: [{ accuracy: 3, flat: 4, lat: -0, lon: 1e21, deep: { lon: 2 } }],
+      'a"lat': 6,
+    };
+    expect(writeJson(value, REAL_KEYS)).toBe(
+      '{"note":"{\\"lat\\":5,\\"accuracy\\":7}","rows":[{"accuracy":3.0,"flat":4,"lat":-0.0,"lon":1e+21,"deep":{"lon":2.0}}],"a\\"lat":6}',
+    );
   });
 });
 
