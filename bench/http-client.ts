@@ -1,7 +1,9 @@
 // A small fetch-compatible client on node:http. Node's own fetch needs
 // WebAssembly, which `node --jitless` turns off, so that run gives this client
 // to the app and to the reference alike.
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
+
+const keepAlive = new Agent({ keepAlive: true });
 
 export async function httpFetch(input: string, init: RequestInit = {}): Promise<Response> {
   const url = new URL(input);
@@ -36,5 +38,3 @@ export async function httpFetch(input: string, init: RequestInit = {}): Promise<
   });
 }
 
-import { Agent } from 'node:http';
-const keepAlive = new Agent({ keepAlive: true });

@@ -133,25 +133,26 @@ export class Puncher {
   }
 
   private async drain(): Promise<number> {
-    for (;;) {
+    let first = await this.store.withQueue(async (list) => list[0] ?? null);
+    while (first !== null) {
       if (this.stopped) return (await this.store.queue()).length;
-      const first = await this.store.withQueue(async (list) => list[0] ?? null);
-      if (first === null) return 0;
+      const punch: PunchBody = first;
       try {
-        const { decision, reasons } = decisionOf(await this.api.sendPunch(first));
-        await this.remember(first, decision, reasons);
+        const { decision, reasons } = decisionOf(await this.api.sendPunch(punch));
+        await this.remember(punch, decision, reasons);
       } catch (error) {
         if (!(error instanceof ApiError) || this.stopped) return (await this.store.queue()).length;
-        await this.remember(first, 'rejected', [error.message]);
+        await this.remember(punch, 'rejected', [error.message]);
       }
-      // Taken out of the queue as it is stored now: punches queued meanwhile stay.
-      const left = await this.store.withQueue(async (list, save) => {
-        const rest = without(list, first);
+      // Taken out of the queue as it is stored now: punches queued meanwhile
+      // stay. The same read gives the next punch to send.
+      first = await this.store.withQueue(async (list, save) => {
+        const rest = without(list, punch);
         await save(rest);
-        return rest.length;
+        return rest[0] ?? null;
       });
-      if (left === 0) return 0;
     }
+    return 0;
   }
 
   private remember(body: PunchBody, decision: string, reasons: readonly string[]): Promise<void> {

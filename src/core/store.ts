@@ -217,10 +217,9 @@ export class AppStore {
   /** Puts `entry` first, drops older rows of the same punch, keeps 200 rows. */
   addHistory(entry: HistoryEntry): Promise<void> {
     return this.lanes.run('history', async () => {
-      const rows = (await this.history()).filter((row) => row.local_id !== entry.local_id);
-      rows.unshift(entry);
-      rows.length = Math.min(rows.length, HISTORY_LIMIT);
-      await this.kv.write('history', writeJson(rows, REAL_KEYS));
+      const text = await this.kv.read('history');
+      const rows = objects('history', text);
+      await this.kv.write('history', withRow(text, rows, entry));
     });
   }
 
@@ -250,6 +249,28 @@ function derive(text: string): Promise<Identity> {
     return Promise.reject(new StoredValueError('seed', 'is not base64'));
   }
   return Identity.fromSeed(seed);
+}
+
+/**
+ * The history text with `entry` first. The common case, a punch not in the
+ * history yet, reuses the stored text of the rows it keeps instead of writing
+ * all of them again; anything else is rebuilt from the parsed rows.
+ */
+function withRow(text: string | null, rows: JsonObject[], entry: HistoryEntry): string {
+  const head = writeJson(entry, REAL_KEYS);
+  const plain = text !== null && text.startsWith('[') && text.endsWith(']');
+  if (plain && !rows.some((row) => row.local_id === entry.local_id)) {
+    if (rows.length === 0) return `[${head}]`;
+    if (rows.length < HISTORY_LIMIT) return `[${head},${text.slice(1)}`;
+    // Cut off the oldest row, if its text is where our writer put it.
+    const drop = rows.length - HISTORY_LIMIT + 1;
+    const tail = rows.slice(-drop).map((row) => writeJson(row, REAL_KEYS)).join(',');
+    if (text.endsWith(`,${tail}]`)) return `[${head},${text.slice(1, text.length - tail.length - 2)}]`;
+  }
+  const kept = rows.filter((row) => row.local_id !== entry.local_id);
+  kept.unshift(entry);
+  kept.length = Math.min(kept.length, HISTORY_LIMIT);
+  return writeJson(kept, REAL_KEYS);
 }
 
 function decimal(n: number): string {

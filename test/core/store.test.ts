@@ -155,6 +155,19 @@ describe('history', () => {
     expect(rows[0].local_id).toBe('new');
     expect(rows[1].local_id).toBe('r0');
     expect(rows.at(-1)?.local_id).toBe('r198');
+    expect(kv.values.get('history')).toBe(writeJson([entry('new'), ...full.slice(0, 199)], REAL_KEYS));
+  });
+
+  it.each([
+    ['spaced out', (rows: HistoryEntry[]) => JSON.stringify(rows, null, 1)],
+    ['over the limit', (rows: HistoryEntry[]) => writeJson([...rows, entry('x1'), entry('x2')], REAL_KEYS)],
+    ['reals written as integers', (rows: HistoryEntry[]) => JSON.stringify(rows)],
+  ])('gives the same rows from a history stored %s', async (_name, store200) => {
+    const full = Array.from({ length: HISTORY_LIMIT }, (_, i) => entry(`r${i}`));
+    const kv = MemoryStore.seeded({ history: store200(full) });
+    await new AppStore(kv).addHistory(entry('new'));
+    const rows = JSON.parse(kv.values.get('history')!) as HistoryEntry[];
+    expect(rows.map((r) => r.local_id)).toEqual(['new', ...full.slice(0, 199).map((r) => r.local_id)]);
   });
 
   it('replaces every older row of the same punch and puts it first', async () => {

@@ -1,0 +1,41 @@
+// Drains of 50, 200 and 800 queued punches to the local service.
+//   tsx bench/drain.ts <service URL> <join code>
+import { TeskApi } from '../src/core/api';
+import { REAL_KEYS, writeJson } from '../src/core/json';
+import { Puncher } from '../src/core/punch';
+import { AppStore, QrJoin } from '../src/core/store';
+import { MemoryStore } from '../test/support/memory-store';
+
+const fix = { lat: 12.97163, lon: 77.59456, accuracy: 8, mock: false };
+
+export async function drain(size: number, base: string, code: string) {
+  const kv = new MemoryStore();
+  const store = new AppStore(kv);
+  const api = new TeskApi(store, fetch);
+  await api.join(new QrJoin('', code, base), '', 'Drain', String(size), `D${size}-${process.pid}`);
+  const p = new Puncher(api, store);
+  const bodies = [];
+  for (let i = 0; i < size; i++) bodies.push(await p.build('CheckIn', fix));
+  kv.values.set('queue', writeJson(bodies, REAL_KEYS));
+  kv.bytesWritten = 0;
+  kv.writes = 0;
+  const t = performance.now();
+  const left = await p.flush();
+  const ms = performance.now() - t;
+  if (left !== 0) throw new Error(`${left} punches left`);
+  return { size, ms, perPunch: ms / size, bytes: kv.bytesWritten, writes: kv.writes };
+}
+
+async function main() {
+  const [base, code] = process.argv.slice(2);
+  const results = [];
+  for (const size of [50, 200, 800]) results.push(await drain(size, base, code));
+  process.stdout.write(`${JSON.stringify(results)}\n`);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,34 @@
+// addHistory with 200 rows stored, beside the least any writer does: read the
+// text, parse it, write it again.
+import { REAL_KEYS, writeJson } from '../src/core/json';
+import { AppStore, type HistoryEntry } from '../src/core/store';
+import { MemoryStore } from '../test/support/memory-store';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function historyBench(rounds = 400) {
+  const row = (i: number): HistoryEntry => ({
+    local_id: i.toString(16).padStart(24, '0'),
+    type: 'CheckIn',
+    unix: 1700000000 + i,
+    accuracy: 8,
+    decision: 'accepted',
+    reasons: [],
+  });
+  const kv = MemoryStore.seeded({ history: writeJson(Array.from({ length: 200 }, (_, i) => row(i)), REAL_KEYS) });
+  const store = new AppStore(kv);
+  const app: number[] = [];
+  const reference: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    await store.addHistory(row(1000 + i));
+    app.push(performance.now() - t);
+    t = performance.now();
+    const text = await kv.read('history');
+    await kv.write('history-copy', JSON.stringify(JSON.parse(text!)));
+    reference.push(performance.now() - t);
+  }
+  return { app: median(app.slice(20)), reference: median(reference.slice(20)) };
+}
+
+if (require.main === module) void historyBench().then((r) => process.stdout.write(`${JSON.stringify(r)}\n`));

@@ -1,0 +1,82 @@
+// Bundle sizes, and which modules take the room, read from the source maps.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DIGIT = new Map([...B64].map((c, i) => [c, i]));
+
+/** Bytes of generated code per source file, from a version 3 source map. */
+export function bytesBySource(
+  map: { sources: string[]; mappings: string },
+  generated: string[],
+  tails = true,
+): Map<string, number> {
+  const out = new Map<string, number>();
+  let source = 0;
+  const lines = map.mappings.split(';');
+  lines.forEach((line, row) => {
+    const length = generated[row]?.length ?? 0;
+    let column = 0;
+    let last: { column: number; source: number } | null = null;
+    for (const segment of line.split(',')) {
+      if (!segment) continue;
+      const fields: number[] = [];
+      let value = 0;
+      let shift = 0;
+      for (const c of segment) {
+        const d = DIGIT.get(c)!;
+        value += (d & 31) << shift;
+        if (d & 32) shift += 5;
+        else {
+          fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+          value = 0;
+          shift = 0;
+        }
+      }
+      column += fields[0];
+      if (last) add(out, map.sources[last.source], column - last.column);
+      if (fields.length > 1) source += fields[1];
+      last = fields.length > 1 ? { column, source } : null;
+    }
+    if (last && tails) add(out, map.sources[last.source], length - last.column);
+  });
+  return out;
+}
+
+function add(out: Map<string, number>, source: string | undefined, bytes: number) {
+  if (!source || bytes <= 0) return;
+  out.set(source, (out.get(source) ?? 0) + bytes);
+}
+
+/** A module's name as a package or an app path. */
+function moduleOf(source: string): string {
+  const nm = source.lastIndexOf('node_modules/');
+  if (nm < 0) return source.replace(/^.*?\/(src|modules|index\.ts)/, '$1');
+  const rest = source.slice(nm + 'node_modules/'.length).split('/');
+  return rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
+}
+
+export interface BundleSize {
+  bytes: number;
+  gzipped: number;
+  top: { name: string; bytes: number }[];
+}
+
+export function bundleSize(dir: string, extension: '.js' | '.hbc'): BundleSize {
+  const file = readdirSync(dir).find((f) => f.endsWith(extension))!;
+  const bytes = readFileSync(join(dir, file));
+  const map = JSON.parse(readFileSync(join(dir, `${file}.map`), 'utf8'));
+  // Hermes maps count bytecode offsets as columns of one line.
+  const generated = extension === '.js' ? bytes.toString('utf8').split('\n') : [' '.repeat(bytes.length)];
+  const byModule = new Map<string, number>();
+  for (const [source, n] of bytesBySource(map, generated, extension === '.js')) {
+    const name = moduleOf(source);
+    byModule.set(name, (byModule.get(name) ?? 0) + n);
+  }
+  const top = [...byModule.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([name, n]) => ({ name, bytes: n }));
+  return { bytes: bytes.length, gzipped: gzipSync(bytes, { level: 9 }).length, top };
+}
