@@ -1,0 +1,121 @@
+import * as fc from 'fast-check';
+
+import { replyObject } from '../../src/core/api';
+import { StoredValueError, AppStore, type HistoryEntry } from '../../src/core/store';
+import { MemoryStore } from '../support/memory-store';
+
+const RUNS = Number(process.env.FUZZ_RUNS ?? 1000);
+
+describe('reply decoding', () => {
+  const contentType = fc.oneof(
+    fc.constant(null),
+    fc.constantFrom('application/json', 'text/plain', 'text/html', 'APPLICATION/JSON', ''),
+    fc
+      .tuple(
+        fc.constantFrom('application/json', 'text/plain', 'application/problem+json'),
+        fc.constantFrom('utf-8', 'UTF8', 'iso-8859-1', 'latin1', 'us-ascii', 'ascii', 'koi8-r', '"utf-8"', ''),
+        fc.constantFrom('; charset=', ';charset=', '; CHARSET = ', '; q=1; charset='),
+      )
+      .map(([media, charset, sep]) => `${media}${sep}${charset}`),
+    fc.string({ maxLength: 40 }),
+  );
+  const body = fc.oneof(
+    fc.uint8Array({ maxLength: 300 }),
+    fc.json().map((text) => new TextEncoder().encode(text)),
+    fc.object().map((o) => new TextEncoder().encode(JSON.stringify(o))),
+  );
+
+  it('gives a plain object for any bytes and content type, and never throws', () => {
+    fc.assert(
+      fc.property(body, contentType, (bytes, type) => {
+        const json = replyObject(bytes, type);
+        expect(typeof json).toBe('object');
+        expect(json).not.toBeNull();
+        expect(Array.isArray(json)).toBe(false);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('reads a JSON object in UTF-8 exactly', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), fc.jsonValue()), (o) => {
+        const bytes = new TextEncoder().encode(JSON.stringify(o));
+        expect(replyObject(bytes, 'application/json')).toEqual(JSON.parse(JSON.stringify(o)));
+      }),
+      { numRuns: RUNS },
+    );
+  });
+});
+
+describe('stored values, corrupted', () => {
+  const valid: Record<string, string> = {
+    join: '{"baseUrl":"https://x","serial":"s","userId":"u","name":"n","status":"active","phoneId":"p"}',
+    queue: '[{"local_id":"a","lat":1.0,"lon":2.0,"accuracy":3.0}]',
+    history: '[{"local_id":"a","type":"CheckIn","unix":1,"accuracy":3.0,"decision":"queued","reasons":[]}]',
+    sync: '512,64',
+    seed: 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=',
+    consent: 'yes',
+  };
+  const mutate = (text: string) =>
+    fc
+      .array(fc.tuple(fc.nat(200), fc.nat(3), fc.string({ maxLength: 3, unit: 'binary' })), { minLength: 1, maxLength: 4 })
+      .map((edits) =>
+        edits.reduce((s, [at, cut, insert]) => {
+          const i = at % (s.length + 1);
+          return s.slice(0, i) + insert + s.slice(i + cut);
+        }, text),
+      );
+  const readers: Record<string, (s: AppStore) => Promise<unknown>> = {
+    join: (s) => s.join(),
+    queue: (s) => s.queue(),
+    history: (s) => s.history(),
+    sync: (s) => s.sync(),
+    seed: (s) => s.identity(),
+    consent: (s) => s.given(),
+  };
+
+  it.each(Object.keys(readers))('the %s reader reads or fails cleanly, and keeps the value', async (key) => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(mutate(valid[key]), fc.string({ maxLength: 80 })), async (text) => {
+        const kv = MemoryStore.seeded({ [key]: text });
+        try {
+          await readers[key](new AppStore(kv));
+        } catch (error) {
+          // The seed may also decode to a wrong length, which the key derivation refuses.
+          const clean = error instanceof StoredValueError || (key === 'seed' && error instanceof RangeError);
+          if (!clean) throw error;
+        }
+        expect(kv.values.get(key)).toBe(text);
+      }),
+      { numRuns: Math.max(100, RUNS / 4) },
+    );
+  });
+
+  it('a history add over a corrupted history either keeps every row or fails and changes nothing', async () => {
+    const entry: HistoryEntry = { local_id: 'new', type: 'CheckIn', unix: 1, accuracy: 1, decision: 'accepted', reasons: [] };
+    await fc.assert(
+      fc.asyncProperty(mutate(valid.history), async (text) => {
+        const kv = MemoryStore.seeded({ history: text });
+        const store = new AppStore(kv);
+        let before: unknown[] | null = null;
+        try {
+          before = await store.history();
+        } catch {
+          before = null;
+        }
+        try {
+          await store.addHistory(entry);
+        } catch (error) {
+          expect(error).toBeInstanceOf(StoredValueError);
+          expect(kv.values.get('history')).toBe(text);
+          return;
+        }
+        const after = await store.history();
+        expect(after[0]).toEqual(entry);
+        expect(after.slice(1)).toEqual((before ?? []).filter((r) => (r as { local_id?: unknown }).local_id !== 'new'));
+      }),
+      { numRuns: Math.max(100, RUNS / 4) },
+    );
+  });
+});
