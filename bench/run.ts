@@ -83,6 +83,25 @@ async function startup(webDir: string) {
   return { app: median(app.slice(1)), reference: median(reference.slice(1)) };
 }
 
+// What the first runs of these benchmarks led to, with the figures before and after.
+const CHANGES = `## What the figures led to
+
+| Change | Before | After |
+|---|---|---|
+| JSON written by the native \`JSON.stringify\`, integral reals fixed up after, instead of a writer of our own | 200 history rows written in 0.83 ms (jitless 1.54 ms) | 0.25 ms (jitless 0.45 ms) |
+| The key pair derived once per stored seed text rather than for every request (the seed is still read every time) | punch, jitless: 8.68 ms, 3.25× | with the row above: 7.09 ms, 2.60× |
+| Signatures made from the key expanded once, instead of the library's \`sign\`, which expands it again | punch, jitless: 7.09 ms, 2.60× | 5.82 ms, 2.03× |
+| A history row added by reusing the stored text of the rows it keeps | addHistory 0.71 ms (jitless 1.71 ms) | 0.15 ms |
+| The drain reads the queue once per settled punch, not twice | drain of 800: 7.55 ms a punch | 7.16 ms a punch |
+| All of it, punch with JIT | 6.44 ms, 1.97× | about 4.5 ms, 1.4–1.5× |
+
+Left as it is: under \`--jitless\` the punch stays at about 2.0–2.3× the reference. What remains is the pure-JavaScript
+Ed25519 multiplication, which the library does in constant time and blinded; a faster, variable-time multiplication would
+let the timing of a signature tell about the key, so it is kept. The drain writes the whole queue after every settled punch,
+so the bytes grow with the square of the queue (85 MB for 800 punches); the time per punch does not, and a queue that long
+means months offline.
+`;
+
 async function main() {
   const rows: string[][] = [];
   const notes: string[] = [];
@@ -125,7 +144,7 @@ async function main() {
     ...rows.map((r) => `| ${r.join(' | ')} |`),
   ].join('\n');
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}`;
-  const doc = `# Benchmarks\n\nMade by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)} (${machine}). Each figure is measured in the same run as its reference; the ratio is the one to read, since these machines are noisy.\n\n${table}\n\n${notes.map((n) => `- ${n}`).join('\n')}\n`;
+  const doc = `# Benchmarks\n\nMade by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)} (${machine}). Each figure is measured in the same run as its reference; the ratio is the one to read, since these machines are noisy.\n\n${table}\n\n${notes.map((n) => `- ${n}`).join('\n')}\n\n${CHANGES}`;
   process.stdout.write(`${table}\n\n${notes.join('\n')}\n`);
   writeFileSync(join(root, 'BENCHMARKS.md'), doc);
 }
