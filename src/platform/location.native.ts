@@ -1,12 +1,7 @@
 import * as Location from 'expo-location';
 
-import type { LocationPermission, LocationService } from '../core/ports';
-
-function permissionOf(p: Location.LocationPermissionResponse): LocationPermission {
-  if (p.status === Location.PermissionStatus.GRANTED) return 'granted';
-  if (p.status === Location.PermissionStatus.DENIED && !p.canAskAgain) return 'deniedForever';
-  return 'denied';
-}
+import type { LocationService } from '../core/ports';
+import { permission, requestPermission } from './location-permission';
 
 /**
  * expo-location on Android, and the browser's geolocation through its web
@@ -15,8 +10,8 @@ function permissionOf(p: Location.LocationPermissionResponse): LocationPermissio
  */
 export function locationService(): LocationService {
   return {
-    permission: async () => permissionOf(await Location.getForegroundPermissionsAsync()),
-    requestPermission: async () => permissionOf(await Location.requestForegroundPermissionsAsync()),
+    permission,
+    requestPermission,
     servicesEnabled: () => Location.hasServicesEnabledAsync(),
     async currentPosition() {
       const { coords, mocked } = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest });

@@ -1,12 +1,5 @@
-import * as Location from 'expo-location';
-
-import type { LocationPermission, LocationService } from '../core/ports';
-
-function permissionOf(p: Location.LocationPermissionResponse): LocationPermission {
-  if (p.status === Location.PermissionStatus.GRANTED) return 'granted';
-  if (p.status === Location.PermissionStatus.DENIED && !p.canAskAgain) return 'deniedForever';
-  return 'denied';
-}
+import type { LocationService } from '../core/ports';
+import { permission, requestPermission } from './location-permission';
 
 /**
  * The browser's geolocation. Permissions go through expo-location's web
@@ -16,8 +9,8 @@ function permissionOf(p: Location.LocationPermissionResponse): LocationPermissio
  */
 export function locationService(): LocationService {
   return {
-    permission: async () => permissionOf(await Location.getForegroundPermissionsAsync()),
-    requestPermission: async () => permissionOf(await Location.requestForegroundPermissionsAsync()),
+    permission,
+    requestPermission,
     servicesEnabled: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
     currentPosition: () =>
       new Promise((resolve, reject) => {
