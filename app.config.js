@@ -41,6 +41,7 @@ module.exports = () => ({
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
       ],
       predictiveBackGestureEnabled: false,
     },
