@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { failureShot, PLACE, qrVideo, screen, World } from './harness';
+import { failureShot, PLACE, qrPicture, qrVideo, screen, World } from './harness';
 
 const world = new World();
 
@@ -176,6 +176,25 @@ describe('other roads', () => {
       await screen(page, '12-not-approved');
       await page.getByRole('button', { name: 'Scan the QR again' }).click();
       await visible(page, "Scan your company's QR");
+      await phone.context.close();
+    });
+  });
+
+  it('a QR from a picture opens the join form; a picture without one says so', async () => {
+    let page: Page | undefined;
+    await flow('picture', () => page, async () => {
+      const phone = await world.phone();
+      page = phone.page;
+      await visible(page, "Scan your company's QR");
+      const pick = async (file: string) => {
+        const chooser = page!.waitForEvent('filechooser');
+        await page!.getByText('QR from a picture', { exact: true }).click();
+        await (await chooser).setFiles(file);
+      };
+      await pick(await qrPicture('https://example.com/menu'));
+      await visible(page, 'This is not a Tesk Mobile code. Ask your HR or admin for the right one.');
+      await pick(await qrPicture(world.joinLink()));
+      await visible(page, 'QR accepted · Mobile terminal MT-0001');
       await phone.context.close();
     });
   });

@@ -129,6 +129,13 @@ export async function failureShot(page: Page | undefined, name: string): Promise
   await page.screenshot({ path: join(FAILURES, `${name.replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => undefined);
 }
 
+/** A picture of `text` as a QR code, as a gallery would hold it. */
+export async function qrPicture(text: string): Promise<string> {
+  const file = join(mkdtempSync(join(tmpdir(), 'tesk-qr-')), 'qr.png');
+  await QRCode.toFile(file, text, { margin: 4, scale: 8 });
+  return file;
+}
+
 /** A still video of `text` as a QR code, for Chromium's fake camera. */
 export function qrVideo(text: string): string {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
