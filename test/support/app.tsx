@@ -19,3 +19,11 @@ export function renderApp(parts: Partial<AppPlatform> & { kv?: KeyValueStore } =
   };
   return { platform, ...render(<ZiriRizudiApp platform={platform} />) };
 }
+
+/** The press handler of the control around `element`, to call it twice in one frame. */
+export function pressHandler(element: { props: Record<string, unknown>; parent: unknown }): () => void {
+  let node: { props: Record<string, unknown>; parent: unknown } | null = element;
+  while (node && typeof node.props.onPress !== 'function') node = node.parent as typeof node;
+  if (!node) throw new Error('no press handler');
+  return node.props.onPress as () => void;
+}

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { writeJson, REAL_KEYS } from '../../src/core/json';
 import { ResultScreen } from '../../src/ui/home/result';
-import { renderApp } from '../support/app';
+import { pressHandler, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
 import { fakeService, type Answer } from '../support/fake-service';
 import { MemoryStore } from '../support/memory-store';
@@ -104,6 +104,21 @@ describe('punch tab', () => {
     fireEvent.press(screen.getByText('Back to home'));
     expect(await screen.findByText('Check in')).toBeTruthy();
     await waitFor(() => expect(client.calls.filter((c) => c === '/mobile/v1/me').length).toBe(before + 1));
+  });
+
+  it('two taps in one frame start one punch', async () => {
+    const sent: unknown[] = [];
+    home({}, { '/mobile/v1/me': () => ({ body: {} }), '/mobile/v1/punch': (b) => (sent.push(b), { body: {} }) });
+    await refreshed();
+    const button = screen.getByText('Check in');
+    await act(async () => {
+      // Both taps land before the screen redraws.
+      const onPress = pressHandler(button);
+      onPress();
+      onPress();
+    });
+    expect(await screen.findByText('Check in recorded')).toBeTruthy();
+    expect(sent).toHaveLength(1);
   });
 
   it('a permission refusal shows its message and clears busy', async () => {

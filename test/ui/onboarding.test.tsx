@@ -3,7 +3,7 @@ import { CameraView } from 'expo-camera';
 
 import { QrJoin } from '../../src/core/store';
 import { navigation } from '../../src/ui/pages';
-import { renderApp } from '../support/app';
+import { pressHandler, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
 import { FakeScanner } from '../support/fake-scanner';
 import { fakeService } from '../support/fake-service';
@@ -148,6 +148,22 @@ describe('join form', () => {
     fireEvent.press(screen.getByText('Send for approval'));
     await waitFor(() => expect(screen.queryByText('This join code is not valid.')).toBeNull());
     expect(screen.getByText('Sending…')).toBeTruthy();
+  });
+
+  it('sends one request for two taps in one frame', async () => {
+    const client = fakeService({ '/mobile/v1/join': () => ({ body: { status: 'pending' } }), '/mobile/v1/me': () => ({ body: {} }) });
+    await openForm(client);
+    fill('Employee code', 'E7');
+    fill('First name', 'Ana');
+    const button = screen.getByText('Send for approval');
+    await act(async () => {
+      // Both taps land before the screen redraws.
+      const onPress = pressHandler(button);
+      onPress();
+      onPress();
+    });
+    expect(await screen.findByText('Waiting for approval')).toBeTruthy();
+    expect(client.calls.filter((c) => c === '/mobile/v1/join')).toHaveLength(1);
   });
 
   it('says "No connection" for any other failure, keeping the texts', async () => {

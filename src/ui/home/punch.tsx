@@ -49,6 +49,8 @@ export function PunchTab({ puncher, joinState, pendingCount, onRefresh }: Props)
   const { location } = usePlatform();
   const pages = usePages();
   const [busy, setBusy] = useState(false);
+  // Set with the state, but at once: two taps in one frame start one punch.
+  const running = useRef(false);
   const [sheet, setSheet] = useState(false);
   const [snack, setSnack] = useState<string | null>(null);
   const shown = useRef(true);
@@ -60,6 +62,8 @@ export function PunchTab({ puncher, joinState, pendingCount, onRefresh }: Props)
   }, []);
 
   async function punch(type: string) {
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     try {
       const fix = await Puncher.locate(location);
@@ -71,6 +75,7 @@ export function PunchTab({ puncher, joinState, pendingCount, onRefresh }: Props)
     } catch (error) {
       if (shown.current) setSnack(error instanceof ApiError ? error.message : GENERAL_FAILURE);
     } finally {
+      running.current = false;
       if (shown.current) setBusy(false);
     }
   }

@@ -20,6 +20,8 @@ export function JoinScreen({ api, join, onJoined }: Props) {
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(true);
+  // The button is disabled while sending; this also holds for two taps in one frame.
+  const sendingNow = useRef(false);
   useEffect(
     () => () => {
       shown.current = false;
@@ -28,10 +30,12 @@ export function JoinScreen({ api, join, onJoined }: Props) {
   );
 
   async function send() {
+    if (sendingNow.current) return;
     if (!employeeCode.trim() || !firstName.trim()) {
       setError('Employee code and first name are needed.');
       return;
     }
+    sendingNow.current = true;
     setSending(true);
     setError(null);
     try {
@@ -45,6 +49,7 @@ export function JoinScreen({ api, join, onJoined }: Props) {
         setError(failure instanceof ApiError ? failure.message : 'No connection. Check your network and try again.');
       }
     }
+    sendingNow.current = false;
     if (shown.current) setSending(false);
   }
 
