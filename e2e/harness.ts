@@ -15,6 +15,11 @@ export const ORIGIN = `http://127.0.0.1:${SERVICE_PORT}`;
 export const TOKEN = 'e2e-admin-token';
 export const PLACE = { latitude: 12.97163, longitude: 77.59456, accuracy: 8 };
 const WEB_DIR = join(root, 'dist', 'e2e-web');
+// Phones and service share a clock that starts on a fixed morning, so the
+// screenshots read the same on every run.
+const MORNING = new Date(2026, 2, 2, 9, 0, 0).getTime();
+const started = Date.now();
+const clockNow = () => MORNING + (Date.now() - started);
 const SCREENS = join(root, 'docs', 'screens');
 const FAILURES = join(root, 'test-results');
 
@@ -56,7 +61,12 @@ export class World {
   }
 
   async startService(): Promise<void> {
-    this.service = new AttendanceService({ dataDir: this.dataDir, adminToken: TOKEN, dev: true });
+    this.service = new AttendanceService({
+      dataDir: this.dataDir,
+      adminToken: TOKEN,
+      dev: true,
+      now: () => Math.floor(clockNow() / 1000),
+    });
     await this.service.listen(SERVICE_PORT);
   }
 
@@ -83,7 +93,7 @@ export class World {
       locale: 'en-US',
     });
     const page = await context.newPage();
-    await page.clock.install();
+    await page.clock.install({ time: clockNow() });
     await page.goto(this.web.url);
     return { context, page };
   }
