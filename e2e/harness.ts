@@ -65,6 +65,7 @@ export class World {
       dataDir: this.dataDir,
       adminToken: TOKEN,
       dev: true,
+      joinCode: 'T3SK-R4RA-2026',
       now: () => Math.floor(clockNow() / 1000),
     });
     await this.service.listen(SERVICE_PORT);

@@ -48,7 +48,8 @@ function newJoinCode(): string {
 export class ServiceData {
   private readonly db: Database.Database;
 
-  constructor(dataDir: string) {
+  /** `joinCode` names the code of a company made now; by default a random one. */
+  constructor(dataDir: string, joinCode: string = newJoinCode()) {
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, 'tesk.sqlite'));
     this.db.pragma('journal_mode = WAL');
@@ -68,7 +69,7 @@ export class ServiceData {
     if (!this.db.prepare('SELECT 1 FROM company').get()) {
       this.db
         .prepare('INSERT INTO company (id, name, serial, join_code) VALUES (1, ?, ?, ?)')
-        .run('Tesk Rara demo company', 'MT-0001', newJoinCode());
+        .run('Tesk Rara demo company', 'MT-0001', joinCode);
     }
   }
 

@@ -18,6 +18,8 @@ export interface ServiceOptions {
   /** Readings less accurate than this, in metres, are flagged. */
   accuracyLimit?: number;
   now?: () => number;
+  /** The join code of the company, when this start makes it. */
+  joinCode?: string;
 }
 
 const TYPES = new Set(['CheckIn', 'CheckOut', 'BreakOut', 'BreakIn']);
@@ -41,7 +43,7 @@ export class AttendanceService {
   private readonly now: () => number;
 
   constructor(private readonly options: ServiceOptions) {
-    this.data = new ServiceData(options.dataDir);
+    this.data = new ServiceData(options.dataDir, options.joinCode);
     this.prefix = (options.prefix ?? '').replace(/\/+$/, '');
     this.window = options.windowSeconds ?? 300;
     this.accuracyLimit = options.accuracyLimit ?? 100;
