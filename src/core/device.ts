@@ -1,7 +1,5 @@
 import type { MethodChannel } from './ports';
 
-export const DEVICE_CHANNEL = 'tesk/device';
-
 /**
  * The two values only native code can give: the monotonic clock and the phone's
  * identifier. Neither ever fails; 0 and "" stand for "not available".

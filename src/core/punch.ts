@@ -6,8 +6,6 @@ import { hex, randomBytes } from './random';
 import type { AppStore, HistoryEntry } from './store';
 
 export const LOCATE_LIMIT_MS = 15_000;
-export const PUNCH_TYPES = ['CheckIn', 'CheckOut', 'BreakOut', 'BreakIn'] as const;
-export type PunchType = (typeof PUNCH_TYPES)[number];
 
 /** One location reading, taken at the moment of a punch. */
 export interface Fix {

@@ -189,15 +189,6 @@ export class AppStore {
     return this.lanes.run('queue', () => this.writeQueue(list));
   }
 
-  /** Reads the queue and stores what `change` makes of it, atomically. */
-  updateQueue<T>(change: (list: JsonObject[]) => { list: JsonObject[] | null; result: T }): Promise<T> {
-    return this.lanes.run('queue', async () => {
-      const { list, result } = change(await this.queue());
-      if (list !== null) await this.writeQueue(list);
-      return result;
-    });
-  }
-
   /**
    * Runs `task` holding the queue's lane: no other change of the queue runs
    * until it ends. `task` gets the stored queue and a way to store a new one.

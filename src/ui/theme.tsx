@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Scheme } from '@material/material-color-utilities';
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { Button, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -169,10 +169,6 @@ export const fieldLook = {
   outlineStyle: { borderRadius: 12, borderWidth: 1 },
   style: { backgroundColor: palette.white },
 };
-
-export function Label({ children, style }: { children: ReactNode; style?: StyleProp<TextStyle> }) {
-  return <Text style={[text.body, style]}>{children}</Text>;
-}
 
 const styles = StyleSheet.create({
   panel: {

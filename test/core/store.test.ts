@@ -192,7 +192,7 @@ describe('overlapping updates', () => {
     await Promise.all([
       ...ids.map((id) => store.addHistory(entry(id))),
       ...ids.map((id) =>
-        store.updateQueue((list) => ({ list: [...list, { local_id: id }], result: undefined })),
+        store.withQueue((list, save) => save([...list, { local_id: id }])),
       ),
     ]);
     expect((await store.history()).map((r) => r.local_id).sort()).toEqual([...ids].sort());
@@ -204,8 +204,8 @@ describe('overlapping updates', () => {
     const store = new AppStore(kv);
     await store.saveQueue([{ local_id: 'old' }]);
     await Promise.all([
-      store.updateQueue((list) => ({ list: list.filter((p) => p.local_id !== 'old'), result: 0 })),
-      store.updateQueue((list) => ({ list: [...list, { local_id: 'new' }], result: 0 })),
+      store.withQueue((list, save) => save(list.filter((p) => p.local_id !== 'old'))),
+      store.withQueue((list, save) => save([...list, { local_id: 'new' }])),
     ]);
     expect(await store.queue()).toEqual([{ local_id: 'new' }]);
   });
@@ -214,11 +214,11 @@ describe('overlapping updates', () => {
     const kv = new MemoryStore();
     const store = new AppStore(kv);
     await expect(
-      store.updateQueue(() => {
+      store.withQueue(async () => {
         throw new Error('boom');
       }),
     ).rejects.toThrow('boom');
-    await store.updateQueue((list) => ({ list: [...list, { local_id: 'x' }], result: 0 }));
+    await store.withQueue((list, save) => save([...list, { local_id: 'x' }]));
     expect(await store.queue()).toEqual([{ local_id: 'x' }]);
   });
 

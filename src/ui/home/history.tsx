@@ -14,8 +14,12 @@ export const decisionChips: Record<string, { label: string; colors: ColorPair }>
   rejected: { label: 'Not recorded', colors: palette.error },
 };
 
+/** A word outside the table, an empty one included, reads as "accepted". */
+const chipOf = (decision: string) =>
+  Object.hasOwn(decisionChips, decision) ? decisionChips[decision] : decisionChips.accepted;
+
 export function chipFor(decision: string) {
-  const chip = Object.hasOwn(decisionChips, decision) ? decisionChips[decision] : decisionChips.accepted;
+  const chip = chipOf(decision);
   return (
     <View style={[styles.chip, { backgroundColor: chip.colors.bg }]}>
       <Text style={[styles.chipText, { color: chip.colors.fg }]}>{chip.label}</Text>
@@ -63,7 +67,7 @@ export function HistoryTab({ store, version }: { store: AppStore; version: numbe
         const label = typeLabel(textOf(item.type, ''));
         const at = when(numberOf(item.unix));
         const decision = textOf(item.decision, '');
-        const chip = Object.hasOwn(decisionChips, decision) ? decisionChips[decision] : decisionChips.accepted;
+        const chip = chipOf(decision);
         return (
           <Panel style={styles.row}>
             <View style={styles.line} accessible accessibilityLabel={`${label}, ${at}, ${chip.label}`}>
