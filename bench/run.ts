@@ -6,7 +6,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
-import { findChromium } from '../e2e/harness';
+import { ensureChromium } from '../scripts/chromium';
 import { serveWeb } from '../scripts/serve-web';
 import { drain } from './drain';
 import { historyBench } from './history';
@@ -56,7 +56,7 @@ function exportBundle(platform: 'web' | 'android', dir: string) {
 async function startup(webDir: string) {
   const web = await serveWeb(webDir);
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: ensureChromium(),
     args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const app: number[] = [];

@@ -1,12 +1,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
 import { AttendanceService } from '../server/service';
+import { findChromium } from '../scripts/chromium';
 import { serveWeb } from '../scripts/serve-web';
 
 export const root = join(__dirname, '..');
@@ -20,19 +21,9 @@ const WEB_DIR = join(root, 'dist', 'e2e-web');
 const MORNING = new Date(2026, 2, 2, 9, 0, 0).getTime();
 const started = Date.now();
 const clockNow = () => MORNING + (Date.now() - started);
-const SCREENS = join(root, 'docs', 'screens');
+// Screenshots go to an ignored folder; `npm run screens` points TESK_SCREENS at docs/screens.
 const FAILURES = join(root, 'test-results');
-
-/** Chromium from the TESK_CHROMIUM setting, or the first one on PATH. */
-export function findChromium(): string {
-  if (process.env.TESK_CHROMIUM) return process.env.TESK_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('No chromium on PATH; install it or set TESK_CHROMIUM');
-}
+const SCREENS = process.env.TESK_SCREENS ? resolve(root, process.env.TESK_SCREENS) : join(FAILURES, 'screens');
 
 /** The real web build, with its service origin pointed at the test service. */
 export function buildWeb(): void {

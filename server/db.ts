@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 export interface Company {
   name: string;
@@ -46,13 +46,13 @@ function newJoinCode(): string {
 
 /** Enrolments, join codes, nonces and punches, in one SQLite file. */
 export class ServiceData {
-  private readonly db: Database.Database;
+  private readonly db: DatabaseSync;
 
   /** `joinCode` names the code of a company made now; by default a random one. */
   constructor(dataDir: string, joinCode: string = newJoinCode()) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'tesk.sqlite'));
-    this.db.pragma('journal_mode = WAL');
+    this.db = new DatabaseSync(join(dataDir, 'tesk.sqlite'));
+    this.db.exec('PRAGMA journal_mode = WAL');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS company (
         id INTEGER PRIMARY KEY CHECK (id = 1), name TEXT NOT NULL, serial TEXT NOT NULL, join_code TEXT NOT NULL);
@@ -75,7 +75,7 @@ export class ServiceData {
 
   company(): Company {
     const row = this.db.prepare('SELECT name, serial, join_code AS joinCode FROM company').get();
-    return row as Company;
+    return row as unknown as Company;
   }
 
   /** Remembers a nonce of one key; false when that key used it before. */
@@ -88,11 +88,11 @@ export class ServiceData {
   }
 
   phoneByKey(key: string): Phone | null {
-    return (this.db.prepare(`${PHONE} WHERE key = ?`).get(key) as Phone | undefined) ?? null;
+    return (this.db.prepare(`${PHONE} WHERE key = ?`).get(key) as unknown as Phone | undefined) ?? null;
   }
 
   phones(): Phone[] {
-    return this.db.prepare(`${PHONE} ORDER BY id DESC`).all() as Phone[];
+    return this.db.prepare(`${PHONE} ORDER BY id DESC`).all() as unknown as Phone[];
   }
 
   addPhone(p: Omit<Phone, 'id'>): Phone {
@@ -109,7 +109,7 @@ export class ServiceData {
   }
 
   punch(localId: string): PunchRow | null {
-    const row = this.db.prepare(`${PUNCH} WHERE local_id = ?`).get(localId) as RawPunch | undefined;
+    const row = this.db.prepare(`${PUNCH} WHERE local_id = ?`).get(localId) as unknown as RawPunch | undefined;
     return row ? fromRaw(row) : null;
   }
 
@@ -118,7 +118,7 @@ export class ServiceData {
       .prepare(
         `SELECT p.*, ph.name AS name FROM (${PUNCH}) p JOIN phones ph ON ph.id = p.phone ORDER BY p.receivedAt DESC, p.rowid DESC LIMIT ?`,
       )
-      .all(limit) as (RawPunch & { name: string })[];
+      .all(limit) as unknown as (RawPunch & { name: string })[];
     return rows.map((r) => ({ ...fromRaw(r), name: r.name }));
   }
 

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -30,6 +31,9 @@ export function ScanScreen({ api, onJoined }: { api: TeskApi; onJoined: () => vo
   // Tested and set in one step, so a burst of detections opens one join form.
   const busy = useRef(false);
   const shown = useRef(true);
+  // The native stack keeps this screen mounted under the join form: the camera
+  // is only live while the screen is in front.
+  const focused = useIsFocused();
 
   useEffect(() => {
     shown.current = true;
@@ -90,14 +94,16 @@ export function ScanScreen({ api, onJoined }: { api: TeskApi; onJoined: () => vo
       <Text style={text.explanation}>Your HR or admin has a QR code for punching attendance from your phone.</Text>
       <View style={styles.camera}>
         {camera?.state === 'ready' ? (
-          <CameraView
-            style={StyleSheet.absoluteFill}
-            facing="back"
-            barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-            onBarcodeScanned={onScanned}
-            onMountError={(e) => shown.current && setCamera({ state: 'failed', message: e.message })}
-            accessibilityLabel="Camera view for scanning the QR code"
-          />
+          focused ? (
+            <CameraView
+              style={StyleSheet.absoluteFill}
+              facing="back"
+              barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+              onBarcodeScanned={onScanned}
+              onMountError={(e) => shown.current && setCamera({ state: 'failed', message: e.message })}
+              accessibilityLabel="Camera view for scanning the QR code"
+            />
+          ) : null
         ) : camera !== null ? (
           <View style={styles.cameraError} accessible accessibilityRole="alert">
             <MaterialIcons name="error-outline" size={32} color="#FFFFFF" />
@@ -151,7 +157,7 @@ function CodeDialog({ visible, onClose }: { visible: boolean; onClose: (result: 
             placeholder="ABCD-EFGH-JKMN"
             accessibilityLabel="Join code or link"
             returnKeyType="none"
-            blurOnSubmit={false}
+            submitBehavior="submit"
           />
           <Text style={[text.muted, styles.guidance]} numberOfLines={3}>
             The code under the QR or in the invitation mail, or the whole join link.

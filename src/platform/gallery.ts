@@ -1,18 +1,21 @@
-import { Camera, CameraView, scanFromURLAsync } from 'expo-camera';
+import { Camera, scanFromURLAsync } from 'expo-camera';
 import * as ImagePicker from 'expo-image-picker';
 
-import type { QrScanner } from '../ui/platform';
+import type { CameraAccess, QrScanner } from '../ui/platform';
 
 function messageOf(error: unknown): string | undefined {
   return error instanceof Error && error.message ? error.message : undefined;
 }
 
-/** expo-camera and expo-image-picker; on the web the same APIs decode in the browser. */
-export function qrScanner(): QrScanner {
+/**
+ * expo-camera and expo-image-picker; `available` is the platform's own check for
+ * a usable camera, asked before the permission.
+ */
+export function scannerWith(available: () => Promise<boolean>): QrScanner {
   return {
-    async camera() {
+    async camera(): Promise<CameraAccess> {
       try {
-        if (!(await CameraView.isAvailableAsync())) return { state: 'unsupported' };
+        if (!(await available())) return { state: 'unsupported' };
         const permission = await Camera.requestCameraPermissionsAsync();
         return permission.granted ? { state: 'ready' } : { state: 'denied' };
       } catch (error) {
