@@ -18,10 +18,11 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!(@noble|@scure)/)'],
     },
     {
-      // Screens under Testing Library.
-      displayName: 'ui',
+      // Screens under Testing Library, and the Android adapters over the real
+      // libraries' JS with only their native modules stood in by jest-expo.
+      displayName: 'android',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
+      testMatch: ['<rootDir>/test/ui/**/*.test.tsx', '<rootDir>/test/platform/**/*.test.ts?(x)'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       transformIgnorePatterns: esmOnly,
     },

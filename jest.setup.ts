@@ -7,3 +7,17 @@ jest.mock('react-native-safe-area-context', () => {
 // A cold first render (module loading, the first signature) can take over a second on a busy machine.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+
+// jest-expo hands out a fresh stand-in each time a native module is asked for; the
+// app has one object per module. Keep one, so a test scripts the very functions
+// that the libraries call.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const core = require('expo-modules-core') as Record<string, (name: string) => unknown>;
+const nativeModules = new Map<string, unknown>();
+for (const lookup of ['requireNativeModule', 'requireOptionalNativeModule']) {
+  const original = core[lookup]!;
+  core[lookup] = (name: string) => {
+    if (!nativeModules.has(name)) nativeModules.set(name, original(name));
+    return nativeModules.get(name);
+  };
+}

@@ -1,0 +1,30 @@
+import TeskDevice from '../../modules/tesk-device';
+import { Device } from '../../src/core/device';
+import { deviceChannel } from '../../src/platform/device-channel';
+
+describe('"tesk/device" through our Expo module', () => {
+  beforeEach(() => Device.connect(deviceChannel()));
+  afterEach(() => jest.restoreAllMocks());
+
+  it('reads the boot clock and the Android ID', async () => {
+    expect(await Device.elapsedMs()).toBe(123456);
+    expect(await Device.androidId()).toBe('a1b2c3d4e5f60718');
+  });
+
+  it.each([
+    ['a null reply', 'resolve', null],
+    ['a failing call', 'reject', new Error('no content resolver')],
+  ])('falls back to 0 and "" on %s', async (_, how, value) => {
+    for (const method of ['elapsedRealtime', 'androidId'] as const) {
+      const spy = jest.spyOn(TeskDevice!, method);
+      if (how === 'resolve') spy.mockResolvedValue(value as never);
+      else spy.mockRejectedValue(value);
+    }
+    expect(await Device.elapsedMs()).toBe(0);
+    expect(await Device.androidId()).toBe('');
+  });
+
+  it('answers an unknown method with a failure', async () => {
+    await expect(deviceChannel()!.invoke('uptime')).rejects.toThrow('no method uptime');
+  });
+});
