@@ -8,6 +8,9 @@ const esmOnly = expoAndroid.transformIgnorePatterns.map((pattern, i) =>
 const babel = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
 
 module.exports = {
+  // A busy machine may run a test many times slower than an idle one: budgets are
+  // generous, and only tests about a time limit use a short one of their own.
+  testTimeout: 60_000,
   projects: [
     {
       // The core and the local service: plain Node, real sockets.

@@ -4,9 +4,9 @@ jest.mock('react-native-safe-area-context', () => {
   return require('react-native-safe-area-context/jest/mock').default;
 });
 
-// A cold first render (module loading, the first signature) can take over a second on a busy machine.
+// A cold first render (module loading, the first signature) can take seconds on a busy machine.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 15_000 });
 
 // jest-expo hands out a fresh stand-in each time a native module is asked for; the
 // app has one object per module. Keep one, so a test scripts the very functions

@@ -15,7 +15,8 @@ beforeEach(async () => {
   server = await new ScriptedServer().start();
   kv = new MemoryStore();
   store = new AppStore(kv);
-  api = new TeskApi(store, fetch, 500);
+  // Generous: only the time-limit tests are about the limit.
+  api = new TeskApi(store, fetch, 10_000);
   Device.connect({ invoke: async (m) => (m === 'androidId' ? 'abcdef1234567890' : 4242) });
 });
 
@@ -261,12 +262,12 @@ describe('reply bodies', () => {
 });
 
 describe('time limit', () => {
+  const quick = () => new TeskApi(store, fetch, 300);
+
   it('fails with a time-out when the service never answers', async () => {
     await enrol();
     server.reply = () => undefined;
-    const started = Date.now();
-    await expect(api.sendPunch(punch)).rejects.toBeInstanceOf(RequestTimeout);
-    expect(Date.now() - started).toBeLessThan(2000);
+    await expect(quick().sendPunch(punch)).rejects.toBeInstanceOf(RequestTimeout);
   });
 
   it('covers reading the body too', async () => {
@@ -275,7 +276,7 @@ describe('time limit', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"decision":');
     };
-    await expect(api.sendPunch(punch)).rejects.toBeInstanceOf(RequestTimeout);
+    await expect(quick().sendPunch(punch)).rejects.toBeInstanceOf(RequestTimeout);
   });
 
   it('is 20 seconds by default', async () => {

@@ -81,26 +81,28 @@ describe('a service that fails', () => {
   });
   afterEach(() => server.stop());
 
-  const faults: [string, (seen: Seen, res: ServerResponse) => void, string][] = [
+  // A short request limit only where running into it is the point.
+  const ROOMY = 10_000;
+  const faults: [string, (seen: Seen, res: ServerResponse) => void, string, number][] = [
     ['resets the connection mid-body (queued)', (_s, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
       res.write('{"decision":"acc');
       setTimeout(() => res.socket?.destroy(), 5);
-    }, 'queued'],
-    ['stalls past the limit (queued)', () => undefined, 'queued'],
-    ['answers 500 (queued)', (_s, res) => json(res, 500, { error: 'down' }), 'queued'],
-    ['answers 200 with a web page (accepted)', (_s, res) => send(res, 200, 'text/html', '<html><body>Welcome</body></html>'), 'accepted'],
-    ['answers 200 with a field of the wrong type (queued)', (_s, res) => json(res, 200, { decision: 7 }), 'queued'],
+    }, 'queued', ROOMY],
+    ['stalls past the limit (queued)', () => undefined, 'queued', 300],
+    ['answers 500 (queued)', (_s, res) => json(res, 500, { error: 'down' }), 'queued', ROOMY],
+    ['answers 200 with a web page (accepted)', (_s, res) => send(res, 200, 'text/html', '<html><body>Welcome</body></html>'), 'accepted', ROOMY],
+    ['answers 200 with a field of the wrong type (queued)', (_s, res) => json(res, 200, { decision: 7 }), 'queued', ROOMY],
   ];
 
-  async function phone(base: string) {
+  async function phone(base: string, limitMs = ROOMY) {
     const store = new AppStore(new MemoryStore());
     await store.saveJoin(enrolment(base));
-    return { store, p: new Puncher(new TeskApi(store, fetch, 300), store) };
+    return { store, p: new Puncher(new TeskApi(store, fetch, limitMs), store) };
   }
 
-  it.each(faults)('that %s: nothing is lost', async (_name, fault, decision) => {
-    const { store, p } = await phone(server.base);
+  it.each(faults)('that %s: nothing is lost', async (_name, fault, decision, limitMs) => {
+    const { store, p } = await phone(server.base, limitMs);
     server.reply = fault;
     const body = await p.build('CheckIn', fix);
     expect((await p.send(body)).decision).toBe(decision);

@@ -3,6 +3,7 @@ import { Puncher, type Fix } from '../../src/core/punch';
 import { AppStore, type JoinState } from '../../src/core/store';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
 import { RandomService } from '../support/random-service';
+import { RUN_BUDGET_MS, seedRuns } from '../support/seeds';
 
 const SEEDS = Number(process.env.INTERLEAVING_SEEDS ?? 1000);
 const fix: Fix = { lat: 1.25, lon: 2.5, accuracy: 7, mock: false };
@@ -89,8 +90,12 @@ async function run(seed: number): Promise<string[]> {
   return faults.map((f) => `seed ${seed}: ${f}`);
 }
 
-it(`keeps every punch, its one row and the queue order over ${SEEDS} seeded interleavings`, async () => {
-  const faults: string[] = [];
-  for (let seed = 1; seed <= SEEDS; seed++) faults.push(...(await run(seed)));
-  expect(faults.slice(0, 10)).toEqual([]);
-});
+it.each(seedRuns(SEEDS))(
+  'keeps every punch, its one row and the queue order over seeded interleavings %i to %i',
+  async (from, to) => {
+    const faults: string[] = [];
+    for (let seed = from; seed <= to; seed++) faults.push(...(await run(seed)));
+    expect(faults.slice(0, 10)).toEqual([]);
+  },
+  RUN_BUDGET_MS,
+);

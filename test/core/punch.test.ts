@@ -92,7 +92,7 @@ describe('send and flush against a real server', () => {
     server = await new ScriptedServer().start();
     kv = new MemoryStore();
     store = new AppStore(kv);
-    p = new Puncher(new TeskApi(store, fetch, 300), store);
+    p = new Puncher(new TeskApi(store, fetch, 10_000), store);
     await store.saveJoin({ baseUrl: server.base, serial: 's', userId: 'u', name: 'n', phoneId: '', status: 'active' });
   });
   afterEach(() => server.stop());
@@ -110,13 +110,14 @@ describe('send and flush against a real server', () => {
   });
 
   it.each([
-    ['a 503', (_s: unknown, res: Parameters<typeof json>[0]) => json(res, 503, { error: 'busy' })],
-    ['no answer in time', () => undefined],
-    ['a reply field of the wrong type', (_s: unknown, res: Parameters<typeof json>[0]) => json(res, 200, { reasons: 'x' })],
-  ])('%s queues the punch with the local start time', async (_name, reply) => {
+    ['a 503', (_s: unknown, res: Parameters<typeof json>[0]) => json(res, 503, { error: 'busy' }), 10_000],
+    ['no answer in time', () => undefined, 300],
+    ['a reply field of the wrong type', (_s: unknown, res: Parameters<typeof json>[0]) => json(res, 200, { reasons: 'x' }), 10_000],
+  ])('%s queues the punch with the local start time', async (_name, reply, limitMs) => {
     server.reply = reply;
-    const body = await p.build('CheckOut', fix);
-    const outcome = await p.send(body);
+    const puncher = new Puncher(new TeskApi(store, fetch, limitMs), store);
+    const body = await puncher.build('CheckOut', fix);
+    const outcome = await puncher.send(body);
     expect(outcome).toEqual({ decision: 'queued', reasons: [], time: expect.stringMatching(/^\d\d:\d\d$/) });
     expect(await store.queue()).toEqual([body]);
     expect(await history()).toEqual(['queued:']);

@@ -105,7 +105,7 @@ describe('the offline queue against the real service', () => {
     const port = Number(new URL(base).port);
     const { joinCode } = service.data.company();
     const { store } = phone();
-    const api = new TeskApi(store, fetch, 2000);
+    const api = new TeskApi(store, fetch, 10_000);
     const p = new Puncher(api, store);
     await api.join(new QrJoin('', joinCode, base), '', 'Ana', '', 'E7');
     await p.send(await p.build('CheckIn', { lat: 1, lon: 2, accuracy: 3, mock: false }));

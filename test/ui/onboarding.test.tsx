@@ -148,6 +148,8 @@ describe('join form', () => {
     fireEvent.press(screen.getByText('Send for approval'));
     await waitFor(() => expect(screen.queryByText('This join code is not valid.')).toBeNull());
     expect(screen.getByText('Sending…')).toBeTruthy();
+    // Settle the second attempt too, so no request limit outlives the test.
+    await act(async () => answer({ status: 404, body: { error: 'This join code is not valid.' } }));
   });
 
   it('sends one request for two taps in one frame', async () => {
