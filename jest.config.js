@@ -13,10 +13,11 @@ module.exports = {
   testTimeout: 60_000,
   projects: [
     {
-      // The core and the local service: plain Node, real sockets.
+      // The core and the local service: plain Node, real sockets; the core again
+      // in a real Hermes VM.
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/test/core/**/*.test.ts', '<rootDir>/test/server/**/*.test.ts'],
+      testMatch: ['<rootDir>/test/{core,server,hermes}/**/*.test.ts'],
       transform: babel,
       transformIgnorePatterns: ['/node_modules/(?!(@noble|@scure)/)'],
     },

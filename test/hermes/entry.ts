@@ -1,0 +1,10 @@
+// The Hermes side of the road test: runs it and prints what was sent.
+import './polyfill';
+import { road } from './road';
+
+declare const print: (text: string) => void;
+
+road().then(
+  (sent) => print(JSON.stringify(sent)),
+  (error: Error) => print(`FAILED ${error?.stack ?? error}`),
+);

@@ -1,0 +1,81 @@
+// One punch's road through the core with every input fixed: the same code runs
+// in Node and, bundled, in a real Hermes VM, and both must send the same bytes.
+import { TeskApi } from '../../src/core/api';
+import { Device } from '../../src/core/device';
+import type { KeyValueStore } from '../../src/core/ports';
+import { Puncher } from '../../src/core/punch';
+import { AppStore } from '../../src/core/store';
+
+export const SEED = 'nWGxne/9WmC6hEr0kuwsxERJxWl7MmkZcDusAxyuf2A=';
+export const NOW_MS = 1_767_000_000_123;
+
+export interface Sent {
+  path: string;
+  headers: Record<string, string>;
+  /** The request body, byte for byte, as lowercase hexadecimal. */
+  body: string;
+}
+
+class MapStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  async read(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async delete(key: string) {
+    this.values.delete(key);
+  }
+}
+
+/** Counting bytes stand in for the secure random source, so both runs draw the same ones. */
+function countingRandom(): void {
+  let next = 0;
+  const source = {
+    getRandomValues(bytes: Uint8Array) {
+      for (let i = 0; i < bytes.length; i++) bytes[i] = (next++ * 37 + 11) & 0xff;
+      return bytes;
+    },
+  };
+  Object.defineProperty(globalThis, 'crypto', { value: source, configurable: true, writable: true });
+}
+
+const toHex = (bytes: Uint8Array) => Array.from(bytes, (b) => (b < 16 ? '0' : '') + b.toString(16)).join('');
+
+export async function road(): Promise<Sent[]> {
+  countingRandom();
+  Date.now = () => NOW_MS;
+  Device.connect({ invoke: async (method) => (method === 'elapsedRealtime' ? 86_400_123 : 'a1b2c3d4e5f60718') });
+
+  const kv = new MapStore();
+  kv.values.set('seed', SEED);
+  kv.values.set('sync', '1766999000,86000000');
+  const store = new AppStore(kv);
+  await store.saveJoin({
+    baseUrl: 'https://svc.test',
+    serial: 'MT-0001',
+    userId: 'E7',
+    name: 'Ana Lima',
+    phoneId: 'a1b2c3d4e5f60718',
+    status: 'active',
+  });
+
+  const sent: Sent[] = [];
+  const client = async (url: string, init?: RequestInit): Promise<Response> => {
+    const body = init?.body instanceof Uint8Array ? init.body : new Uint8Array(0);
+    sent.push({ path: url.replace('https://svc.test', ''), headers: { ...(init?.headers as Record<string, string>) }, body: toHex(body) });
+    // What the service answers does not matter here: the request is.
+    throw new TypeError('Network request failed');
+  };
+  const api = new TeskApi(store, client);
+  const puncher = new Puncher(api, store);
+  for (const [type, fix] of [
+    ['CheckIn', { lat: 12.97163, lon: 77.59456, accuracy: 5, mock: false }],
+    ['BreakOut', { lat: -33.5, lon: -70.25, accuracy: 12.75, mock: true }],
+  ] as const) {
+    await puncher.send(await puncher.build(type, fix));
+  }
+  await api.me().catch(() => undefined);
+  return sent;
+}
