@@ -3,7 +3,7 @@ import { Puncher, type Fix } from '../../src/core/punch';
 import { AppStore } from '../../src/core/store';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
 import { RandomService } from '../support/random-service';
-import { RUN_BUDGET_MS, seedRuns } from '../support/seeds';
+import { eachSeedRun } from '../support/seeds';
 
 const SEEDS = Number(process.env.CRASH_SEEDS ?? 1000);
 const fix: Fix = { lat: 1.25, lon: 2.5, accuracy: 7, mock: false };
@@ -78,12 +78,4 @@ async function run(seed: number): Promise<string[]> {
   return faults.map((f) => `seed ${seed}: ${f}`);
 }
 
-it.each(seedRuns(SEEDS))(
-  'loses no punch when the process dies at any store write (seeds %i to %i)',
-  async (from, to) => {
-    const faults: string[] = [];
-    for (let seed = from; seed <= to; seed++) faults.push(...(await run(seed)));
-    expect(faults.slice(0, 10)).toEqual([]);
-  },
-  RUN_BUDGET_MS,
-);
+eachSeedRun('loses no punch when the process dies at any store write', SEEDS, run);

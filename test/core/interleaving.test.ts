@@ -3,7 +3,7 @@ import { Puncher, type Fix } from '../../src/core/punch';
 import { AppStore, type JoinState } from '../../src/core/store';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
 import { RandomService } from '../support/random-service';
-import { RUN_BUDGET_MS, seedRuns } from '../support/seeds';
+import { eachSeedRun } from '../support/seeds';
 
 const SEEDS = Number(process.env.INTERLEAVING_SEEDS ?? 1000);
 const fix: Fix = { lat: 1.25, lon: 2.5, accuracy: 7, mock: false };
@@ -90,12 +90,4 @@ async function run(seed: number): Promise<string[]> {
   return faults.map((f) => `seed ${seed}: ${f}`);
 }
 
-it.each(seedRuns(SEEDS))(
-  'keeps every punch, its one row and the queue order over seeded interleavings %i to %i',
-  async (from, to) => {
-    const faults: string[] = [];
-    for (let seed = from; seed <= to; seed++) faults.push(...(await run(seed)));
-    expect(faults.slice(0, 10)).toEqual([]);
-  },
-  RUN_BUDGET_MS,
-);
+eachSeedRun('keeps every punch, its one row and the queue order over seeded interleavings', SEEDS, run);

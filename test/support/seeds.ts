@@ -8,4 +8,17 @@ export function seedRuns(total: number, size = 100): [number, number][] {
   return runs;
 }
 
-export const RUN_BUDGET_MS = 120_000;
+const RUN_BUDGET_MS = 120_000;
+
+/** One test per run of seeds; `run` gives the faults it found for one seed. */
+export function eachSeedRun(title: string, total: number, run: (seed: number) => Promise<string[]>): void {
+  it.each(seedRuns(total))(
+    `${title} (seeds %i to %i)`,
+    async (from, to) => {
+      const faults: string[] = [];
+      for (let seed = from; seed <= to; seed++) faults.push(...(await run(seed)));
+      expect(faults.slice(0, 10)).toEqual([]);
+    },
+    RUN_BUDGET_MS,
+  );
+}
