@@ -7,6 +7,12 @@ import { sameEnrolment, type AppStore, type JoinState, type QrJoin } from './sto
 
 export const APP_VERSION = '1.0.2';
 export const REQUEST_LIMIT_MS = 20_000;
+/** A reply body longer than this is not read on: it counts as unreadable. */
+export const REPLY_LIMIT_BYTES = 64 * 1024;
+/** Texts from a reply are cut to this many characters before they are shown or stored. */
+export const TEXT_LIMIT = 300;
+/** The longest wait a Retry-After may ask for. */
+const RETRY_AFTER_CAP_MS = 15 * 60_000;
 
 /** A refusal the user reads word for word. */
 export class ApiError extends Error {
@@ -16,11 +22,24 @@ export class ApiError extends Error {
   }
 }
 
-/** A punch answered with 500 or above: treated like a lost connection, never shown. */
+/**
+ * The service answered, but not with a verdict: 500 or above, or an answer that
+ * means "later" (408, 425, 429, any 3xx, and 401, which judged the signature, not
+ * the punch). Treated like a lost connection, never shown.
+ */
 export class ServerBusy extends Error {
-  constructor() {
-    super('server busy');
+  constructor(
+    readonly statusCode = 500,
+    /** How long the service asked us to wait (Retry-After), if it did. */
+    readonly retryAfterMs: number | null = null,
+  ) {
+    super(`service answered ${statusCode}`);
     this.name = 'ServerBusy';
+  }
+
+  /** A 5xx without Retry-After: the service is up but cannot take this one punch now. */
+  get passable(): boolean {
+    return this.statusCode >= 500 && this.retryAfterMs === null;
   }
 }
 
@@ -43,6 +62,35 @@ export class ReplyError extends Error {
 export interface ApiReply {
   readonly statusCode: number;
   readonly json: JsonObject;
+  /** False when the body was too long or not a JSON object; `json` is then {}. */
+  readonly readable: boolean;
+  readonly retryAfterMs: number | null;
+}
+
+/** Answers that say "not now" rather than "no". */
+export function isTransient(statusCode: number): boolean {
+  return statusCode === 408 || statusCode === 425 || statusCode === 429 || (statusCode >= 300 && statusCode < 400);
+}
+
+/** At most `max` characters of a text taken from a reply, never half a character. */
+export function cut(text: string, max = TEXT_LIMIT): string {
+  if (text.length <= max) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1] ?? '') ? max - 1 : max;
+  return `${text.slice(0, end)}…`;
+}
+
+/** Retry-After as delta-seconds or an HTTP date, in milliseconds from now; null when absent or unreadable. */
+export function retryAfterOf(value: string | null, now = Date.now()): number | null {
+  if (value === null) return null;
+  const trimmed = value.trim();
+  let ms: number;
+  if (/^\d+$/.test(trimmed)) ms = Number(trimmed) * 1000;
+  else {
+    const at = Date.parse(trimmed);
+    if (Number.isNaN(at)) return null;
+    ms = at - now;
+  }
+  return Math.min(Math.max(ms, 0), RETRY_AFTER_CAP_MS);
 }
 
 /** A text field of a reply: null when absent or null, a failure when of another type. */
@@ -50,7 +98,7 @@ export function textField(json: JsonObject, key: string): string | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new ReplyError(key);
-  return value;
+  return cut(value);
 }
 
 function numberField(json: JsonObject, key: string): number | null {
@@ -61,9 +109,14 @@ function numberField(json: JsonObject, key: string): number | null {
 }
 
 const utf8 = new TextEncoder();
+/** How far the signing clock may be from a refusal's Date before we trust the Date. */
+const CLOCK_SLACK_S = 60;
 
 /** The phone's only way to the attendance service. Every request is signed. */
 export class TeskApi {
+  /** Service clock minus phone clock, as a refusal's Date header told it; 0 until then. */
+  private offsetSeconds = 0;
+
   constructor(
     private readonly store: AppStore,
     private readonly client: HttpClient,
@@ -87,13 +140,14 @@ export class TeskApi {
       AppVersion: APP_VERSION,
     });
     if (reply.statusCode !== 200) {
+      if (reply.statusCode >= 500 || isTransient(reply.statusCode)) throw new ServerBusy(reply.statusCode, reply.retryAfterMs);
       throw new ApiError(textField(reply.json, 'error') ?? `Could not join (${reply.statusCode})`);
     }
-    const status = textField(reply.json, 'status') ?? 'pending';
+    const status = cut(textField(reply.json, 'status') ?? 'pending', 32);
     const terminal = textField(reply.json, 'terminal');
     await this.store.saveJoin({
       baseUrl: qr.baseUrl,
-      serial: terminal ? terminal : qr.serial,
+      serial: terminal ? cut(terminal, 64) : qr.serial,
       userId,
       name: `${firstName} ${lastName}`.trim(),
       phoneId,
@@ -104,6 +158,9 @@ export class TeskApi {
 
   /** Asks for the enrolment's status and stores it; "none" when the phone has not joined. */
   async me(): Promise<string> {
+    // Taken before the read: a saveJoin or sign-out from now on moves it on, and
+    // then this reply is for an enrolment that is gone, however alike the new one.
+    const generation = this.store.generation;
     const read = await this.store.join();
     if (read === null) return 'none';
     const reply = await this.call(read.baseUrl, 'GET', '/mobile/v1/me', null);
@@ -111,50 +168,86 @@ export class TeskApi {
     if (reply.statusCode === 200) {
       const replied = textField(reply.json, 'status');
       const serverTime = numberField(reply.json, 'server_time');
-      if (replied !== null) status = replied;
+      if (replied !== null) status = cut(replied, 32);
       const server = serverTime === null ? 0 : Math.trunc(serverTime);
       if (server > 0) await this.store.saveSync(server, await Device.elapsedMs());
     } else if (reply.statusCode === 401 || reply.statusCode === 403) {
       status = 'rejected';
     }
-    // A sign-out or a new join may have happened while we waited: only the
-    // enrolment we asked about may be saved back.
     const updated: JoinState = { ...read, status };
-    await this.store.updateJoin((current) => (sameEnrolment(current, read) ? updated : null));
+    await this.store.updateJoin((current) =>
+      this.store.generation === generation && sameEnrolment(current, read) ? updated : null,
+    );
     return status;
   }
 
-  /** Sends one punch; gives the reply object of a 200. */
+  /**
+   * Sends one punch; gives the reply object of a 200 ({} when it could not be
+   * read: the service has the punch all the same).
+   */
   async sendPunch(body: JsonObject): Promise<JsonObject> {
     const join = await this.store.join();
     if (join === null) throw new ApiError('This phone has not joined');
     const reply = await this.call(join.baseUrl, 'POST', '/mobile/v1/punch', body);
     if (reply.statusCode === 200) return reply.json;
-    if (reply.statusCode >= 500) throw new ServerBusy();
+    // 401 judged the request's signature, never the punch: keep the punch.
+    if (reply.statusCode >= 500 || reply.statusCode === 401 || isTransient(reply.statusCode)) {
+      throw new ServerBusy(reply.statusCode, reply.retryAfterMs);
+    }
     throw new ApiError(textField(reply.json, 'error') ?? `Punch refused (${reply.statusCode})`);
   }
 
   private async call(baseUrl: string, method: string, path: string, body: JsonObject | null): Promise<ApiReply> {
     const identity = await this.store.identity();
     const bytes = body === null ? new Uint8Array(0) : utf8.encode(writeJson(body, REAL_KEYS));
-    const time = Math.floor(Date.now() / 1000);
-    const headers = {
-      ...(await identity.headers(method, path, bytes, time, this.nonce())),
-      'X-Tesk-App': APP_VERSION,
-      'Content-Type': 'application/json',
+    const send = async (time: number) => {
+      const headers = {
+        ...(await identity.headers(method, path, bytes, time, this.nonce())),
+        'X-Tesk-App': APP_VERSION,
+        'Content-Type': 'application/json',
+      };
+      const get = method === 'GET';
+      return this.exchange(baseUrl + path, {
+        method: get ? 'GET' : 'POST',
+        headers,
+        body: get ? undefined : bytes,
+        // The signature binds the path, not the host: never hand it to another one.
+        redirect: 'manual',
+      });
     };
-    const get = method === 'GET';
-    return this.exchange(baseUrl + path, {
-      method: get ? 'GET' : 'POST',
-      headers,
-      body: get ? undefined : bytes,
-      // The signature binds the path, not the host: never hand it to another one.
-      redirect: 'manual',
-    });
+    const time = await this.requestTime();
+    const reply = await send(time);
+    // A 401 from a service whose clock is far from the one we signed with: learn
+    // its clock from the reply's Date and ask once more.
+    if (reply.statusCode === 401 && reply.serverSeconds !== null && Math.abs(reply.serverSeconds - time) > CLOCK_SLACK_S) {
+      this.offsetSeconds = reply.serverSeconds - Math.floor(Date.now() / 1000);
+      return send(await this.requestTime());
+    }
+    return reply;
+  }
+
+  /**
+   * The service's time as the phone knows it: the stored pairing's service
+   * seconds plus the monotonic time since. Without a usable pairing (none yet, or
+   * the phone restarted since), the phone's clock, set right by what a refusal's
+   * Date said. A punch still carries the phone's own clock in "phone_unix".
+   */
+  private async requestTime(): Promise<number> {
+    const phone = Math.floor(Date.now() / 1000);
+    try {
+      const sync = await this.store.sync();
+      if (sync.server > 0 && sync.elapsed > 0) {
+        const now = await Device.elapsedMs();
+        if (now >= sync.elapsed) return sync.server + Math.floor((now - sync.elapsed) / 1000);
+      }
+    } catch {
+      // An unreadable pairing is no pairing.
+    }
+    return phone + this.offsetSeconds;
   }
 
   /** One request and its whole reply, body included, within the time limit. */
-  private exchange(url: string, init: RequestInit): Promise<ApiReply> {
+  private exchange(url: string, init: RequestInit): Promise<ApiReply & { serverSeconds: number | null }> {
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<never>((_, reject) => {
@@ -165,8 +258,16 @@ export class TeskApi {
     });
     const exchange = (async () => {
       const response = await this.client(url, { ...init, signal: abort.signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { statusCode: response.status, json: replyObject(bytes, response.headers.get('content-type')) };
+      const bytes = await boundedBody(response, REPLY_LIMIT_BYTES, abort);
+      const json = bytes === null ? null : replyObjectOrNull(bytes, response.headers.get('content-type'));
+      const date = Date.parse(response.headers.get('date') ?? '');
+      return {
+        statusCode: response.status,
+        json: json ?? {},
+        readable: json !== null,
+        retryAfterMs: retryAfterOf(response.headers.get('retry-after')),
+        serverSeconds: Number.isNaN(date) ? null : Math.floor(date / 1000),
+      };
     })();
     exchange.catch(() => undefined);
     return Promise.race([exchange, expired]).finally(() => clearTimeout(timer));
@@ -179,13 +280,54 @@ export class TeskApi {
 
 /** The reply body as a JSON object; {} for anything else, never a failure. */
 export function replyObject(bytes: Uint8Array, contentType: string | null): JsonObject {
+  return replyObjectOrNull(bytes, contentType) ?? {};
+}
+
+function replyObjectOrNull(bytes: Uint8Array, contentType: string | null): JsonObject | null {
   const text = decodeText(bytes, charsetOf(contentType));
-  if (text === null) return {};
+  if (text === null) return null;
   let value: Json;
   try {
     value = JSON.parse(text) as Json;
   } catch {
-    return {};
+    return null;
   }
-  return isObject(value) ? value : {};
+  return isObject(value) ? value : null;
+}
+
+/**
+ * The body's bytes, read no further than `limit`: null past it (the rest is
+ * never read, the request is aborted). Streams where the client gives a stream.
+ */
+async function boundedBody(response: Response, limit: number, abort: AbortController): Promise<Uint8Array | null> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > limit) {
+    abort.abort();
+    return null;
+  }
+  const reader = response.body?.getReader?.();
+  if (!reader) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    return whole.length > limit ? null : whole;
+  }
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      void reader.cancel().catch(() => undefined);
+      abort.abort();
+      return null;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
 }

@@ -1,4 +1,4 @@
-import { ApiError, ReplyError, textField, type TeskApi } from './api';
+import { ApiError, cut, ServerBusy, type TeskApi } from './api';
 import { Device } from './device';
 import type { JsonObject } from './json';
 import type { LocationService } from './ports';
@@ -33,9 +33,19 @@ export class LocationTimeout extends Error {
   }
 }
 
+/** A punch that could not be kept on the phone: it is neither sent nor saved. */
+export class NotSaved extends Error {
+  constructor(readonly cause: unknown) {
+    super('the punch could not be saved on this phone');
+    this.name = 'NotSaved';
+  }
+}
+
 // One drain at a time per store: a drain asked for while another runs waits for
 // it, so no queued punch is sent twice by overlapping drains.
 const drains = new WeakMap<AppStore, Promise<number>>();
+// When the service last asked us to wait (Retry-After), per store: no drain before.
+const waitUntil = new WeakMap<AppStore, number>();
 
 /** The road of one punch: locate, build, send or queue; and the drain of the queue. */
 export class Puncher {
@@ -89,25 +99,31 @@ export class Puncher {
     };
   }
 
-  /** Delivers a punch, or keeps it in the offline queue; a refusal is thrown as `ApiError`. */
+  /**
+   * Delivers a punch, or keeps it in the offline queue; a refusal is thrown as
+   * `ApiError`, a punch that cannot be kept as `NotSaved`.
+   */
   async send(body: PunchBody): Promise<PunchOutcome> {
     const started = new Date();
     try {
-      const reply = await this.api.sendPunch(body);
-      const { decision, reasons } = decisionOf(reply);
-      const time = textField(reply, 'time') ?? '';
+      const { decision, reasons, time } = outcomeOf(await this.api.sendPunch(body));
       await this.remember(body, decision, reasons);
       return { decision, reasons, time };
     } catch (error) {
       if (error instanceof ApiError) throw error;
+      this.noteWait(error);
     }
     // The append comes first, so a process that dies here loses no punch. The
     // "queued" row is written before the lane opens again, so no drain can
     // deliver this punch, and write its final row, before the "queued" row.
-    await this.store.withQueue(async (list, save) => {
-      await save([...list, body]);
-      await this.remember(body, 'queued', []);
-    });
+    try {
+      await this.store.withQueue(async (list, save) => {
+        await save([...list, body]);
+        await this.remember(body, 'queued', []);
+      });
+    } catch (error) {
+      throw new NotSaved(error);
+    }
     return { decision: 'queued', reasons: [], time: clock(started) };
   }
 
@@ -130,27 +146,57 @@ export class Puncher {
     this.stopped = true;
   }
 
+  /** Arms the pipeline again, after a sign-out that did not happen. */
+  resume(): void {
+    this.stopped = false;
+  }
+
+  /**
+   * Oldest first while the failures are a lost connection: the drain stops at
+   * the first. A punch the service answers unusably (a 5xx) is passed over and
+   * tried again on a later drain, so it never holds the others back. Only a
+   * refusal takes a punch out unsent.
+   */
   private async drain(): Promise<number> {
-    let first = await this.store.withQueue(async (list) => list[0] ?? null);
-    while (first !== null) {
-      if (this.stopped) return (await this.store.queue()).length;
-      const punch: PunchBody = first;
+    const queued = async () => (await this.store.queue()).length;
+    if (Date.now() < (waitUntil.get(this.store) ?? 0)) return queued();
+    const passed = new Set<unknown>();
+    const next = (list: JsonObject[]) => list.find((p) => !passed.has(p.local_id)) ?? null;
+    let punch = await this.store.withQueue(async (list) => next(list));
+    while (punch !== null) {
+      if (this.stopped) return queued();
+      const sending: PunchBody = punch;
+      let settled = true;
       try {
-        const { decision, reasons } = decisionOf(await this.api.sendPunch(punch));
-        await this.remember(punch, decision, reasons);
+        const { decision, reasons } = outcomeOf(await this.api.sendPunch(sending));
+        await this.remember(sending, decision, reasons);
       } catch (error) {
-        if (!(error instanceof ApiError) || this.stopped) return (await this.store.queue()).length;
-        await this.remember(punch, 'rejected', [error.message]);
+        if (error instanceof ApiError && !this.stopped) {
+          await this.remember(sending, 'rejected', [error.message]);
+        } else if (error instanceof ServerBusy && error.passable && !this.stopped) {
+          settled = false;
+          passed.add(sending.local_id);
+        } else {
+          this.noteWait(error);
+          return queued();
+        }
       }
       // Taken out of the queue as it is stored now: punches queued meanwhile
       // stay. The same read gives the next punch to send.
-      first = await this.store.withQueue(async (list, save) => {
-        const rest = without(list, punch);
+      punch = await this.store.withQueue(async (list, save) => {
+        if (!settled) return next(list);
+        const rest = without(list, sending);
         await save(rest);
-        return rest[0] ?? null;
+        return next(rest);
       });
     }
-    return 0;
+    return queued();
+  }
+
+  private noteWait(error: unknown): void {
+    if (error instanceof ServerBusy && error.retryAfterMs !== null) {
+      waitUntil.set(this.store, Date.now() + error.retryAfterMs);
+    }
   }
 
   private remember(body: PunchBody, decision: string, reasons: readonly string[]): Promise<void> {
@@ -170,12 +216,17 @@ export class Puncher {
   }
 }
 
-function decisionOf(reply: JsonObject): { decision: string; reasons: string[] } {
-  const decision = textField(reply, 'decision') ?? 'accepted';
-  const raw = reply.reasons;
-  if (raw === undefined || raw === null) return { decision, reasons: [] };
-  if (!Array.isArray(raw) || !raw.every((r) => typeof r === 'string')) throw new ReplyError('reasons');
-  return { decision, reasons: raw as string[] };
+/**
+ * What a 200 says. The service has the punch whatever the body holds, so a
+ * field it cannot read counts as absent rather than as a failure, and the
+ * texts are cut to a sane length before they are shown or stored.
+ */
+function outcomeOf(reply: JsonObject): PunchOutcome & { reasons: string[] } {
+  const text = (value: unknown, max: number) => (typeof value === 'string' ? cut(value, max) : null);
+  const decision = text(reply.decision, 32) || 'accepted';
+  const raw = Array.isArray(reply.reasons) ? reply.reasons : [];
+  const reasons = raw.filter((r): r is string => typeof r === 'string').slice(0, 20).map((r) => cut(r, 200));
+  return { decision, reasons, time: text(reply.time, 32) ?? '' };
 }
 
 /** The list less the one entry of this punch (by "local_id"), the rest in order. */

@@ -128,6 +128,7 @@ function syncFromText(text: string): SyncPoint {
  */
 export class AppStore {
   protected readonly lanes = new Lanes();
+  private moved = 0;
   // The last derivation, by the seed text it came from: the seed is still read
   // for every request, so a new seed takes effect at once.
   private derived: { seed: string; identity: Promise<Identity> } | null = null;
@@ -139,7 +140,16 @@ export class AppStore {
     return text === null ? null : joinFromJson(text);
   }
 
+  /**
+   * Moves on with every new enrolment and every sign-out, so a reply asked for
+   * before one is never saved after it.
+   */
+  get generation(): number {
+    return this.moved;
+  }
+
   saveJoin(join: JoinState): Promise<void> {
+    this.moved++;
     return this.lanes.run('join', () => this.kv.write('join', joinToJson(join)));
   }
 
@@ -177,6 +187,7 @@ export class AppStore {
   }
 
   async resetIdentity(): Promise<void> {
+    this.moved++;
     await this.lanes.run('seed', () => this.kv.delete('seed'));
     await this.lanes.run('join', () => this.kv.delete('join'));
   }

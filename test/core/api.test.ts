@@ -97,7 +97,7 @@ describe('requests', () => {
         res.writeHead(307, { Location: `${other.base}/mobile/v1/punch` });
         res.end();
       };
-      await expect(api.sendPunch(punch)).rejects.toEqual(new ApiError('Punch refused (307)'));
+      await expect(api.sendPunch(punch)).rejects.toEqual(new ServerBusy(307));
       expect(other.seen).toHaveLength(0);
     } finally {
       await other.stop();
@@ -135,8 +135,9 @@ describe('join', () => {
   it.each([
     [409, {}, new ApiError('Could not join (409)')],
     [409, { error: 'Unknown code' }, new ApiError('Unknown code')],
-    [302, {}, new ApiError('Could not join (302)')],
-    [500, [], new ApiError('Could not join (500)')],
+    [302, {}, new ServerBusy(302)],
+    [429, {}, new ServerBusy(429)],
+    [500, [], new ServerBusy(500)],
     [409, { error: 5 }, new ReplyError('error')],
     [200, { status: 5 }, new ReplyError('status')],
     [200, { terminal: ['x'] }, new ReplyError('terminal')],
@@ -223,8 +224,13 @@ describe('me', () => {
 
 describe('sendPunch', () => {
   it.each([
-    [502, {}, ServerBusy, 'server busy'],
-    [500, { error: 'down' }, ServerBusy, 'server busy'],
+    [502, {}, ServerBusy, 'service answered 502'],
+    [500, { error: 'down' }, ServerBusy, 'service answered 500'],
+    [401, { error: 'Request time is off' }, ServerBusy, 'service answered 401'],
+    [408, {}, ServerBusy, 'service answered 408'],
+    [425, {}, ServerBusy, 'service answered 425'],
+    [429, { error: 'Slow down' }, ServerBusy, 'service answered 429'],
+    [304, {}, ServerBusy, 'service answered 304'],
     [201, {}, ApiError, 'Punch refused (201)'],
     [422, { error: 'Too far from the office' }, ApiError, 'Too far from the office'],
     [404, [], ApiError, 'Punch refused (404)'],

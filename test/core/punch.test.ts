@@ -112,7 +112,7 @@ describe('send and flush against a real server', () => {
   it.each([
     ['a 503', (_s: unknown, res: Parameters<typeof json>[0]) => json(res, 503, { error: 'busy' }), 10_000],
     ['no answer in time', () => undefined, 300],
-    ['a reply field of the wrong type', (_s: unknown, res: Parameters<typeof json>[0]) => json(res, 200, { reasons: 'x' }), 10_000],
+    ['a 429', (_s: unknown, res: Parameters<typeof json>[0]) => json(res, 429, { error: 'Slow down' }), 10_000],
   ])('%s queues the punch with the local start time', async (_name, reply, limitMs) => {
     server.reply = reply;
     const puncher = new Puncher(new TeskApi(store, fetch, limitMs), store);
@@ -136,7 +136,7 @@ describe('send and flush against a real server', () => {
   });
 
   it('a drain stops at the first punch that meets no connection', async () => {
-    server.reply = (_s, res) => json(res, 503, {});
+    server.reply = (_s, res) => res.socket?.destroy();
     for (let i = 0; i < 3; i++) await p.send(await p.build('CheckIn', fix));
     server.seen.length = 0;
     expect(await p.flush()).toBe(3);

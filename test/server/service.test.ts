@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ApiError, TeskApi } from '../../src/core/api';
+import { ApiError, ServerBusy, TeskApi } from '../../src/core/api';
 import { Puncher } from '../../src/core/punch';
 import { AppStore, QrJoin } from '../../src/core/store';
 import { AttendanceService } from '../../server/service';
@@ -95,7 +95,8 @@ describe('the whole road with the real core', () => {
     await expect(api.join(new QrJoin('', 'AAAA-AAAA-AAAA', base), '', 'Ana', '', 'E7')).rejects.toBeInstanceOf(ApiError);
     await store.saveJoin({ baseUrl: base, serial: '', userId: 'E7', name: '', phoneId: '', status: 'active' });
     expect(await api.me()).toBe('rejected');
-    await expect(api.sendPunch(body('eeeeeeeeeeeeeeeeeeeeeeee'))).rejects.toThrow('not known');
+    // 401 judged the request, not the punch: it is kept for later, never dropped.
+    await expect(api.sendPunch(body('eeeeeeeeeeeeeeeeeeeeeeee'))).rejects.toEqual(new ServerBusy(401));
   });
 });
 
@@ -176,7 +177,7 @@ describe('request checks', () => {
     await first.api.join(new QrJoin('', joinCode, base), '', 'Ana', '', 'E7');
     await first.store.resetIdentity();
     await first.store.saveJoin({ baseUrl: base, serial: '', userId: 'E7', name: 'Ana', phoneId: '', status: 'pending' });
-    await expect(first.api.sendPunch(body('ffffffffffffffffffffffff'))).rejects.toThrow('not known');
+    await expect(first.api.sendPunch(body('ffffffffffffffffffffffff'))).rejects.toEqual(new ServerBusy(401));
   });
 });
 
