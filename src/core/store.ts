@@ -35,6 +35,8 @@ export interface SyncPoint {
 }
 
 export const HISTORY_LIMIT = 200;
+/** Where an unreadable queue is kept, for recovery by hand. */
+export const QUEUE_ASIDE = 'queue.unreadable';
 
 /** A stored value that cannot be read as its record. The value stays as it is. */
 export class StoredValueError extends Error {
@@ -192,8 +194,8 @@ export class AppStore {
     await this.lanes.run('join', () => this.kv.delete('join'));
   }
 
-  async queue(): Promise<JsonObject[]> {
-    return objects('queue', await this.kv.read('queue'));
+  queue(): Promise<JsonObject[]> {
+    return this.withQueue(async (list) => list);
   }
 
   saveQueue(list: readonly JsonObject[]): Promise<void> {
@@ -205,7 +207,25 @@ export class AppStore {
    * until it ends. `task` gets the stored queue and a way to store a new one.
    */
   withQueue<T>(task: (list: JsonObject[], save: (list: readonly JsonObject[]) => Promise<void>) => Promise<T>): Promise<T> {
-    return this.lanes.run('queue', async () => task(await this.queue(), (list) => this.writeQueue(list)));
+    return this.lanes.run('queue', async () => task(await this.readQueue(), (list) => this.writeQueue(list)));
+  }
+
+  /**
+   * The stored queue. A value that cannot be read is not thrown away: its text
+   * is kept under QUEUE_ASIDE (after any kept before) for recovery, and a fresh
+   * queue starts, so new punches are kept and sent.
+   */
+  private async readQueue(): Promise<JsonObject[]> {
+    const text = await this.kv.read('queue');
+    try {
+      return objects('queue', text);
+    } catch (error) {
+      if (!(error instanceof StoredValueError) || text === null) throw error;
+      const kept = await this.kv.read(QUEUE_ASIDE);
+      await this.kv.write(QUEUE_ASIDE, kept === null ? text : `${kept}\n${text}`);
+      await this.kv.delete('queue');
+      return [];
+    }
   }
 
   private writeQueue(list: readonly JsonObject[]): Promise<void> {

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { replyObject } from '../../src/core/api';
-import { StoredValueError, AppStore, type HistoryEntry } from '../../src/core/store';
+import { AppStore, QUEUE_ASIDE, StoredValueError, type HistoryEntry } from '../../src/core/store';
 import { MemoryStore } from '../support/memory-store';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 1000);
@@ -86,7 +86,9 @@ describe('stored values, corrupted', () => {
           const clean = error instanceof StoredValueError || (key === 'seed' && error instanceof RangeError);
           if (!clean) throw error;
         }
-        expect(kv.values.get(key)).toBe(text);
+        // An unreadable queue is set aside whole rather than kept in place.
+        const kept = key === 'queue' && !kv.values.has('queue') ? kv.values.get(QUEUE_ASIDE) : kv.values.get(key);
+        expect(kept).toBe(text);
       }),
       { numRuns: Math.max(100, RUNS / 4) },
     );

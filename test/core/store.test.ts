@@ -1,4 +1,4 @@
-import { AppStore, HISTORY_LIMIT, StoredValueError, type HistoryEntry, type JoinState } from '../../src/core/store';
+import { AppStore, HISTORY_LIMIT, QUEUE_ASIDE, StoredValueError, type HistoryEntry, type JoinState } from '../../src/core/store';
 import { REAL_KEYS, writeJson } from '../../src/core/json';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
 
@@ -121,8 +121,6 @@ describe('reading', () => {
     ['join', '{"baseUrl":"u","serial":"s"}', (s) => s.join()],
     ['join', '{"baseUrl":"u","serial":"s","userId":7}', (s) => s.join()],
     ['join', '{"baseUrl":"u","serial":"s","userId":"i","status":1}', (s) => s.join()],
-    ['queue', '{}', (s) => s.queue()],
-    ['queue', '[{},3]', (s) => s.queue()],
     ['history', '"rows"', (s) => s.history()],
     ['history', '[null]', (s) => s.history()],
     ['sync', '512', (s) => s.sync()],
@@ -134,6 +132,16 @@ describe('reading', () => {
     const kv = MemoryStore.seeded({ [key]: text });
     await expect(read(new AppStore(kv))).rejects.toBeInstanceOf(StoredValueError);
     expect(kv.values.get(key)).toBe(text);
+  });
+
+  it('an unreadable queue is kept aside, each one, and a fresh queue takes new punches', async () => {
+    const kv = MemoryStore.seeded({ queue: '{}' });
+    const store = new AppStore(kv);
+    expect(await store.queue()).toEqual([]);
+    kv.values.set('queue', '[{},3]');
+    await store.withQueue(async (list, save) => save([...list, { local_id: 'new' }]));
+    expect(await store.queue()).toEqual([{ local_id: 'new' }]);
+    expect(kv.values.get(QUEUE_ASIDE)).toBe('{}\n[{},3]');
   });
 
   it('a history add over an unreadable history fails and keeps it', async () => {

@@ -1,12 +1,13 @@
-import { ApiError, RequestTimeout, TeskApi } from '../../src/core/api';
+import { ApiError, RequestTimeout, ServerBusy, TeskApi } from '../../src/core/api';
 import type { JsonObject } from '../../src/core/json';
 import type { AppStore } from '../../src/core/store';
 import { jitter } from './memory-store';
 
 /**
  * The real client for status requests (over an in-process transport), and an
- * in-memory service for punches that answers, refuses, loses the connection,
- * or takes a punch and loses the reply, as `random` decides.
+ * in-memory service for punches that answers (now and then with a body it
+ * cannot read), refuses, says "later" (429), fails on one punch (503), loses
+ * the connection, or takes a punch and loses the reply, as `random` decides.
  */
 export class RandomService extends TeskApi {
   readonly received: string[] = [];
@@ -33,14 +34,17 @@ export class RandomService extends TeskApi {
     if ((await this.phoneStore.join()) === null) throw new ApiError('This phone has not joined');
     await this.pause();
     const r = this.random();
-    if (!this.online || r < 0.25) throw new RequestTimeout();
-    if (r < 0.35) throw new ApiError('Refused by the service');
+    if (!this.online || r < 0.2) throw new RequestTimeout();
+    if (r < 0.25) throw new ServerBusy(429);
+    if (r < 0.3) throw new ServerBusy(503);
+    if (r < 0.38) throw new ApiError('Refused by the service');
     this.received.push(body.local_id as string);
     await this.pause();
-    if (r < 0.42) {
+    if (r < 0.45) {
       this.lostReplies += 1;
       throw new RequestTimeout();
     }
+    if (r < 0.5) return {};
     return { decision: ['accepted', 'flagged', 'held'][Math.floor(this.random() * 3)], reasons: [] };
   }
 }
