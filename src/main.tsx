@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { Button, Dialog, PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { TeskApi } from './core/api';
@@ -16,7 +16,7 @@ import { ScanScreen } from './ui/onboarding/scan';
 import { WaitingScreen } from './ui/onboarding/waiting';
 import { navigation, PAGE_ROUTE, Page, type PageParams } from './ui/pages';
 import { PlatformContext, type AppPlatform } from './ui/platform';
-import { badges, MainButton, palette, StatusBadge, teskTheme, text } from './ui/theme';
+import { badges, MainButton, OutlineButton, palette, StatusBadge, teskTheme, text } from './ui/theme';
 
 const Stack = createNativeStackNavigator<{ root: undefined; [PAGE_ROUTE]: PageParams }>();
 
@@ -86,6 +86,12 @@ export function Root({ platform }: { platform: AppPlatform }) {
   const onRetry = useCallback(() => {
     store.resetIdentity().then(load, () => undefined);
   }, [store, load]);
+  // The stored "rejected" may be stale (a refusal that was not the company's
+  // word): ask again, and any other status goes back to the road.
+  const onCheck = useCallback(async () => {
+    await api.me();
+    await load();
+  }, [api, load]);
   const onContinue = useCallback(() => {
     setContinued(true);
     void load();
@@ -96,7 +102,7 @@ export function Root({ platform }: { platform: AppPlatform }) {
   }
   const { joinState, consented } = loaded;
   if (joinState === null) return <ScanScreen api={api} onJoined={reload} />;
-  if (joinState.status === 'rejected') return <Rejected onRetry={onRetry} />;
+  if (joinState.status === 'rejected') return <Rejected onRetry={onRetry} onCheck={onCheck} />;
   if (joinState.status === 'pending' && !continued) {
     return <WaitingScreen api={api} store={store} onContinue={onContinue} />;
   }
@@ -129,7 +135,32 @@ function LoadFailed({ onTryAgain }: { onTryAgain: () => void }) {
 }
 
 /** Shown when the company did not approve this phone, or removed it. */
-export function Rejected({ onRetry }: { onRetry: () => void }) {
+export function Rejected({ onRetry, onCheck }: { onRetry: () => void; onCheck: () => Promise<void> }) {
+  const [checking, setChecking] = useState(false);
+  const [unreachable, setUnreachable] = useState(false);
+  const [confirm, setConfirm] = useState(false);
+  const shown = useRef(true);
+
+  const check = useCallback(async () => {
+    setChecking(true);
+    setUnreachable(false);
+    try {
+      await onCheck();
+    } catch {
+      if (shown.current) setUnreachable(true);
+    } finally {
+      if (shown.current) setChecking(false);
+    }
+  }, [onCheck]);
+
+  useEffect(() => {
+    shown.current = true;
+    void check();
+    return () => {
+      shown.current = false;
+    };
+  }, [check]);
+
   return (
     <SafeAreaView style={styles.page}>
       <View style={styles.middle}>
@@ -141,8 +172,38 @@ export function Rejected({ onRetry }: { onRetry: () => void }) {
           Your company did not approve this phone, or removed it. Check your employee code with your HR,
           then scan the QR again.
         </Text>
+        {unreachable && (
+          <Text style={[text.explanation, text.centred]} accessibilityLiveRegion="polite">
+            Could not reach your company. Check your connection and try again.
+          </Text>
+        )}
       </View>
-      <MainButton label="Scan the QR again" onPress={onRetry} />
+      <View style={styles.actions}>
+        <OutlineButton label={checking ? 'Checking…' : 'Check again'} onPress={() => void check()} disabled={checking} />
+        <MainButton label="Scan the QR again" onPress={() => setConfirm(true)} />
+      </View>
+      <Portal>
+        <Dialog visible={confirm} onDismiss={() => setConfirm(false)} style={styles.dialog}>
+          <Dialog.Title>Scan the QR again?</Dialog.Title>
+          <Dialog.Content>
+            <Text style={text.explanation}>
+              This phone forgets its key and its enrolment. You join again and wait for your company&apos;s
+              approval. Your history and any waiting punches stay.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirm(false)}>Cancel</Button>
+            <Button
+              onPress={() => {
+                setConfirm(false);
+                onRetry();
+              }}
+            >
+              Scan again
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </SafeAreaView>
   );
 }
@@ -151,4 +212,6 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.page },
   page: { flex: 1, padding: 24, backgroundColor: palette.page },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  actions: { gap: 12 },
+  dialog: { backgroundColor: palette.white },
 });

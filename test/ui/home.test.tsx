@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { writeJson, REAL_KEYS } from '../../src/core/json';
 import { ResultScreen } from '../../src/ui/home/result';
+import { navigation } from '../../src/ui/pages';
 import { pressHandler, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
 import { fakeService, type Answer } from '../support/fake-service';
@@ -140,6 +141,43 @@ describe('punch tab', () => {
     expect(await screen.findByText('Could not read your location. Try again outdoors.')).toBeTruthy();
   });
 
+  it('a punch the phone cannot store says so, not a location problem, and is not shown as saved', async () => {
+    const { kv } = home({}, { '/mobile/v1/me': () => ({ body: {} }) });
+    await refreshed();
+    kv.beforeWrite = (key) => {
+      if (key === 'queue') throw new Error('disk full');
+    };
+    fireEvent.press(screen.getByText('Check in'));
+    expect(await screen.findByText(/This punch could not be saved on this phone/)).toBeTruthy();
+    expect(screen.queryByText(/Could not read your location/)).toBeNull();
+    expect(screen.queryByText('Saved on this phone')).toBeNull();
+  });
+
+  it('after a failed drain the notice still counts what is queued', async () => {
+    const { kv } = home({ queue: queued(2) }, { '/mobile/v1/me': () => ({ body: {} }), '/mobile/v1/punch': () => ({ body: {} }) });
+    kv.beforeWrite = (key) => {
+      if (key === 'history') throw new Error('disk full');
+    };
+    await refreshed();
+    expect(await screen.findByText(/^2 punches waiting to send/)).toBeTruthy();
+  });
+
+  it('a refused punch that removed the phone shows "Not approved" in Profile', async () => {
+    let removed = false;
+    home({}, {
+      '/mobile/v1/me': () => ({ status: removed ? 403 : 200, body: removed ? { error: 'This phone was removed by your company.' } : {} }),
+      '/mobile/v1/punch': () => {
+        removed = true;
+        return { status: 403, body: { error: 'This phone was removed by your company.' } };
+      },
+    });
+    await refreshed();
+    fireEvent.press(screen.getByText('Check in'));
+    expect(await screen.findByText('This phone was removed by your company.')).toBeTruthy();
+    pressTab('Profile');
+    expect(await screen.findByLabelText('Status: Not approved')).toBeTruthy();
+  });
+
   it('offers "Break out" and "Break in" from the break sheet', async () => {
     const types: string[] = [];
     home({}, {
@@ -257,6 +295,28 @@ describe('profile tab', () => {
 });
 
 describe('sign-out', () => {
+  it('a sign-out the store cannot do says so, and the queue still goes out', async () => {
+    let punches = 0;
+    const { kv } = home({ queue: queued(1) }, {
+      '/mobile/v1/me': () => ({ body: {} }),
+      '/mobile/v1/punch': () => (++punches === 1 ? { status: 503 } : { body: { decision: 'accepted' } }),
+    });
+    await refreshed();
+    kv.beforeWrite = (key) => {
+      if (key === 'seed') throw new Error('keystore busy');
+    };
+    pressTab('Profile');
+    fireEvent.press(await screen.findByText('Sign out of this phone'));
+    expect(await screen.findByText('Could not sign out. Try again.')).toBeTruthy();
+    kv.beforeWrite = () => {};
+    // The next refresh (here the one after a punch) drains as before.
+    pressTab('Punch');
+    fireEvent.press(await screen.findByText('Check in'));
+    await screen.findByText('Check in recorded');
+    await act(async () => navigation.goBack());
+    await waitFor(() => expect(kv.values.get('queue')).toBe('[]'));
+  });
+
   it('leaves no enrolment even with a status request in flight, and keeps queue, history and consent', async () => {
     jest.useFakeTimers();
     try {

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { KeyValueStore } from '../../src/core/ports';
 import { renderApp } from '../support/app';
+import { fakeService } from '../support/fake-service';
 import { MemoryStore } from '../support/memory-store';
 
 const HOME = 'Check in';
@@ -68,8 +69,27 @@ describe('Root routing', () => {
     });
     app(kv);
     fireEvent.press(await screen.findByText('Scan the QR again'));
+    expect(await screen.findByText('Scan the QR again?')).toBeTruthy();
+    expect(kv.values.has('seed')).toBe(true);
+    fireEvent.press(screen.getByText('Scan again'));
     expect(await screen.findByText(SCAN)).toBeTruthy();
     expect([...kv.values.keys()].sort()).toEqual(['consent', 'history', 'queue', 'sync']);
+  });
+
+  it('asks the service again at once: a status other than "rejected" goes back to the road', async () => {
+    const kv = MemoryStore.seeded({ join: joined('rejected'), consent: 'yes' });
+    renderApp({ kv, client: fakeService({ '/mobile/v1/me': () => ({ body: { status: 'active' } }) }) });
+    expect(await screen.findByText(HOME)).toBeTruthy();
+  });
+
+  it('"Check again" says when the service cannot be reached, and keeps the key', async () => {
+    const kv = MemoryStore.seeded({ join: joined('rejected'), seed: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=' });
+    app(kv);
+    expect(await screen.findByText(/Could not reach your company/)).toBeTruthy();
+    fireEvent.press(screen.getByText('Check again'));
+    expect(await screen.findByText(/Could not reach your company/)).toBeTruthy();
+    expect(screen.getByText('Not approved', { exact: true })).toBeTruthy();
+    expect(kv.values.has('seed')).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
@@ -30,6 +30,8 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
   const [puncher] = useState(() => new Puncher(api, store));
   const [fresh, setFresh] = useState<Fresh>({ joinState: null, pendingCount: 0, version: 0 });
   const shown = useRef(true);
+  const shownCount = useRef(0);
+  const [snack, setSnack] = useState<string | null>(null);
 
   const refresh = useCallback(async () => {
     try {
@@ -37,11 +39,15 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
     } catch {
       // Offline or unusable reply: the stored status stays.
     }
-    let count = 0;
+    let count: number;
     try {
       count = await puncher.flush();
     } catch {
-      count = 0;
+      // The drain failed, not the queue: say what is really waiting.
+      count = await store.queue().then(
+        (list) => list.length,
+        () => shownCount.current,
+      );
     }
     let joinState: JoinState | null;
     try {
@@ -49,6 +55,7 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
     } catch {
       return;
     }
+    shownCount.current = count;
     if (shown.current) setFresh((f) => ({ joinState, pendingCount: count, version: f.version + 1 }));
   }, [api, puncher, store]);
 
@@ -66,9 +73,12 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
     puncher.stop();
     try {
       await store.resetIdentity();
-    } finally {
-      onSignOut();
+    } catch {
+      // Still signed in, at least in part: the pipeline goes on.
+      puncher.resume();
+      if (shown.current) setSnack('Could not sign out. Try again.');
     }
+    onSignOut();
   }, [puncher, store, onSignOut]);
 
   const tab = ROUTES[tabIndex].key;
@@ -84,8 +94,11 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
           />
         )}
         {tab === 'history' && <HistoryTab store={store} version={fresh.version} />}
-        {tab === 'profile' && <ProfileTab joinState={fresh.joinState} onSignOut={() => void signOut().catch(() => undefined)} />}
+        {tab === 'profile' && <ProfileTab joinState={fresh.joinState} onSignOut={() => void signOut()} />}
       </View>
+      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
+        {snack ?? ''}
+      </Snackbar>
       <BottomNavigation.Bar
         navigationState={{ index: tabIndex, routes: ROUTES }}
         onTabPress={({ route }) => setTabIndex(ROUTES.findIndex((r) => r.key === route.key))}

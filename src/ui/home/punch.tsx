@@ -5,7 +5,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { Snackbar } from 'react-native-paper';
 
 import { ApiError } from '../../core/api';
-import { Puncher } from '../../core/punch';
+import { Puncher, type Fix, type PunchOutcome } from '../../core/punch';
 import type { JoinState } from '../../core/store';
 import { usePages } from '../pages';
 import { usePlatform } from '../platform';
@@ -14,6 +14,7 @@ import { timeOfDay } from './labels';
 import { ResultScreen } from './result';
 
 const GENERAL_FAILURE = 'Could not read your location. Try again outdoors.';
+const NOT_SAVED = 'This punch could not be saved on this phone. Nothing was recorded. Try again.';
 
 function uses24HourClock(): boolean {
   try {
@@ -66,14 +67,26 @@ export function PunchTab({ puncher, joinState, pendingCount, onRefresh }: Props)
     running.current = true;
     setBusy(true);
     try {
-      const fix = await Puncher.locate(location);
-      const body = await puncher.build(type, fix);
-      const outcome = await puncher.send(body);
+      let fix: Fix;
+      try {
+        fix = await Puncher.locate(location);
+      } catch (error) {
+        if (shown.current) setSnack(error instanceof ApiError ? error.message : GENERAL_FAILURE);
+        return;
+      }
+      let outcome: PunchOutcome;
+      try {
+        outcome = await puncher.send(await puncher.build(type, fix));
+      } catch (error) {
+        // Past the location, a failure is the phone's store: the punch is not kept.
+        if (shown.current) setSnack(error instanceof ApiError ? error.message : NOT_SAVED);
+        // A refusal may come with a new status (a removed phone): show it.
+        onRefresh();
+        return;
+      }
       if (!shown.current) return;
       await pages.push(() => <ResultScreen outcome={outcome} type={type} fix={fix} onClose={() => pages.close()} />);
       onRefresh();
-    } catch (error) {
-      if (shown.current) setSnack(error instanceof ApiError ? error.message : GENERAL_FAILURE);
     } finally {
       running.current = false;
       if (shown.current) setBusy(false);
