@@ -25,7 +25,9 @@ export class QrJoin {
 
   /** Recognises a bare code, a web join link or an app join link; null otherwise. Never throws. */
   static parse(text: string): QrJoin | null {
-    const trimmed = text.replace(TRIM, '');
+    // A QR code holds a few thousand characters at most; a real join link, a few hundred.
+    if (text.length > MAX_INPUT) return null;
+    const trimmed = trimWhite(text);
     const bare = code(trimmed);
     if (bare !== null) return new QrJoin('', bare, QrJoin.origin);
 
@@ -53,7 +55,19 @@ export class QrJoin {
 
 // Unicode White_Space and U+FEFF, at either end.
 const WS = '\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const TRIM = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
+const WHITE = new RegExp(`[${WS}]`);
+
+/** The longest text the parser looks at. */
+export const MAX_INPUT = 4096;
+
+/** Trims white space at either end in one pass (a regex for the end backtracks on every inner blank). */
+function trimWhite(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && WHITE.test(text[start]!)) start++;
+  while (end > start && WHITE.test(text[end - 1]!)) end--;
+  return text.slice(start, end);
+}
 
 /** The normalised join code "ABCD-EFGH-JKMN", or null. */
 function code(text: string): string | null {
@@ -140,27 +154,31 @@ function decodeUnreserved(text: string): string {
   });
 }
 
-/** RFC 3986 section 5.2.4. */
+/** RFC 3986 section 5.2.4, reading the path once from left to right. */
 function removeDotSegments(path: string): string {
-  let input = path;
   const output: string[] = [];
-  while (input.length > 0) {
-    if (input.startsWith('../')) input = input.slice(3);
-    else if (input.startsWith('./')) input = input.slice(2);
-    else if (input.startsWith('/./')) input = input.slice(2);
-    else if (input === '/.') input = '/';
-    else if (input.startsWith('/../')) {
-      input = input.slice(3);
+  let at = 0;
+  const rest = (prefix: string) => path.startsWith(prefix, at);
+  while (at < path.length) {
+    if (rest('../')) at += 3;
+    else if (rest('./')) at += 2;
+    else if (rest('/./')) at += 2;
+    else if (at + 2 === path.length && rest('/.')) {
+      output.push('/');
+      at = path.length;
+    } else if (rest('/../')) {
+      at += 3;
       output.pop();
-    } else if (input === '/..') {
-      input = '/';
+    } else if (at + 3 === path.length && rest('/..')) {
       output.pop();
-    } else if (input === '.' || input === '..') input = '';
+      output.push('/');
+      at = path.length;
+    } else if ((at + 1 === path.length && rest('.')) || (at + 2 === path.length && rest('..'))) at = path.length;
     else {
-      const next = input.indexOf('/', input.startsWith('/') ? 1 : 0);
-      const segment = next < 0 ? input : input.slice(0, next);
-      output.push(segment);
-      input = input.slice(segment.length);
+      const next = path.indexOf('/', path[at] === '/' ? at + 1 : at);
+      const end = next < 0 ? path.length : next;
+      output.push(path.slice(at, end));
+      at = end;
     }
   }
   return output.join('');

@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
-
+import { MAX_INPUT } from '../../src/core/qrjoin';
+import { QrJoin } from '../../src/core/store';
 import { QrJoin } from '../../src/core/store';
 
 const O = 'https://svc.example';
@@ -117,5 +118,22 @@ describe('never throws', () => {
       }),
       { numRuns: Number(process.env.FUZZ_RUNS ?? 2000) },
     );
+  });
+});
+
+describe('long input', () => {
+  it('is linear in inner white space, and looks at no text past the limit', () => {
+    const started = Date.now();
+    expect(QrJoin.parse(`a${' '.repeat(MAX_INPUT - 2)}a`)).toBeNull();
+    expect(QrJoin.parse(`a${'\u3000'.repeat(200_000)}a`)).toBeNull();
+    expect(QrJoin.parse(`/${'a/'.repeat(2000)}`)).toBeNull();
+    // Quadratic reading took seconds for these; linear takes milliseconds.
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('still trims a code padded up to the limit', () => {
+    const pad = ' '.repeat((MAX_INPUT - 14) / 2);
+    expect(QrJoin.parse(`${pad}ABCD-EFGH-JKMN${pad}`)?.joinCode).toBe('ABCD-EFGH-JKMN');
+    expect(QrJoin.parse(`${pad}ABCD-EFGH-JKMN${pad} `)).toBeNull();
   });
 });

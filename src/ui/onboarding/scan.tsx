@@ -7,6 +7,7 @@ import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TeskApi } from '../../core/api';
+import { MAX_INPUT } from '../../core/qrjoin';
 import { QrJoin } from '../../core/store';
 import { usePages } from '../pages';
 import { usePlatform, type CameraAccess } from '../platform';
@@ -156,6 +157,7 @@ function CodeDialog({ visible, onClose }: { visible: boolean; onClose: (result: 
             autoCorrect={false}
             placeholder="ABCD-EFGH-JKMN"
             accessibilityLabel="Join code or link"
+            maxLength={MAX_INPUT}
             returnKeyType="none"
             submitBehavior="submit"
           />
