@@ -1,7 +1,6 @@
 import * as fc from 'fast-check';
 import { MAX_INPUT } from '../../src/core/qrjoin';
 import { QrJoin } from '../../src/core/store';
-import { QrJoin } from '../../src/core/store';
 
 const O = 'https://svc.example';
 beforeAll(() => QrJoin.setDefaultOrigin(O));
