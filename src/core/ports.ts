@@ -6,6 +6,12 @@ export interface KeyValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Runs `task` while no other holder of the same store runs one for `name`.
+   * Only a store that several processes share needs it (the web preview's
+   * IndexedDB, open in several tabs); the phone's app is one process.
+   */
+  exclusive?<T>(name: string, task: () => Promise<T>): Promise<T>;
 }
 
 /** A named channel to native code: one call, one reply of any type. */

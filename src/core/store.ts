@@ -137,6 +137,15 @@ export class AppStore {
 
   constructor(protected readonly kv: KeyValueStore) {}
 
+  /**
+   * One change of `key` at a time: in this page through the lanes, and across
+   * every page on the same store (two browser tabs) through the store's own lock.
+   */
+  private lane<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const exclusive = this.kv.exclusive?.bind(this.kv);
+    return this.lanes.run(key, exclusive ? () => exclusive(key, task) : task);
+  }
+
   async join(): Promise<JoinState | null> {
     const text = await this.kv.read('join');
     return text === null ? null : joinFromJson(text);
@@ -152,7 +161,7 @@ export class AppStore {
 
   saveJoin(join: JoinState): Promise<void> {
     this.moved++;
-    return this.lanes.run('join', () => this.kv.write('join', joinToJson(join)));
+    return this.lane('join', () => this.kv.write('join', joinToJson(join)));
   }
 
   /**
@@ -160,7 +169,7 @@ export class AppStore {
    * change of "join" in between. `change` returns null to store nothing.
    */
   updateJoin(change: (current: JoinState | null) => JoinState | null): Promise<JoinState | null> {
-    return this.lanes.run('join', async () => {
+    return this.lane('join', async () => {
       const next = change(await this.join());
       if (next !== null) await this.kv.write('join', joinToJson(next));
       return next;
@@ -173,7 +182,7 @@ export class AppStore {
    * cannot each store a seed of their own.
    */
   async identity(): Promise<Identity> {
-    const text = await this.lanes.run('seed', async () => {
+    const text = await this.lane('seed', async () => {
       const stored = await this.kv.read('seed');
       if (stored !== null) return stored;
       const created = base64.encode(randomBytes(32));
@@ -190,8 +199,8 @@ export class AppStore {
 
   async resetIdentity(): Promise<void> {
     this.moved++;
-    await this.lanes.run('seed', () => this.kv.delete('seed'));
-    await this.lanes.run('join', () => this.kv.delete('join'));
+    await this.lane('seed', () => this.kv.delete('seed'));
+    await this.lane('join', () => this.kv.delete('join'));
   }
 
   queue(): Promise<JsonObject[]> {
@@ -199,7 +208,7 @@ export class AppStore {
   }
 
   saveQueue(list: readonly JsonObject[]): Promise<void> {
-    return this.lanes.run('queue', () => this.writeQueue(list));
+    return this.lane('queue', () => this.writeQueue(list));
   }
 
   /**
@@ -207,7 +216,7 @@ export class AppStore {
    * until it ends. `task` gets the stored queue and a way to store a new one.
    */
   withQueue<T>(task: (list: JsonObject[], save: (list: readonly JsonObject[]) => Promise<void>) => Promise<T>): Promise<T> {
-    return this.lanes.run('queue', async () => task(await this.readQueue(), (list) => this.writeQueue(list)));
+    return this.lane('queue', async () => task(await this.readQueue(), (list) => this.writeQueue(list)));
   }
 
   /**
@@ -238,7 +247,7 @@ export class AppStore {
 
   /** Puts `entry` first, drops older rows of the same punch, keeps 200 rows. */
   addHistory(entry: HistoryEntry): Promise<void> {
-    return this.lanes.run('history', async () => {
+    return this.lane('history', async () => {
       const text = await this.kv.read('history');
       const rows = objects('history', text);
       await this.kv.write('history', withRow(text, rows, entry));

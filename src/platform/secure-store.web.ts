@@ -80,5 +80,11 @@ export function secureStore(): KeyValueStore {
       const { db } = await session();
       await request(values(db, 'readwrite').delete(name));
     },
+    // Tabs of the preview share this IndexedDB: Web Locks keep their
+    // read-modify-write updates of one key apart.
+    exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+      const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+      return locks ? locks.request(`${DB}:${name}`, task) : task();
+    },
   };
 }
