@@ -242,7 +242,12 @@ export class AttendanceService {
 
   private cors(req: IncomingMessage): Record<string, string> {
     if (!this.options.dev) return {};
-    return { 'Access-Control-Allow-Origin': req.headers.origin ?? '*', Vary: 'Origin' };
+    return {
+      'Access-Control-Allow-Origin': req.headers.origin ?? '*',
+      // The phone sets its signing clock by Date, and waits as Retry-After says.
+      'Access-Control-Expose-Headers': 'Date, Retry-After',
+      Vary: 'Origin',
+    };
   }
 
   private json(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
@@ -251,7 +256,12 @@ export class AttendanceService {
 
   private raw(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
     if (res.headersSent) return;
-    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...this.cors(req) });
+    // Date by the service's own clock, the one it checks signatures against.
+    res.writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      Date: new Date(this.now() * 1000).toUTCString(),
+      ...this.cors(req),
+    });
     res.end(text);
   }
 

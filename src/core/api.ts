@@ -217,11 +217,14 @@ export class TeskApi {
     };
     const time = await this.requestTime();
     const reply = await send(time);
-    // A 401 from a service whose clock is far from the one we signed with: learn
-    // its clock from the reply's Date and ask once more.
+    // A 401 from a service whose clock is far from the one we signed with: ask
+    // once more by its clock, as the reply's Date gives it. Keep that clock only
+    // if the service then takes the signature: a wrong Date must not stick.
     if (reply.statusCode === 401 && reply.serverSeconds !== null && Math.abs(reply.serverSeconds - time) > CLOCK_SLACK_S) {
-      this.offsetSeconds = reply.serverSeconds - Math.floor(Date.now() / 1000);
-      return send(await this.requestTime());
+      const offset = reply.serverSeconds - Math.floor(Date.now() / 1000);
+      const again = await send(Math.floor(Date.now() / 1000) + offset);
+      if (again.statusCode !== 401) this.offsetSeconds = offset;
+      return again;
     }
     return reply;
   }

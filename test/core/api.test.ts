@@ -211,6 +211,16 @@ describe('me', () => {
       expect(kv.values.has('join')).toBe(false);
     });
 
+    it('does not overwrite the same employee joining again on this phone, however alike', async () => {
+      const asking = api.me();
+      while (server.seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+      await store.resetIdentity();
+      await enrol();
+      release();
+      await asking;
+      expect(await store.join()).toMatchObject({ status: 'pending' });
+    });
+
     it('does not overwrite a new join', async () => {
       const asking = api.me();
       while (server.seen.length === 0) await new Promise((r) => setTimeout(r, 5));

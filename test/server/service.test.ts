@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ApiError, ServerBusy, TeskApi } from '../../src/core/api';
+import { Device } from '../../src/core/device';
 import { Puncher } from '../../src/core/punch';
 import { AppStore, QrJoin } from '../../src/core/store';
 import { AttendanceService } from '../../server/service';
@@ -97,6 +98,44 @@ describe('the whole road with the real core', () => {
     expect(await api.me()).toBe('rejected');
     // 401 judged the request, not the punch: it is kept for later, never dropped.
     await expect(api.sendPunch(body('eeeeeeeeeeeeeeeeeeeeeeee'))).rejects.toEqual(new ServerBusy(401));
+  });
+});
+
+describe('a phone clock 10 minutes fast against a service that allows 300 s', () => {
+  it('stores no "rejected", drops no punch, and is taken at once once paired', async () => {
+    await start();
+    clock -= 600; // the service is right; the phone is ahead
+    const boot = Date.now() - 3_600_000;
+    Device.connect({ invoke: async (m) => (m === 'elapsedRealtime' ? Date.now() - boot : '') });
+    const statuses: number[] = [];
+    const counting: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      statuses.push(res.status);
+      return res;
+    };
+    const { kv, store } = phone();
+    const api = new TeskApi(store, counting, 10_000);
+    const p = new Puncher(api, store);
+    const { joinCode } = service.data.company();
+
+    expect(await api.join(new QrJoin('', joinCode, base), '', 'Ana', '', 'E7')).toBe('pending');
+    expect(await api.me()).toBe('pending');
+    const id = service.data.phones()[0]!.id;
+    service.data.setStatus(id, 'active');
+    expect(await api.me()).toBe('active');
+    const body = await p.build('CheckIn', { lat: 1, lon: 2, accuracy: 3, mock: false });
+    expect((await p.send(body)).decision).toBe('accepted');
+    // The punch still tells the phone's own clock, so the service sees the skew.
+    expect((body.phone_unix as number) - clock).toBeGreaterThanOrEqual(599);
+    expect(kv.values.get('join')).not.toContain('rejected');
+    expect(await store.queue()).toEqual([]);
+
+    // A new start of the app: the stored pairing signs right the first time.
+    statuses.length = 0;
+    const restarted = new TeskApi(store, counting, 10_000);
+    expect(await restarted.me()).toBe('active');
+    expect(statuses).toEqual([200]);
+    Device.connect(null);
   });
 });
 

@@ -1,0 +1,134 @@
+import type { ServerResponse } from 'node:http';
+
+import { ApiError, TeskApi } from '../../src/core/api';
+import { Puncher, type Fix } from '../../src/core/punch';
+import { AppStore } from '../../src/core/store';
+import { json, ScriptedServer, send, type Seen } from '../support/http';
+import { MemoryStore } from '../support/memory-store';
+
+const fix: Fix = { lat: 1.5, lon: 2.5, accuracy: 5, mock: false };
+type Answer = (seen: Seen, res: ServerResponse) => void;
+const status = (code: number, body: unknown = {}, headers: Record<string, string> = {}): Answer => (_s, res) => {
+  res.writeHead(code, { 'Content-Type': 'application/json', ...headers });
+  res.end(JSON.stringify(body));
+};
+
+let server: ScriptedServer;
+beforeEach(async () => {
+  server = await new ScriptedServer().start();
+});
+afterEach(() => server.stop());
+
+async function phone() {
+  const kv = new MemoryStore();
+  const store = new AppStore(kv);
+  await store.saveJoin({ baseUrl: server.base, serial: 's', userId: 'u', name: 'n', phoneId: '', status: 'active' });
+  return { store, p: new Puncher(new TeskApi(store, fetch, 10_000), store) };
+}
+
+const decisions = async (store: AppStore) => (await store.history()).map((r) => r.decision);
+
+// What a new punch and a queue of three come to, for each kind of answer.
+const table: [string, Answer, string, number, string][] = [
+  ['200', status(200, { decision: 'flagged', reasons: ['late'] }), 'flagged', 0, 'flagged'],
+  ['a 200 it cannot read (the service has the punch)', (_s, res) => send(res, 200, 'text/html', '<h1>OK</h1>'), 'accepted', 0, 'accepted'],
+  ['a 422 refusal', status(422, { error: 'Too far from the office' }), 'refused', 0, 'rejected'],
+  ['408', status(408), 'queued', 3, 'queued'],
+  ['425', status(425), 'queued', 3, 'queued'],
+  ['429', status(429), 'queued', 3, 'queued'],
+  ['429 with Retry-After', status(429, {}, { 'Retry-After': '120' }), 'queued', 3, 'queued'],
+  ['302', status(302, {}, { Location: '/elsewhere' }), 'queued', 3, 'queued'],
+  ['500', status(500, { error: 'down' }), 'queued', 3, 'queued'],
+  ['a reset', (_s, res) => res.socket?.destroy(), 'queued', 3, 'queued'],
+];
+
+describe.each(table)('an answer of %s', (_name, answer, outcome, left, rows) => {
+  it('to a new punch', async () => {
+    const { store, p } = await phone();
+    server.reply = answer;
+    const body = await p.build('CheckIn', fix);
+    const sent = p.send(body);
+    if (outcome === 'refused') await expect(sent).rejects.toBeInstanceOf(ApiError);
+    else expect((await sent).decision).toBe(outcome);
+    expect((await store.queue()).map((q) => q.local_id)).toEqual(outcome === 'queued' ? [body.local_id] : []);
+    expect(await decisions(store)).toEqual(outcome === 'refused' ? [] : [outcome]);
+  });
+
+  it('to a queue of three', async () => {
+    const { store, p } = await phone();
+    server.reply = (_s, res) => res.socket?.destroy();
+    for (let i = 0; i < 3; i++) await p.send(await p.build('CheckIn', fix));
+    server.reply = answer;
+    expect(await p.flush()).toBe(left);
+    expect(await decisions(store)).toEqual([rows, rows, rows]);
+  });
+});
+
+describe('the drain', () => {
+  it('moves past a punch the service cannot take, and keeps it', async () => {
+    const { store, p } = await phone();
+    server.reply = (_s, res) => res.socket?.destroy();
+    for (let i = 0; i < 5; i++) await p.send(await p.build('CheckIn', fix));
+    const queued = (await store.queue()).map((q) => q.local_id as string);
+    const poison = queued[1];
+    server.reply = (seen, res) =>
+      JSON.parse(seen.body.toString()).local_id === poison ? json(res, 500, { error: 'cannot store' }) : json(res, 200, {});
+    expect(await p.flush()).toBe(1);
+    expect(await p.flush()).toBe(1);
+    expect((await store.queue()).map((q) => q.local_id)).toEqual([poison]);
+    const delivered = new Set(server.seen.filter((s) => s.body.length > 0).map((s) => JSON.parse(s.body.toString()).local_id));
+    expect([...delivered].sort()).toEqual([...queued].sort());
+    // Once the service takes it, it goes too.
+    server.reply = (_s, res) => json(res, 200, {});
+    expect(await p.flush()).toBe(0);
+  });
+
+  it('waits as long as a Retry-After asks before it drains again', async () => {
+    const { p } = await phone();
+    server.reply = (_s, res) => res.socket?.destroy();
+    await p.send(await p.build('CheckIn', fix));
+    server.reply = status(503, {}, { 'Retry-After': '3600' });
+    expect(await p.flush()).toBe(1);
+    const asked = server.seen.length;
+    server.reply = (_s, res) => json(res, 200, {});
+    expect(await p.flush()).toBe(1);
+    expect(server.seen.length).toBe(asked);
+  });
+});
+
+describe('a reply without end', () => {
+  it('is read no further than 64 KB: the punch settles, memory stays put', async () => {
+    const { store, p } = await phone();
+    let written = 0;
+    server.reply = (_s, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (written < 50 * 1024 * 1024) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    };
+    const heap = process.memoryUsage().arrayBuffers;
+    const outcome = await p.send(await p.build('CheckIn', fix));
+    expect(outcome.decision).toBe('accepted');
+    expect(await store.queue()).toEqual([]);
+    // The phone stopped reading: far less than 50 MB ever left the server.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(written).toBeLessThan(20 * 1024 * 1024);
+    expect(process.memoryUsage().arrayBuffers - heap).toBeLessThan(20 * 1024 * 1024);
+  });
+
+  it('cuts the texts it keeps', async () => {
+    const { store, p } = await phone();
+    server.reply = (_s, res) => res.socket?.destroy();
+    await p.send(await p.build('CheckIn', fix));
+    server.reply = status(409, { error: 'x'.repeat(60_000) });
+    expect(await p.flush()).toBe(0);
+    const [row] = await store.history();
+    expect((row!.reasons as string[])[0]!.length).toBeLessThanOrEqual(301);
+  });
+});
