@@ -162,7 +162,7 @@ describe('the road of one employee', () => {
 });
 
 describe('other roads', () => {
-  it('rejection → "Not approved" → "Scan the QR again" → scan screen', async () => {
+  it('rejection → "Not approved" (asked again, still rejected) → "Scan the QR again", confirmed → scan screen', async () => {
     let page: Page | undefined;
     await flow('rejected', () => page, async () => {
       const phone = await world.phone();
@@ -174,7 +174,12 @@ describe('other roads', () => {
       await later(page, 21_000);
       await visible(page, 'Not approved');
       await screen(page, '12-not-approved');
+      await page.getByRole('button', { name: 'Check again' }).click();
+      await visible(page, 'Check again');
+      await visible(page, 'Not approved');
       await page.getByRole('button', { name: 'Scan the QR again' }).click();
+      await visible(page, 'Scan the QR again?');
+      await page.getByRole('button', { name: 'Scan again' }).click();
       await visible(page, "Scan your company's QR");
       await phone.context.close();
     });

@@ -82,6 +82,8 @@ export function JoinScreen({ api, join, onJoined }: Props) {
   );
 }
 
+const FIELD_LIMIT = 100;
+
 function field(
   label: string,
   value: string,
@@ -100,6 +102,8 @@ function field(
       keyboardType={keyboard}
       autoCapitalize="none"
       autoCorrect
+      // Longer than any code, name or address a person has.
+      maxLength={FIELD_LIMIT}
     />
   );
 }
