@@ -67,9 +67,14 @@ export interface ApiReply {
   readonly retryAfterMs: number | null;
 }
 
-/** Answers that say "not now" rather than "no". */
+/**
+ * Answers that say "not now" rather than "no". A browser shows a redirect that
+ * it was told not to follow as status 0.
+ */
 export function isTransient(statusCode: number): boolean {
-  return statusCode === 408 || statusCode === 425 || statusCode === 429 || (statusCode >= 300 && statusCode < 400);
+  return (
+    statusCode === 0 || statusCode === 408 || statusCode === 425 || statusCode === 429 || (statusCode >= 300 && statusCode < 400)
+  );
 }
 
 /** At most `max` characters of a text taken from a reply, never half a character. */
