@@ -116,7 +116,6 @@ describe('the road of one employee', () => {
       await visible(page, 'Waiting');
       await world.startService();
       await later(page, 61_000);
-      await visible(page, 'Kept', 5_000).catch(() => undefined);
       await page.getByText('Waiting', { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
       await visible(page, 'Sent');
       await screen(page, '09-history');

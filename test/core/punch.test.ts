@@ -34,12 +34,29 @@ describe('locate', () => {
     expect(location.asked).toEqual(asked);
   });
 
-  it('gives up after the limit, and a late answer changes nothing', async () => {
-    const location = new FakeLocation();
-    let answer: (r: { lat: number; lon: number; accuracy: number; mock: boolean }) => void = () => {};
-    location.reading = () => new Promise((r) => (answer = r));
-    await expect(Puncher.locate(location, 30)).rejects.toBeInstanceOf(LocationTimeout);
-    answer({ lat: 1, lon: 1, accuracy: 1, mock: false });
+  it('gives up after 15 s, and leaves no timer behind, in time or not', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      const reading = { lat: 1, lon: 1, accuracy: 1, mock: false };
+      const location = new FakeLocation();
+      let answer: (r: typeof reading) => void = () => {};
+      location.reading = () => new Promise((r) => (answer = r));
+      const done = Puncher.locate(location);
+      let settled = false;
+      done.then(undefined, () => (settled = true));
+      await jest.advanceTimersByTimeAsync(14_999);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(done).rejects.toBeInstanceOf(LocationTimeout);
+      answer(reading); // too late: it makes no fix
+      expect(jest.getTimerCount()).toBe(0);
+
+      location.reading = async () => reading;
+      await expect(Puncher.locate(location)).resolves.toEqual(reading);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('passes on a platform error, which is not an ApiError', async () => {
@@ -128,6 +145,20 @@ describe('send and flush against a real server', () => {
     await expect(p.send(await p.build('CheckIn', fix))).rejects.toEqual(new ApiError('Outside the office'));
     expect(kv.values.has('queue')).toBe(false);
     expect(kv.values.has('history')).toBe(false);
+  });
+
+  it('drains oldest first, in the order the punches were queued', async () => {
+    server.reply = (_s, res) => res.socket?.destroy();
+    const order = [];
+    for (const type of ['CheckIn', 'BreakOut', 'BreakIn', 'CheckOut']) {
+      const body = await p.build(type, fix);
+      await p.send(body);
+      order.push(body.local_id);
+    }
+    server.seen.length = 0;
+    server.reply = (_s, res) => json(res, 200, {});
+    expect(await p.flush()).toBe(0);
+    expect(server.seen.map((s) => JSON.parse(s.body.toString()).local_id)).toEqual(order);
   });
 
   it('an empty queue sends nothing and gives 0', async () => {

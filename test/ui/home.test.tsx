@@ -198,14 +198,14 @@ describe('punch tab', () => {
     let place: () => void = () => {};
     const location = new FakeLocation();
     location.reading = () => new Promise((r) => (place = () => r({ lat: 1, lon: 2, accuracy: 3, mock: false })));
-    home({}, { '/mobile/v1/me': () => ({ body: {} }), '/mobile/v1/punch': () => ({ body: { decision: 'held' } }) }, location);
+    const { kv } = home({}, { '/mobile/v1/me': () => ({ body: {} }), '/mobile/v1/punch': () => ({ body: { decision: 'held' } }) }, location);
     await refreshed();
     fireEvent.press(screen.getByText('Check in'));
     await screen.findByText('Locating…');
     pressTab('History');
     await screen.findByText('No punches yet.');
     await act(async () => place());
-    await waitFor(() => expect(screen.queryByText('Kept')).toBeTruthy(), { timeout: 2000 }).catch(() => undefined);
+    await waitFor(() => expect(kv.values.get('history')).toContain('"decision":"held"'));
     expect(screen.queryByText('Check in kept')).toBeNull();
     pressTab('Punch');
     expect(await screen.findByText('Check in')).toBeTruthy();
@@ -254,6 +254,26 @@ describe('history tab', () => {
     await waitFor(async () => expect((await labels())[0]).toMatch(/^Check in, .*, For review$/));
     expect(await labels()).toHaveLength(2);
     expect(screen.queryByText('Waiting')).toBeNull();
+  });
+
+  it('reads the history again after each refresh while it is shown', async () => {
+    jest.useFakeTimers();
+    try {
+      let online = false;
+      home({ queue: queued(1), history: writeJson([row(JSON.parse(queued(1))[0].local_id, 'queued')], REAL_KEYS) }, {
+        '/mobile/v1/me': () => ({ body: {} }),
+        '/mobile/v1/punch': () => (online ? { body: { decision: 'accepted' } } : { status: 503 }),
+      });
+      await refreshed();
+      pressTab('History');
+      expect(await screen.findByText('Waiting')).toBeTruthy();
+      online = true;
+      await act(async () => jest.advanceTimersByTime(60_000));
+      expect(await screen.findByText('Sent')).toBeTruthy();
+      expect(screen.queryByText('Waiting')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows the epoch for an entry without "unix" (UTC), and "Sent" for an unknown decision', async () => {
@@ -340,6 +360,10 @@ describe('sign-out', () => {
       expect(kv.values.has('seed')).toBe(false);
       expect(kv.values.get('queue')).toBe(queued(1));
       expect(kv.values.get('consent')).toBe('yes');
+      // The home screen is gone, and so is its minute's timer: nothing reads the store.
+      const reads = jest.spyOn(kv, 'read');
+      await act(async () => jest.advanceTimersByTime(180_000));
+      expect(reads).not.toHaveBeenCalled();
     } finally {
       jest.useRealTimers();
     }
