@@ -1,9 +1,19 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The bundler picks a platform file by its suffix: import `./secure-store`, never `./secure-store.web`.
+const bySuffix = { group: ['*.native', '*.web', '**/*.native', '**/*.web'], message: 'Import the module without its platform suffix.' };
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'android/*', 'ios/*', 'node_modules/*', '.expo/*', 'test-results/*'] },
+  {
+    files: ['src/**', 'test/**', 'e2e/**', 'bench/**', 'scripts/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [bySuffix] }],
+      'import/no-cycle': 'error',
+    },
+  },
   {
     // The core runs in plain Node: no React, no React Native, no Expo, no UI or adapters.
     files: ['src/core/**'],
@@ -15,8 +25,19 @@ module.exports = defineConfig([
             { group: ['react', 'react/*', 'react-native', 'react-native-*', '@react-native/*'], message: 'src/core must not depend on React or React Native.' },
             { group: ['expo', 'expo-*', '@expo/*'], message: 'src/core reaches the platform only through its ports.' },
             { group: ['**/ui/*', '**/platform/*', '**/ui', '**/platform'], message: 'src/core must not import the UI or the adapters.' },
+            bySuffix,
           ],
         },
+      ],
+    },
+  },
+  {
+    // Adapters serve the screens; they never reach into them.
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/ui/*', '**/ui'], message: 'src/platform must not import the UI.' }, bySuffix] },
       ],
     },
   },

@@ -1,7 +1,7 @@
 import { Camera, scanFromURLAsync } from 'expo-camera';
 import * as ImagePicker from 'expo-image-picker';
 
-import type { CameraAccess, QrScanner } from '../ui/platform';
+import type { CameraAccess, QrScanner } from './ports';
 
 function messageOf(error: unknown): string | undefined {
   return error instanceof Error && error.message ? error.message : undefined;

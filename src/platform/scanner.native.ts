@@ -1,4 +1,4 @@
-import type { QrScanner } from '../ui/platform';
+import type { QrScanner } from './ports';
 import { scannerWith } from './gallery';
 
 // expo-camera has no availability check on Android (CameraView.isAvailableAsync is

@@ -1,6 +1,6 @@
 import { CameraView } from 'expo-camera';
 
-import type { QrScanner } from '../ui/platform';
+import type { QrScanner } from './ports';
 import { scannerWith } from './gallery';
 
 // In a browser the camera may be missing altogether; expo-camera asks the media devices.

@@ -2,7 +2,7 @@ import Constants from 'expo-constants';
 
 import { Device } from '../core/device';
 import { QrJoin } from '../core/store';
-import type { AppPlatform } from '../ui/platform';
+import type { AppPlatform } from './ports';
 import { deviceChannel } from './device-channel';
 import { locationService } from './location';
 import { prepareQrDecoder } from './qr-decoder';

@@ -1,28 +1,8 @@
 import { createContext, useContext } from 'react';
 
-import type { Platform } from '../core/ports';
+import type { AppPlatform } from '../platform/ports';
 
-/** What the live camera can do once asked. */
-export type CameraAccess =
-  | { state: 'ready' }
-  | { state: 'denied'; message?: string }
-  | { state: 'unsupported'; message?: string }
-  | { state: 'failed'; message?: string };
-
-/** The camera, the gallery and the QR decoding of a picture. */
-export interface QrScanner {
-  /** Checks for a camera and asks for its permission. */
-  camera(): Promise<CameraAccess>;
-  /** One picture from the gallery; null when the user picks none. */
-  pick(): Promise<string | null>;
-  /** The QR codes found in the picture at `uri`, first one first. */
-  decode(uri: string): Promise<{ data?: string }[] | null>;
-}
-
-/** The platform as the screens see it. */
-export interface AppPlatform extends Platform {
-  scanner: QrScanner;
-}
+export type { AppPlatform, CameraAccess, QrScanner } from '../platform/ports';
 
 export const PlatformContext = createContext<AppPlatform | null>(null);
 

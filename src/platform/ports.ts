@@ -1,0 +1,25 @@
+import type { Platform } from '../core/ports';
+
+// What the platform gives the screens beyond the core's ports.
+
+/** What the live camera can do once asked. */
+export type CameraAccess =
+  | { state: 'ready' }
+  | { state: 'denied'; message?: string }
+  | { state: 'unsupported'; message?: string }
+  | { state: 'failed'; message?: string };
+
+/** The camera, the gallery and the QR decoding of a picture. */
+export interface QrScanner {
+  /** Checks for a camera and asks for its permission. */
+  camera(): Promise<CameraAccess>;
+  /** One picture from the gallery; null when the user picks none. */
+  pick(): Promise<string | null>;
+  /** The QR codes found in the picture at `uri`, first one first. */
+  decode(uri: string): Promise<{ data?: string }[] | null>;
+}
+
+/** The platform as the screens see it. */
+export interface AppPlatform extends Platform {
+  scanner: QrScanner;
+}
