@@ -1,5 +1,6 @@
 // Copies the QR decoder's WebAssembly into public/, which the web build serves
-// from the app's own origin.
+// from the app's own origin. zxing-wasm is declared at the version barcode-detector
+// pins, so the .wasm always matches the JS that loads it.
 const fs = require('node:fs');
 const path = require('node:path');
 
