@@ -44,6 +44,19 @@ export function bytesBySource(
   return out;
 }
 
+type SourceMap = { sources: string[]; mappings: string };
+type IndexMap = { sections: { offset: { line: number; column: number }; map: SourceMap }[] };
+
+/** The same for a plain map or an index map (Metro writes the web bundle's map as sections). */
+function bySourceOfAnyMap(map: SourceMap | IndexMap, generated: string[], tails: boolean): Map<string, number> {
+  if (!('sections' in map)) return bytesBySource(map, generated, tails);
+  const out = new Map<string, number>();
+  for (const { offset, map: part } of map.sections) {
+    for (const [source, n] of bytesBySource(part, generated.slice(offset.line), tails)) add(out, source, n);
+  }
+  return out;
+}
+
 function add(out: Map<string, number>, source: string | undefined, bytes: number) {
   if (!source || bytes <= 0) return;
   out.set(source, (out.get(source) ?? 0) + bytes);
@@ -70,7 +83,7 @@ export function bundleSize(dir: string, extension: '.js' | '.hbc'): BundleSize {
   // Hermes maps count bytecode offsets as columns of one line.
   const generated = extension === '.js' ? bytes.toString('utf8').split('\n') : [' '.repeat(bytes.length)];
   const byModule = new Map<string, number>();
-  for (const [source, n] of bytesBySource(map, generated, extension === '.js')) {
+  for (const [source, n] of bySourceOfAnyMap(map, generated, extension === '.js')) {
     const name = moduleOf(source);
     byModule.set(name, (byModule.get(name) ?? 0) + n);
   }
