@@ -2,7 +2,7 @@ import './platform/install';
 
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
@@ -15,6 +15,7 @@ import { HomeScreen } from './ui/home/home';
 import { ScanScreen } from './ui/onboarding/scan';
 import { WaitingScreen } from './ui/onboarding/waiting';
 import { navigation, PAGE_ROUTE, Page, type PageParams } from './ui/pages';
+import { useShown } from './ui/shown';
 import { PlatformContext, type AppPlatform } from './ui/platform';
 import { badges, MainButton, OutlineButton, palette, StatusBadge, teskTheme, text } from './ui/theme';
 
@@ -59,27 +60,23 @@ export function Root({ platform }: { platform: AppPlatform }) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [failed, setFailed] = useState(false);
   const [continued, setContinued] = useState(false);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const load = useCallback(async () => {
     try {
       const joinState = await store.join();
       const consented = await ConsentScreen.given(store);
-      if (!shown.current) return;
+      if (!shown()) return;
       setLoaded({ joinState, consented });
       setFailed(false);
     } catch {
       // Only the very first read has nothing to show yet; later failures keep the screen.
-      if (shown.current) setFailed(true);
+      if (shown()) setFailed(true);
     }
-  }, [store]);
+  }, [store, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const reload = useCallback(() => void load(), [load]);
@@ -139,7 +136,7 @@ export function Rejected({ onRetry, onCheck }: { onRetry: () => void; onCheck: (
   const [checking, setChecking] = useState(false);
   const [unreachable, setUnreachable] = useState(false);
   const [confirm, setConfirm] = useState(false);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const check = useCallback(async () => {
     setChecking(true);
@@ -147,18 +144,14 @@ export function Rejected({ onRetry, onCheck }: { onRetry: () => void; onCheck: (
     try {
       await onCheck();
     } catch {
-      if (shown.current) setUnreachable(true);
+      if (shown()) setUnreachable(true);
     } finally {
-      if (shown.current) setChecking(false);
+      if (shown()) setChecking(false);
     }
-  }, [onCheck]);
+  }, [onCheck, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void check();
-    return () => {
-      shown.current = false;
-    };
   }, [check]);
 
   return (

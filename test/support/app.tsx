@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 
 import type { HttpClient, KeyValueStore } from '../../src/core/ports';
 import { ZiriRizudiApp } from '../../src/main';
@@ -10,14 +11,15 @@ import { MemoryStore } from './memory-store';
 export const offline: HttpClient = () => Promise.reject(new TypeError('Network request failed'));
 
 /** The whole app over fake ports: a Map store, a scripted camera and location, and a given client. */
-export function renderApp(parts: Partial<AppPlatform> & { kv?: KeyValueStore } = {}) {
+export function renderApp(parts: Partial<AppPlatform> & { kv?: KeyValueStore; strict?: boolean } = {}) {
   const platform: AppPlatform = {
     kv: parts.kv ?? new MemoryStore(),
     client: parts.client ?? offline,
     location: parts.location ?? new FakeLocation(),
     scanner: parts.scanner ?? new FakeScanner(),
   };
-  return { platform, ...render(<ZiriRizudiApp platform={platform} />) };
+  const app = <ZiriRizudiApp platform={platform} />;
+  return { platform, ...render(parts.strict ? <StrictMode>{app}</StrictMode> : app) };
 }
 
 /** The press handler of the control around `element`, to call it twice in one frame. */

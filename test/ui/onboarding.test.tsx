@@ -152,6 +152,16 @@ describe('join form', () => {
     await act(async () => answer({ status: 404, body: { error: 'This join code is not valid.' } }));
   });
 
+  it('shows a refusal under StrictMode too, where every screen is mounted twice', async () => {
+    renderApp({ strict: true, client: fakeService({ '/mobile/v1/join': () => ({ status: 404, body: { error: 'This join code is not valid.' } }) }) });
+    await typeCode('ABCD-EFGH-JKMN');
+    await screen.findByText('Code accepted · ABCD-EFGH-JKMN');
+    fill('Employee code', 'E7');
+    fill('First name', 'Ana');
+    fireEvent.press(screen.getByText('Send for approval'));
+    expect(await screen.findByText('This join code is not valid.')).toBeTruthy();
+  });
+
   it('sends one request for two taps in one frame', async () => {
     const client = fakeService({ '/mobile/v1/join': () => ({ body: { status: 'pending' } }), '/mobile/v1/me': () => ({ body: {} }) });
     await openForm(client);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { JsonObject } from '../../core/json';
@@ -36,18 +36,16 @@ const numberOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? 
  */
 export function HistoryTab({ store, version }: { store: AppStore; version: number }) {
   const [rows, setRows] = useState<JsonObject[]>([]);
-  const shown = useRef(true);
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  useEffect(() => {
+    // Only the latest read may show: an older one that ends later is dropped.
+    let latest = true;
     store.history().then(
-      (read) => shown.current && setRows(read),
-      () => shown.current && setRows([]),
+      (read) => latest && setRows(read),
+      () => latest && setRows([]),
     );
+    return () => {
+      latest = false;
+    };
   }, [store, version]);
 
   return (

@@ -11,6 +11,7 @@ import { palette, type IconName } from '../theme';
 import { HistoryTab } from './history';
 import { ProfileTab } from './profile';
 import { PunchTab } from './punch';
+import { useShown } from '../shown';
 
 export const REFRESH_EVERY_MS = 60_000;
 
@@ -29,7 +30,7 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
   const [tabIndex, setTabIndex] = useState(0);
   const [puncher] = useState(() => new Puncher(api, store));
   const [fresh, setFresh] = useState<Fresh>({ joinState: null, pendingCount: 0, version: 0 });
-  const shown = useRef(true);
+  const shown = useShown();
   const shownCount = useRef(0);
   const [snack, setSnack] = useState<string | null>(null);
 
@@ -56,17 +57,13 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
       return;
     }
     shownCount.current = count;
-    if (shown.current) setFresh((f) => ({ joinState, pendingCount: count, version: f.version + 1 }));
-  }, [api, puncher, store]);
+    if (shown()) setFresh((f) => ({ joinState, pendingCount: count, version: f.version + 1 }));
+  }, [api, puncher, store, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void refresh();
     const timer = setInterval(() => void refresh(), REFRESH_EVERY_MS);
-    return () => {
-      shown.current = false;
-      clearInterval(timer);
-    };
+    return () => clearInterval(timer);
   }, [refresh]);
 
   const signOut = useCallback(async () => {
@@ -76,10 +73,10 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
     } catch {
       // Still signed in, at least in part: the pipeline goes on.
       puncher.resume();
-      if (shown.current) setSnack('Could not sign out. Try again.');
+      if (shown()) setSnack('Could not sign out. Try again.');
     }
     onSignOut();
-  }, [puncher, store, onSignOut]);
+  }, [puncher, store, onSignOut, shown]);
 
   const tab = ROUTES[tabIndex].key;
   return (

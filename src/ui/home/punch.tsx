@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { getCalendars } from 'expo-localization';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -12,6 +12,7 @@ import { usePlatform } from '../platform';
 import { MainButton, OutlineButton, palette, Panel, text, type ColorPair, type IconName } from '../theme';
 import { timeOfDay } from './labels';
 import { ResultScreen } from './result';
+import { useShown } from '../shown';
 
 const GENERAL_FAILURE = 'Could not read your location. Try again outdoors.';
 const NOT_SAVED = 'This punch could not be saved on this phone. Nothing was recorded. Try again.';
@@ -54,13 +55,7 @@ export function PunchTab({ puncher, joinState, pendingCount, onRefresh }: Props)
   const running = useRef(false);
   const [sheet, setSheet] = useState(false);
   const [snack, setSnack] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   async function punch(type: string) {
     if (running.current) return;
@@ -71,7 +66,7 @@ export function PunchTab({ puncher, joinState, pendingCount, onRefresh }: Props)
       try {
         fix = await Puncher.locate(location);
       } catch (error) {
-        if (shown.current) setSnack(error instanceof ApiError ? error.message : GENERAL_FAILURE);
+        if (shown()) setSnack(error instanceof ApiError ? error.message : GENERAL_FAILURE);
         return;
       }
       let outcome: PunchOutcome;
@@ -79,17 +74,17 @@ export function PunchTab({ puncher, joinState, pendingCount, onRefresh }: Props)
         outcome = await puncher.send(await puncher.build(type, fix));
       } catch (error) {
         // Past the location, a failure is the phone's store: the punch is not kept.
-        if (shown.current) setSnack(error instanceof ApiError ? error.message : NOT_SAVED);
+        if (shown()) setSnack(error instanceof ApiError ? error.message : NOT_SAVED);
         // A refusal may come with a new status (a removed phone): show it.
         onRefresh();
         return;
       }
-      if (!shown.current) return;
+      if (!shown()) return;
       await pages.push(() => <ResultScreen outcome={outcome} type={type} fix={fix} onClose={() => pages.close()} />);
       onRefresh();
     } finally {
       running.current = false;
-      if (shown.current) setBusy(false);
+      if (shown()) setBusy(false);
     }
   }
 

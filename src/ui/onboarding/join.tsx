@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform as OS, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { ApiError, type TeskApi } from '../../core/api';
 import type { QrJoin } from '../../core/store';
 import { usePages } from '../pages';
 import { fieldLook, MainButton, palette, Panel, text } from '../theme';
+import { useShown } from '../shown';
 
 type Props = { api: TeskApi; join: QrJoin; onJoined: () => void };
 
@@ -19,15 +20,9 @@ export function JoinScreen({ api, join, onJoined }: Props) {
   const [contact, setContact] = useState('');
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   // The button is disabled while sending; this also holds for two taps in one frame.
   const sendingNow = useRef(false);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
 
   async function send() {
     if (sendingNow.current) return;
@@ -40,17 +35,17 @@ export function JoinScreen({ api, join, onJoined }: Props) {
     setError(null);
     try {
       await api.join(join, contact.trim(), firstName.trim(), lastName.trim(), employeeCode.trim());
-      if (!shown.current) return;
+      if (!shown()) return;
       pages.closeAll();
       onJoined();
       return;
     } catch (failure) {
-      if (shown.current) {
+      if (shown()) {
         setError(failure instanceof ApiError ? failure.message : 'No connection. Check your network and try again.');
       }
     }
     sendingNow.current = false;
-    if (shown.current) setSending(false);
+    if (shown()) setSending(false);
   }
 
   const accepted = join.serial ? `QR accepted · Mobile terminal ${join.serial}` : `Code accepted · ${join.joinCode}`;

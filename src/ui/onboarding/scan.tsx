@@ -13,6 +13,7 @@ import { usePages } from '../pages';
 import { usePlatform, type CameraAccess } from '../platform';
 import { fieldLook, OutlineButton, palette, text } from '../theme';
 import { JoinScreen } from './join';
+import { useShown } from '../shown';
 
 const NOT_OURS = 'This is not a Tesk Mobile code. Ask your HR or admin for the right one.';
 const NO_QR = 'No QR found in this picture. Try a sharper one, or enter the code.';
@@ -31,18 +32,14 @@ export function ScanScreen({ api, onJoined }: { api: TeskApi; onJoined: () => vo
   const [dialog, setDialog] = useState(false);
   // Tested and set in one step, so a burst of detections opens one join form.
   const busy = useRef(false);
-  const shown = useRef(true);
+  const shown = useShown();
   // The native stack keeps this screen mounted under the join form: the camera
   // is only live while the screen is in front.
   const focused = useIsFocused();
 
   useEffect(() => {
-    shown.current = true;
-    scanner.camera().then((access) => shown.current && setCamera(access));
-    return () => {
-      shown.current = false;
-    };
-  }, [scanner]);
+    scanner.camera().then((access) => shown() && setCamera(access));
+  }, [scanner, shown]);
 
   const found = useCallback(
     (candidate: string) => {
@@ -80,7 +77,7 @@ export function ScanScreen({ api, onJoined }: { api: TeskApi; onJoined: () => vo
     }
     const first = codes?.[0]?.data;
     if (typeof first === 'string' && first !== '') found(first);
-    else if (shown.current) setError(NO_QR);
+    else if (shown()) setError(NO_QR);
   }
 
   return (
@@ -101,7 +98,7 @@ export function ScanScreen({ api, onJoined }: { api: TeskApi; onJoined: () => vo
               facing="back"
               barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
               onBarcodeScanned={onScanned}
-              onMountError={(e) => shown.current && setCamera({ state: 'failed', message: e.message })}
+              onMountError={(e) => shown() && setCamera({ state: 'failed', message: e.message })}
               accessibilityLabel="Camera view for scanning the QR code"
             />
           ) : null

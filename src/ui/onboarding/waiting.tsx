@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -19,10 +19,8 @@ type Props = { api: TeskApi; store: AppStore; onContinue: () => void };
 /** Shown while the company has not yet approved the phone; checks at once and every 20 seconds. */
 export function WaitingScreen({ api, store, onContinue }: Props) {
   const [current, setCurrent] = useState<JoinState | null>(null);
-  const shown = useRef(true);
-
   useEffect(() => {
-    shown.current = true;
+    let shown = true;
     const check = async () => {
       try {
         await api.me();
@@ -35,14 +33,14 @@ export function WaitingScreen({ api, store, onContinue }: Props) {
       } catch {
         return;
       }
-      if (!shown.current) return;
+      if (!shown) return;
       setCurrent(read);
       if (read !== null && read.status !== 'pending') onContinue();
     };
     void check();
     const timer = setInterval(() => void check(), CHECK_EVERY_MS);
     return () => {
-      shown.current = false;
+      shown = false;
       clearInterval(timer);
     };
   }, [api, store, onContinue]);
