@@ -3,8 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const DIGIT = new Map([...B64].map((c, i) => [c, i]));
+import { decode } from '@jridgewell/sourcemap-codec';
 
 /** Bytes of generated code per source file, from a version 3 source map. */
 export function bytesBySource(
@@ -13,31 +12,13 @@ export function bytesBySource(
   tails = true,
 ): Map<string, number> {
   const out = new Map<string, number>();
-  let source = 0;
-  const lines = map.mappings.split(';');
-  lines.forEach((line, row) => {
+  decode(map.mappings).forEach((segments, row) => {
     const length = generated[row]?.length ?? 0;
-    let column = 0;
     let last: { column: number; source: number } | null = null;
-    for (const segment of line.split(',')) {
-      if (!segment) continue;
-      const fields: number[] = [];
-      let value = 0;
-      let shift = 0;
-      for (const c of segment) {
-        const d = DIGIT.get(c)!;
-        value += (d & 31) << shift;
-        if (d & 32) shift += 5;
-        else {
-          fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
-          value = 0;
-          shift = 0;
-        }
-      }
-      column += fields[0];
+    for (const segment of segments) {
+      const column = segment[0];
       if (last) add(out, map.sources[last.source], column - last.column);
-      if (fields.length > 1) source += fields[1];
-      last = fields.length > 1 ? { column, source } : null;
+      last = segment.length > 1 ? { column, source: segment[1]! } : null;
     }
     if (last && tails) add(out, map.sources[last.source], length - last.column);
   });
