@@ -5,7 +5,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
-import { arg, startService } from '../server/main';
+import { parseArgs } from 'node:util';
+
+import { portOf, startService } from '../server/main';
 import { serveWeb } from './serve-web';
 
 const root = join(__dirname, '..');
@@ -20,9 +22,17 @@ function run(command: string, args: string[], env: Record<string, string>): Prom
 }
 
 async function main(): Promise<void> {
-  const port = Number(arg('port', process.env.TESK_PORT ?? '8787'));
-  const webPort = Number(arg('web-port', process.env.TESK_WEB_PORT ?? '8080'));
-  const dataDir = arg('data', process.env.TESK_DATA ?? '.tesk-data');
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: process.env.TESK_PORT ?? '8787' },
+      'web-port': { type: 'string', default: process.env.TESK_WEB_PORT ?? '8080' },
+      data: { type: 'string', default: process.env.TESK_DATA ?? '.tesk-data' },
+      phone: { type: 'boolean', default: false },
+    },
+  });
+  const port = portOf(values.port);
+  const webPort = portOf(values['web-port']);
+  const dataDir = values.data;
   const started = await startService({ port, dataDir, adminToken: process.env.TESK_ADMIN_TOKEN });
   const env = { TESK_ORIGIN: started.base };
   const stop = () => {
@@ -32,7 +42,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  if (process.argv.includes('--phone')) {
+  if (values.phone) {
     process.stdout.write(`${started.banner}\nStarting the Expo dev server…\n`);
     await run('npx', ['expo', 'start'], env);
     return;

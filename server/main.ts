@@ -1,6 +1,7 @@
 // The local attendance service: a real peer for the app in development and tests.
 //   npm run service -- [--port 8787] [--host 127.0.0.1] [--data .tesk-data] [--prefix /tesk] [--production]
 import { randomBytes } from 'node:crypto';
+import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
 import { AttendanceService } from './service';
@@ -48,18 +49,29 @@ export async function startService(options: {
   return { service, base, adminToken, joinCode, banner };
 }
 
-export function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+/** A port number from a flag or a setting; a clear failure for anything else. */
+export function portOf(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`not a port: ${text}`);
+  return port;
 }
 
 async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: process.env.TESK_PORT ?? '8787' },
+      host: { type: 'string', default: '127.0.0.1' },
+      data: { type: 'string', default: process.env.TESK_DATA ?? '.tesk-data' },
+      prefix: { type: 'string', default: process.env.TESK_PREFIX ?? '' },
+      production: { type: 'boolean', default: false },
+    },
+  });
   const started = await startService({
-    port: Number(arg('port', process.env.TESK_PORT ?? '8787')),
-    host: arg('host', '127.0.0.1'),
-    dataDir: arg('data', process.env.TESK_DATA ?? '.tesk-data'),
-    prefix: arg('prefix', process.env.TESK_PREFIX ?? ''),
-    dev: !process.argv.includes('--production'),
+    port: portOf(values.port),
+    host: values.host,
+    dataDir: values.data,
+    prefix: values.prefix,
+    dev: !values.production,
     adminToken: process.env.TESK_ADMIN_TOKEN,
   });
   process.stdout.write(`${started.banner}\nCtrl-C stops the service.\n`);
@@ -68,4 +80,9 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-if (require.main === module) void main();
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${(error as Error).message}\nOptions: --port N, --host H, --data DIR, --prefix /path, --production\n`);
+    process.exit(1);
+  });
+}
