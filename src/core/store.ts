@@ -1,126 +1,38 @@
+// The facade over the platform store; the records' formats live in records.ts,
+// the history text in history-rows.ts.
 import { base64 } from '@scure/base';
 
-import { isObject, readJson, REAL_KEYS, writeJson, type Json, type JsonObject } from './json';
+import { REAL_KEYS, writeJson, type JsonObject } from './json';
 import { Lanes } from './lanes';
 import type { KeyValueStore } from './ports';
+import { withRow } from './history-rows';
 import { randomBytes } from './random';
+import {
+  decimal,
+  joinFromJson,
+  joinToJson,
+  objects,
+  QUEUE_ASIDE,
+  StoredValueError,
+  syncFromText,
+  type HistoryEntry,
+  type JoinState,
+  type SyncPoint,
+} from './records';
 import { Identity } from './signing';
 
 export { QrJoin } from './qrjoin';
-
-/** The enrolment of this phone with one company. */
-export interface JoinState {
-  readonly baseUrl: string;
-  readonly serial: string;
-  readonly userId: string;
-  readonly name: string;
-  readonly phoneId: string;
-  readonly status: string;
-}
-
-/** One row of the local history, keys in stored order. */
-export interface HistoryEntry extends JsonObject {
-  local_id: string;
-  type: string;
-  unix: number;
-  accuracy: number;
-  decision: string;
-  reasons: string[];
-}
-
-/** The service's clock paired with the phone's monotonic clock. */
-export interface SyncPoint {
-  readonly server: number;
-  readonly elapsed: number;
-}
-
-export const HISTORY_LIMIT = 200;
-/** Where an unreadable queue is kept, for recovery by hand. */
-export const QUEUE_ASIDE = 'queue.unreadable';
-
-/** A stored value that cannot be read as its record. The value stays as it is. */
-export class StoredValueError extends Error {
-  constructor(
-    readonly key: string,
-    detail: string,
-  ) {
-    super(`stored "${key}" ${detail}`);
-    this.name = 'StoredValueError';
-  }
-}
-
-export function joinToJson(j: JoinState): string {
-  return writeJson({
-    baseUrl: j.baseUrl,
-    serial: j.serial,
-    userId: j.userId,
-    name: j.name,
-    status: j.status,
-    phoneId: j.phoneId,
-  });
-}
-
-export function joinFromJson(text: string): JoinState {
-  const o = parse('join', text);
-  if (!isObject(o)) throw new StoredValueError('join', 'is not an object');
-  const required = (key: string): string => {
-    const v = o[key];
-    if (typeof v !== 'string') throw new StoredValueError('join', `has no text "${key}"`);
-    return v;
-  };
-  const optional = (key: string, fallback: string): string => {
-    const v = o[key];
-    if (v === undefined || v === null) return fallback;
-    if (typeof v !== 'string') throw new StoredValueError('join', `has a "${key}" that is not text`);
-    return v;
-  };
-  return {
-    baseUrl: required('baseUrl'),
-    serial: required('serial'),
-    userId: required('userId'),
-    name: optional('name', ''),
-    status: optional('status', 'pending'),
-    phoneId: optional('phoneId', ''),
-  };
-}
-
-export function sameEnrolment(a: JoinState | null, b: JoinState | null): boolean {
-  return (
-    a !== null &&
-    b !== null &&
-    a.baseUrl === b.baseUrl &&
-    a.serial === b.serial &&
-    a.userId === b.userId &&
-    a.phoneId === b.phoneId
-  );
-}
-
-function parse(key: string, text: string): Json {
-  try {
-    return readJson(text);
-  } catch {
-    throw new StoredValueError(key, 'is not valid JSON');
-  }
-}
-
-function objects(key: string, text: string | null): JsonObject[] {
-  if (text === null) return [];
-  const list = parse(key, text);
-  if (!Array.isArray(list) || !list.every((item) => isObject(item))) {
-    throw new StoredValueError(key, 'is not a list of objects');
-  }
-  return list as JsonObject[];
-}
-
-const DECIMAL = /^[+-]?\d+$/;
-
-function syncFromText(text: string): SyncPoint {
-  const pieces = text.split(',');
-  if (pieces.length < 2 || !DECIMAL.test(pieces[0]) || !DECIMAL.test(pieces[1])) {
-    throw new StoredValueError('sync', 'is not two decimal integers');
-  }
-  return { server: Number(pieces[0]), elapsed: Number(pieces[1]) };
-}
+export {
+  HISTORY_LIMIT,
+  QUEUE_ASIDE,
+  StoredValueError,
+  joinFromJson,
+  joinToJson,
+  sameEnrolment,
+  type HistoryEntry,
+  type JoinState,
+  type SyncPoint,
+} from './records';
 
 /**
  * The one facade over the secure key-value store. Nothing is cached: every call
@@ -280,31 +192,4 @@ function derive(text: string): Promise<Identity> {
     return Promise.reject(new StoredValueError('seed', 'is not base64'));
   }
   return Identity.fromSeed(seed);
-}
-
-/**
- * The history text with `entry` first. The common case, a punch not in the
- * history yet, reuses the stored text of the rows it keeps instead of writing
- * all of them again; anything else is rebuilt from the parsed rows.
- */
-function withRow(text: string | null, rows: JsonObject[], entry: HistoryEntry): string {
-  const head = writeJson(entry, REAL_KEYS);
-  const plain = text !== null && text.startsWith('[') && text.endsWith(']');
-  if (plain && !rows.some((row) => row.local_id === entry.local_id)) {
-    if (rows.length === 0) return `[${head}]`;
-    if (rows.length < HISTORY_LIMIT) return `[${head},${text.slice(1)}`;
-    // Cut off the oldest row, if its text is where our writer put it.
-    const drop = rows.length - HISTORY_LIMIT + 1;
-    const tail = rows.slice(-drop).map((row) => writeJson(row, REAL_KEYS)).join(',');
-    if (text.endsWith(`,${tail}]`)) return `[${head},${text.slice(1, text.length - tail.length - 2)}]`;
-  }
-  const kept = rows.filter((row) => row.local_id !== entry.local_id);
-  kept.unshift(entry);
-  kept.length = Math.min(kept.length, HISTORY_LIMIT);
-  return writeJson(kept, REAL_KEYS);
-}
-
-function decimal(n: number): string {
-  if (!Number.isSafeInteger(n)) throw new RangeError(`not an integer: ${n}`);
-  return String(n);
 }
