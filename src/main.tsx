@@ -9,31 +9,29 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { TeskApi } from './core/api';
 import { AppStore, type JoinState } from './core/store';
-import { platform as devicePlatform } from './platform/services';
 import { ConsentScreen } from './ui/onboarding/consent';
 import { HomeScreen } from './ui/home/home';
 import { ScanScreen } from './ui/onboarding/scan';
 import { WaitingScreen } from './ui/onboarding/waiting';
 import { navigation, PAGE_ROUTE, Page, type PageParams } from './ui/pages';
 import { useShown } from './ui/shown';
-import { PlatformContext, type AppPlatform } from './ui/platform';
+import { PlatformContext, usePlatform, type AppPlatform } from './ui/platform';
 import { badges, MainButton, OutlineButton, palette, StatusBadge, teskTheme, text } from './ui/theme';
 
 const Stack = createNativeStackNavigator<{ root: undefined; [PAGE_ROUTE]: PageParams }>();
 
 /** The application: theme, one page stack, and the root as its first page. */
-export function ZiriRizudiApp({ platform }: { platform?: AppPlatform } & Record<string, unknown>) {
-  const services = useMemo(() => platform ?? devicePlatform(), [platform]);
+export function ZiriRizudiApp({ platform }: { platform: AppPlatform }) {
   const theme = useMemo(() => teskTheme(), []);
   return (
     <SafeAreaProvider>
-      <PlatformContext.Provider value={services}>
+      <PlatformContext.Provider value={platform}>
       <PaperProvider theme={theme}>
         <NavigationContainer ref={navigation} documentTitle={{ formatter: () => 'Tesk Rara' }}>
           <Stack.Navigator
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.page } }}
           >
-            <Stack.Screen name="root">{() => <Root platform={services} />}</Stack.Screen>
+            <Stack.Screen name="root">{() => <Root />}</Stack.Screen>
             <Stack.Screen
               name={PAGE_ROUTE}
               component={Page}
@@ -53,7 +51,8 @@ export function ZiriRizudiApp({ platform }: { platform?: AppPlatform } & Record<
 type Loaded = { joinState: JoinState | null; consented: boolean };
 
 /** Reads the enrolment and the consent flag and shows the one screen they call for. */
-export function Root({ platform }: { platform: AppPlatform }) {
+export function Root() {
+  const platform = usePlatform();
   const [store] = useState(() => new AppStore(platform.kv));
   // A client holds no state and opens nothing until it sends, so it is made with the store.
   const [api] = useState(() => new TeskApi(store, platform.client));

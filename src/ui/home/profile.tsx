@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { APP_VERSION } from '../../core/api';
 import type { JoinState } from '../../core/store';
-import { shortPhoneId } from '../onboarding/waiting';
+import { shortPhoneId } from '../phone-id';
 import { OutlineButton, palette, Panel, text } from '../theme';
 import { kv } from './kv';
 

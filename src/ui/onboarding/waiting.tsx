@@ -5,14 +5,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { TeskApi } from '../../core/api';
 import type { AppStore, JoinState } from '../../core/store';
 import { badges, MainButton, palette, Panel, StatusBadge, text } from '../theme';
+import { shortPhoneId } from '../phone-id';
 import { row } from './row';
 
 export const CHECK_EVERY_MS = 20_000;
-
-/** "…" and the last 6 characters of a longer phone ID. */
-export function shortPhoneId(phoneId: string): string {
-  return phoneId.length > 6 ? `…${phoneId.slice(-6)}` : phoneId;
-}
 
 type Props = { api: TeskApi; store: AppStore; onContinue: () => void };
 
