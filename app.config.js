@@ -18,7 +18,7 @@ module.exports = () => ({
   expo: {
     name: 'Tesk Rara',
     slug: 'tesk-rara',
-    version: '1.0.2',
+    version: require('./package.json').version,
     orientation: 'portrait',
     icon: './assets/icon.png',
     userInterfaceStyle: 'light',

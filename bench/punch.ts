@@ -3,7 +3,7 @@
 //   tsx bench/punch.ts <service URL> <join code> <punches> [--node-http]
 import { createHash, createPrivateKey, sign } from 'node:crypto';
 
-import { TeskApi } from '../src/core/api';
+import { APP_VERSION, TeskApi } from '../src/core/api';
 import { REAL_KEYS, writeJson } from '../src/core/json';
 import { Puncher } from '../src/core/punch';
 import { AppStore, QrJoin } from '../src/core/store';
@@ -52,7 +52,7 @@ async function main() {
       method: 'POST',
       headers: {
         'X-Tesk-Key': publicKey, 'X-Tesk-Time': time, 'X-Tesk-Nonce': nonce, 'X-Tesk-Sig': sig,
-        'X-Tesk-App': '1.0.2', 'Content-Type': 'application/json',
+        'X-Tesk-App': APP_VERSION, 'Content-Type': 'application/json',
       },
       body: bytes,
     });

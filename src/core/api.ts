@@ -5,6 +5,7 @@ import type { HttpClient } from './ports';
 import { hex, randomBytes } from './random';
 import { sameEnrolment, type AppStore, type JoinState, type QrJoin } from './store';
 
+// package.json's version; the app config reads that one, and a test holds the two together.
 export const APP_VERSION = '1.0.2';
 export const REQUEST_LIMIT_MS = 20_000;
 /** A reply body longer than this is not read on: it counts as unreadable. */

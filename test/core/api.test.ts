@@ -1,6 +1,6 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 
-import { ApiError, ReplyError, RequestTimeout, ServerBusy, TeskApi } from '../../src/core/api';
+import { ApiError, APP_VERSION, ReplyError, RequestTimeout, ServerBusy, TeskApi } from '../../src/core/api';
 import { Device } from '../../src/core/device';
 import { AppStore, QrJoin, type JoinState } from '../../src/core/store';
 import { json, ScriptedServer, send, type Seen } from '../support/http';
@@ -274,6 +274,15 @@ describe('reply bodies', () => {
     await enrol();
     server.reply = (_s, res) => send(res, 200, type, body);
     expect(await api.sendPunch(punch)).toEqual(expected);
+  });
+});
+
+describe('the app version', () => {
+  it('is package.json\'s, which the app config reads too', () => {
+    const { version } = require('../../package.json') as { version: string };
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const config = (require('../../app.config.js') as () => { expo: { version: string } })();
+    expect([APP_VERSION, config.expo.version]).toEqual([version, version]);
   });
 });
 
