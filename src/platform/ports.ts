@@ -22,4 +22,6 @@ export interface QrScanner {
 /** The platform as the screens see it. */
 export interface AppPlatform extends Platform {
   scanner: QrScanner;
+  /** The phone's 24-hour setting, read each time the time is shown. */
+  uses24HourClock(): boolean;
 }

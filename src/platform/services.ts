@@ -2,6 +2,7 @@ import Constants from 'expo-constants';
 
 import { Device } from '../core/device';
 import { QrJoin } from '../core/store';
+import { uses24HourClock } from './clock';
 import type { AppPlatform } from './ports';
 import { deviceChannel } from './device-channel';
 import { locationService } from './location';
@@ -22,5 +23,6 @@ export function platform(): AppPlatform {
     client: (input, init) => fetch(input, init),
     location: locationService(),
     scanner: qrScanner(),
+    uses24HourClock,
   };
 }

@@ -17,6 +17,7 @@ export function renderApp(parts: Partial<AppPlatform> & { kv?: KeyValueStore; st
     client: parts.client ?? offline,
     location: parts.location ?? new FakeLocation(),
     scanner: parts.scanner ?? new FakeScanner(),
+    uses24HourClock: parts.uses24HourClock ?? (() => false),
   };
   const app = <ZiriRizudiApp platform={platform} />;
   return { platform, ...render(parts.strict ? <StrictMode>{app}</StrictMode> : app) };

@@ -74,6 +74,15 @@ describe('punch tab', () => {
     expect(notice !== null).toBe(shown);
   });
 
+  it.each([
+    [true, /^\d\d:\d\d$/],
+    [false, /^\d{1,2}:\d\d [AP]M$/],
+  ])('with the 24-hour setting %s the clock reads like %s', async (twentyFour, shape) => {
+    renderApp({ kv: MemoryStore.seeded({ join: joined(), consent: 'yes' }), uses24HourClock: () => twentyFour });
+    await refreshed();
+    expect(await screen.findByText(shape)).toBeTruthy();
+  });
+
   it('shows an empty name and " · " before the first refresh', async () => {
     let answer: () => void = () => {};
     home({}, { '/mobile/v1/me': () => new Promise((r) => (answer = () => r({ body: {} }))) });

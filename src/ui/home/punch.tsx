@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { getCalendars } from 'expo-localization';
 import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
@@ -16,14 +15,6 @@ import { useShown } from '../shown';
 
 const GENERAL_FAILURE = 'Could not read your location. Try again outdoors.';
 const NOT_SAVED = 'This punch could not be saved on this phone. Nothing was recorded. Try again.';
-
-function uses24HourClock(): boolean {
-  try {
-    return getCalendars()[0]?.uses24hourClock === true;
-  } catch {
-    return false;
-  }
-}
 
 /** The queue notice: "1 punch waiting to send. …", "3 punches waiting to send. …". */
 export function queueNotice(count: number): string {
@@ -48,7 +39,7 @@ type Props = {
 
 /** Where the employee punches: who, the notices, the time, and the three buttons. */
 export function PunchTab({ puncher, joinState, pendingCount, onRefresh }: Props) {
-  const { location } = usePlatform();
+  const { location, uses24HourClock } = usePlatform();
   const pages = usePages();
   const [busy, setBusy] = useState(false);
   // Set with the state, but at once: two taps in one frame start one punch.
