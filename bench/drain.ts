@@ -4,12 +4,12 @@ import { TeskApi } from '../src/core/api';
 import { REAL_KEYS, writeJson } from '../src/core/json';
 import { Puncher } from '../src/core/punch';
 import { AppStore, QrJoin } from '../src/core/store';
-import { MemoryStore } from '../test/support/memory-store';
+import { MapStore } from '../scripts/map-store';
 
 const fix = { lat: 12.97163, lon: 77.59456, accuracy: 8, mock: false };
 
 export async function drain(size: number, base: string, code: string) {
-  const kv = new MemoryStore();
+  const kv = new MapStore();
   const store = new AppStore(kv);
   const api = new TeskApi(store, fetch);
   await api.join(new QrJoin('', code, base), '', 'Drain', String(size), `D${size}-${process.pid}`);

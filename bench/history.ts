@@ -2,7 +2,7 @@
 // text, parse it, write it again.
 import { REAL_KEYS, writeJson } from '../src/core/json';
 import { AppStore, type HistoryEntry } from '../src/core/store';
-import { MemoryStore } from '../test/support/memory-store';
+import { MapStore } from '../scripts/map-store';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -15,7 +15,7 @@ export async function historyBench(rounds = 400) {
     decision: 'accepted',
     reasons: [],
   });
-  const kv = MemoryStore.seeded({ history: writeJson(Array.from({ length: 200 }, (_, i) => row(i)), REAL_KEYS) });
+  const kv = new MapStore({ history: writeJson(Array.from({ length: 200 }, (_, i) => row(i)), REAL_KEYS) });
   const store = new AppStore(kv);
   const app: number[] = [];
   const reference: number[] = [];

@@ -8,7 +8,7 @@ import { REAL_KEYS, writeJson } from '../src/core/json';
 import { Puncher } from '../src/core/punch';
 import { AppStore, QrJoin } from '../src/core/store';
 import { httpFetch } from './http-client';
-import { MemoryStore } from '../test/support/memory-store';
+import { MapStore } from '../scripts/map-store';
 
 const [base, code, countText] = process.argv.slice(2);
 const count = Number(countText ?? 300);
@@ -20,7 +20,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function main() {
-  const kv = new MemoryStore();
+  const kv = new MapStore();
   const store = new AppStore(kv);
   const api = new TeskApi(store, client);
   await api.join(new QrJoin('', code, base), '', 'Bench', 'Phone', `B${process.pid}`);

@@ -2,6 +2,7 @@
 // its status and sends one punch.   npx tsx scripts/phone.ts <service URL> <join code>
 import { TeskApi } from '../src/core/api';
 import { AppStore, QrJoin } from '../src/core/store';
+import { MapStore } from './map-store';
 
 const [base, code] = process.argv.slice(2);
 if (!base || !code) {
@@ -9,12 +10,7 @@ if (!base || !code) {
   process.exit(2);
 }
 
-const values = new Map<string, string>();
-const store = new AppStore({
-  read: async (key) => values.get(key) ?? null,
-  write: async (key, value) => void values.set(key, value),
-  delete: async (key) => void values.delete(key),
-});
+const store = new AppStore(new MapStore());
 const api = new TeskApi(store, fetch);
 
 async function main() {

@@ -1,13 +1,11 @@
 // Builds the store over an in-memory map in plain Node: proof that the core
 // needs nothing from React Native.
 import { AppStore } from '../src/core/store';
+import { MapStore } from './map-store';
 
-const values = new Map<string, string>();
-const store = new AppStore({
-  read: async (key) => values.get(key) ?? null,
-  write: async (key, value) => void values.set(key, value),
-  delete: async (key) => void values.delete(key),
-});
+const kv = new MapStore();
+const { values } = kv;
+const store = new AppStore(kv);
 
 async function main() {
   await store.saveJoin({ baseUrl: 'https://tesk.example', serial: 'T1', userId: 'E1', name: 'Ana', phoneId: '', status: 'pending' });
