@@ -203,7 +203,9 @@ describe('request checks', () => {
   it.each([-301, 301])('refuses a time %i seconds off', async (off) => {
     await start();
     const { request } = await signedJoin();
-    clock += off;
+    // Off from the time the request was signed with, not from when the test began:
+    // a second may pass in between.
+    clock = Number((request.init.headers as Record<string, string>)['X-Tesk-Time']) + off;
     const reply = await resend(request);
     expect(reply.status).toBe(401);
     expect((await reply.json()).error).toMatch(/clock/);
