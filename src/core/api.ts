@@ -62,9 +62,8 @@ export class ReplyError extends Error {
 
 export interface ApiReply {
   readonly statusCode: number;
+  /** {} when the body was too long or not a JSON object. */
   readonly json: JsonObject;
-  /** False when the body was too long or not a JSON object; `json` is then {}. */
-  readonly readable: boolean;
   readonly retryAfterMs: number | null;
 }
 
@@ -268,12 +267,10 @@ export class TeskApi {
     const exchange = (async () => {
       const response = await this.client(url, { ...init, signal: abort.signal });
       const bytes = await boundedBody(response, REPLY_LIMIT_BYTES, abort);
-      const json = bytes === null ? null : replyObjectOrNull(bytes, response.headers.get('content-type'));
       const date = Date.parse(response.headers.get('date') ?? '');
       return {
         statusCode: response.status,
-        json: json ?? {},
-        readable: json !== null,
+        json: bytes === null ? {} : replyObject(bytes, response.headers.get('content-type')),
         retryAfterMs: retryAfterOf(response.headers.get('retry-after')),
         serverSeconds: Number.isNaN(date) ? null : Math.floor(date / 1000),
       };
@@ -289,19 +286,15 @@ export class TeskApi {
 
 /** The reply body as a JSON object; {} for anything else, never a failure. */
 export function replyObject(bytes: Uint8Array, contentType: string | null): JsonObject {
-  return replyObjectOrNull(bytes, contentType) ?? {};
-}
-
-function replyObjectOrNull(bytes: Uint8Array, contentType: string | null): JsonObject | null {
   const text = decodeText(bytes, charsetOf(contentType));
-  if (text === null) return null;
+  if (text === null) return {};
   let value: Json;
   try {
     value = JSON.parse(text) as Json;
   } catch {
-    return null;
+    return {};
   }
-  return isObject(value) ? value : null;
+  return isObject(value) ? value : {};
 }
 
 /**

@@ -171,9 +171,11 @@ export class Puncher {
         const { decision, reasons } = outcomeOf(await this.api.sendPunch(sending));
         await this.remember(sending, decision, reasons);
       } catch (error) {
-        if (error instanceof ApiError && !this.stopped) {
+        // Signing out: whatever the answer, the punch waits for the next enrolment.
+        if (this.stopped) return queued();
+        if (error instanceof ApiError) {
           await this.remember(sending, 'rejected', [error.message]);
-        } else if (error instanceof ServerBusy && error.passable && !this.stopped) {
+        } else if (error instanceof ServerBusy && error.passable) {
           settled = false;
           passed.add(sending.local_id);
         } else {

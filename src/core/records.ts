@@ -89,7 +89,7 @@ export function sameEnrolment(a: JoinState | null, b: JoinState | null): boolean
   );
 }
 
-export function parse(key: string, text: string): Json {
+function parse(key: string, text: string): Json {
   try {
     return readJson(text);
   } catch {

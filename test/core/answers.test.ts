@@ -8,10 +8,8 @@ import { MemoryStore } from '../support/memory-store';
 
 const fix: Fix = { lat: 1.5, lon: 2.5, accuracy: 5, mock: false };
 type Answer = (seen: Seen, res: ServerResponse) => void;
-const status = (code: number, body: unknown = {}, headers: Record<string, string> = {}): Answer => (_s, res) => {
-  res.writeHead(code, { 'Content-Type': 'application/json', ...headers });
-  res.end(JSON.stringify(body));
-};
+const status = (code: number, body: unknown = {}, headers: Record<string, string> = {}): Answer => (_s, res) =>
+  json(res, code, body, headers);
 
 let server: ScriptedServer;
 beforeEach(async () => {

@@ -2,9 +2,9 @@
 // in Node and, bundled, in a real Hermes VM, and both must send the same bytes.
 import { TeskApi } from '../../src/core/api';
 import { Device } from '../../src/core/device';
-import type { KeyValueStore } from '../../src/core/ports';
 import { Puncher } from '../../src/core/punch';
 import { AppStore } from '../../src/core/store';
+import { MapStore } from '../../scripts/map-store';
 
 export const SEED = 'nWGxne/9WmC6hEr0kuwsxERJxWl7MmkZcDusAxyuf2A=';
 export const NOW_MS = 1_767_000_000_123;
@@ -14,19 +14,6 @@ export interface Sent {
   headers: Record<string, string>;
   /** The request body, byte for byte, as lowercase hexadecimal. */
   body: string;
-}
-
-class MapStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
-  }
 }
 
 /** Counting bytes stand in for the secure random source, so both runs draw the same ones. */

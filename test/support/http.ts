@@ -38,11 +38,17 @@ export class ScriptedServer {
   }
 }
 
-export function json(res: ServerResponse, status: number, value: unknown): void {
-  send(res, status, 'application/json', Buffer.from(JSON.stringify(value)));
+export function json(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  send(res, status, 'application/json', Buffer.from(JSON.stringify(value)), headers);
 }
 
-export function send(res: ServerResponse, status: number, contentType: string | null, body: Buffer | string): void {
-  res.writeHead(status, contentType === null ? {} : { 'Content-Type': contentType });
+export function send(
+  res: ServerResponse,
+  status: number,
+  contentType: string | null,
+  body: Buffer | string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, contentType === null ? headers : { 'Content-Type': contentType, ...headers });
   res.end(body);
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -31,7 +31,6 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
   const [puncher] = useState(() => new Puncher(api, store));
   const [fresh, setFresh] = useState<Fresh>({ joinState: null, pendingCount: 0, version: 0 });
   const shown = useShown();
-  const shownCount = useRef(0);
   const [snack, setSnack] = useState<string | null>(null);
 
   const refresh = useCallback(async () => {
@@ -40,24 +39,21 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
     } catch {
       // Offline or unusable reply: the stored status stays.
     }
-    let count: number;
-    try {
-      count = await puncher.flush();
-    } catch {
-      // The drain failed, not the queue: say what is really waiting.
-      count = await store.queue().then(
+    // When the drain fails, the stored queue says what is really waiting; when
+    // that cannot be read either, the count shown stays (null).
+    const count = await puncher.flush().catch(() =>
+      store.queue().then(
         (list) => list.length,
-        () => shownCount.current,
-      );
-    }
+        () => null,
+      ),
+    );
     let joinState: JoinState | null;
     try {
       joinState = await store.join();
     } catch {
       return;
     }
-    shownCount.current = count;
-    if (shown()) setFresh((f) => ({ joinState, pendingCount: count, version: f.version + 1 }));
+    if (shown()) setFresh((f) => ({ joinState, pendingCount: count ?? f.pendingCount, version: f.version + 1 }));
   }, [api, puncher, store, shown]);
 
   useEffect(() => {
