@@ -27,7 +27,7 @@ export async function drain(size: number, base: string, code: string) {
 }
 
 async function main() {
-  const [base, code] = process.argv.slice(2);
+  const [base = '', code = ''] = process.argv.slice(2);
   const results = [];
   for (const size of [50, 200, 800]) results.push(await drain(size, base, code));
   process.stdout.write(`${JSON.stringify(results)}\n`);

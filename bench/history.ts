@@ -4,7 +4,7 @@ import { REAL_KEYS, writeJson } from '../src/core/json';
 import { AppStore, type HistoryEntry } from '../src/core/store';
 import { MapStore } from '../scripts/map-store';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 export async function historyBench(rounds = 400) {
   const row = (i: number): HistoryEntry => ({

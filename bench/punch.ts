@@ -10,13 +10,13 @@ import { AppStore, QrJoin } from '../src/core/store';
 import { httpFetch } from './http-client';
 import { MapStore } from '../scripts/map-store';
 
-const [base, code, countText] = process.argv.slice(2);
+const [base = '', code = '', countText] = process.argv.slice(2);
 const count = Number(countText ?? 300);
 const client = process.argv.includes('--node-http') ? httpFetch : fetch;
 const fix = { lat: 12.97163, lon: 77.59456, accuracy: 8, mock: false };
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 async function main() {

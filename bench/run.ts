@@ -31,7 +31,7 @@ async function startService(): Promise<{ stop: () => void; code: string }> {
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /Join code:\s+(\S+)/.exec(out);
-      if (m) resolve(m[1]);
+      if (m?.[1]) resolve(m[1]);
     });
     child.once('exit', () => reject(new Error('the service did not start')));
   });
@@ -79,7 +79,7 @@ async function startup(webDir: string) {
     await browser.close();
     web.server.close();
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
   return { app: median(app.slice(1)), reference: median(reference.slice(1)) };
 }
 
@@ -114,9 +114,11 @@ async function main() {
     }
     const drains = [];
     for (const size of [50, 200, 800]) drains.push(await drain(size, BASE, code));
+    const [first] = drains;
     for (const [i, d] of drains.entries()) {
-      const growth = i === 0 ? '' : `, bytes ×${(d.bytes / drains[i - 1].bytes).toFixed(1)} for ×${d.size / drains[i - 1].size} punches`;
-      rows.push([`Drain of ${d.size} queued punches`, `${ms(d.ms)} (${ms(d.perPunch)} a punch), ${kb(d.bytes)} written in ${d.writes} writes${growth}`, i === 0 ? '' : `${ms(drains[0].perPunch)} a punch at 50`, i === 0 ? '' : ratio(d.perPunch, drains[0].perPunch), i === 2 ? '≤ 2× at 800' : '']);
+      const before = drains[i - 1];
+      const growth = before ? `, bytes ×${(d.bytes / before.bytes).toFixed(1)} for ×${d.size / before.size} punches` : '';
+      rows.push([`Drain of ${d.size} queued punches`, `${ms(d.ms)} (${ms(d.perPunch)} a punch), ${kb(d.bytes)} written in ${d.writes} writes${growth}`, i === 0 || !first ? '' : `${ms(first.perPunch)} a punch at 50`, i === 0 || !first ? '' : ratio(d.perPunch, first.perPunch), i === 2 ? '≤ 2× at 800' : '']);
     }
   } finally {
     stop();

@@ -47,8 +47,8 @@ function add(out: Map<string, number>, source: string | undefined, bytes: number
 function moduleOf(source: string): string {
   const nm = source.lastIndexOf('node_modules/');
   if (nm < 0) return source.replace(/^.*?\/(src|modules|index\.ts)/, '$1');
-  const rest = source.slice(nm + 'node_modules/'.length).split('/');
-  return rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
+  const [scope = '', name = ''] = source.slice(nm + 'node_modules/'.length).split('/');
+  return scope.startsWith('@') ? `${scope}/${name}` : scope;
 }
 
 export interface BundleSize {

@@ -4,7 +4,7 @@ import { TeskApi } from '../src/core/api';
 import { AppStore, QrJoin } from '../src/core/store';
 import { MapStore } from './map-store';
 
-const [base, code] = process.argv.slice(2);
+const [base = '', code = ''] = process.argv.slice(2);
 if (!base || !code) {
   process.stderr.write('usage: tsx scripts/phone.ts <service URL> <join code>\n');
   process.exit(2);

@@ -3,6 +3,7 @@ import { Device } from './device';
 import { isObject, REAL_KEYS, writeJson, type Json, type JsonObject } from './json';
 import type { HttpClient } from './ports';
 import { hex, randomBytes } from './random';
+import type { PunchBody } from './records';
 import { sameEnrolment, type AppStore, type JoinState, type QrJoin } from './store';
 
 // package.json's version; the app config reads that one, and a test holds the two together.
@@ -190,7 +191,7 @@ export class TeskApi {
    * Sends one punch; gives the reply object of a 200 ({} when it could not be
    * read: the service has the punch all the same).
    */
-  async sendPunch(body: JsonObject): Promise<JsonObject> {
+  async sendPunch(body: PunchBody): Promise<JsonObject> {
     const join = await this.store.join();
     if (join === null) throw new ApiError('This phone has not joined');
     const reply = await this.call(join.baseUrl, 'POST', '/mobile/v1/punch', body);
@@ -202,7 +203,7 @@ export class TeskApi {
     throw new ApiError(textField(reply.json, 'error') ?? `Punch refused (${reply.statusCode})`);
   }
 
-  private async call(baseUrl: string, method: string, path: string, body: JsonObject | null): Promise<ApiReply> {
+  private async call(baseUrl: string, method: string, path: string, body: object | null): Promise<ApiReply> {
     const identity = await this.store.identity();
     const bytes = body === null ? new Uint8Array(0) : utf8.encode(writeJson(body, REAL_KEYS));
     const send = async (time: number) => {
@@ -290,7 +291,7 @@ export function replyObject(bytes: Uint8Array, contentType: string | null): Json
   if (text === null) return {};
   let value: Json;
   try {
-    value = JSON.parse(text) as Json;
+    value = JSON.parse(text);
   } catch {
     return {};
   }

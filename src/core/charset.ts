@@ -24,7 +24,7 @@ export function charsetOf(contentType: string | null): Charset {
     const name = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
     return ALIASES[name] ?? 'iso-8859-1';
   }
-  return media.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  return (media ?? '').trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
 }
 
 /** The text of `bytes`, or null when a byte is invalid in the charset. */

@@ -17,8 +17,6 @@ export function withRow(text: string | null, rows: JsonObject[], entry: HistoryE
     const tail = rows.slice(-drop).map((row) => writeJson(row, REAL_KEYS)).join(',');
     if (text.endsWith(`,${tail}]`)) return `[${head},${text.slice(1, text.length - tail.length - 2)}]`;
   }
-  const kept = rows.filter((row) => row.local_id !== entry.local_id);
-  kept.unshift(entry);
-  kept.length = Math.min(kept.length, HISTORY_LIMIT);
-  return writeJson(kept, REAL_KEYS);
+  const kept: readonly unknown[] = [entry, ...rows.filter((row) => row.local_id !== entry.local_id)];
+  return writeJson(kept.slice(0, HISTORY_LIMIT), REAL_KEYS);
 }

@@ -46,7 +46,8 @@ export function writeJson(value: unknown, reals: ReadonlySet<string> = NONE): st
 
 /** Parses JSON text; the caller checks the shape. */
 export function readJson(text: string): Json {
-  return JSON.parse(text) as Json;
+  const value: Json = JSON.parse(text);
+  return value;
 }
 
 export function isObject(value: Json | undefined): value is JsonObject {

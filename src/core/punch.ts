@@ -1,9 +1,10 @@
 import { ApiError, cut, ServerBusy, type TeskApi } from './api';
 import { Device } from './device';
 import type { JsonObject } from './json';
+import type { Decision, PunchBody, PunchType } from './records';
 import type { LocationService } from './ports';
 import { hex, randomBytes } from './random';
-import type { AppStore, HistoryEntry } from './store';
+import type { AppStore } from './store';
 
 export const LOCATE_LIMIT_MS = 15_000;
 
@@ -15,12 +16,11 @@ export interface Fix {
   readonly mock: boolean;
 }
 
-/** The twelve keys of one punch, as sent and as kept in the offline queue. */
-export type PunchBody = JsonObject;
+export type { PunchBody } from './records';
 
 /** What the user is told about one punch. */
 export interface PunchOutcome {
-  readonly decision: string;
+  readonly decision: Decision;
   readonly reasons: readonly string[];
   readonly time: string;
 }
@@ -77,7 +77,7 @@ export class Puncher {
     }
   }
 
-  async build(type: string, fix: Fix): Promise<PunchBody> {
+  async build(type: PunchType, fix: Fix): Promise<PunchBody> {
     const sync = await this.store.sync();
     const join = await this.store.join();
     const localId = Puncher.localId();
@@ -161,7 +161,7 @@ export class Puncher {
     const queued = async () => (await this.store.queue()).length;
     if (Date.now() < (waitUntil.get(this.store) ?? 0)) return queued();
     const passed = new Set<unknown>();
-    const next = (list: JsonObject[]) => list.find((p) => !passed.has(p.local_id)) ?? null;
+    const next = (list: readonly PunchBody[]) => list.find((p) => !passed.has(p.local_id)) ?? null;
     let punch = await this.store.withQueue(async (list) => next(list));
     while (punch !== null) {
       if (this.stopped) return queued();
@@ -201,16 +201,15 @@ export class Puncher {
     }
   }
 
-  private remember(body: PunchBody, decision: string, reasons: readonly string[]): Promise<void> {
-    const entry = {
+  private remember(body: PunchBody, decision: Decision, reasons: readonly string[]): Promise<void> {
+    return this.store.addHistory({
       local_id: body.local_id,
       type: body.type,
       unix: body.phone_unix,
       accuracy: body.accuracy,
       decision,
       reasons: [...reasons],
-    } as HistoryEntry;
-    return this.store.addHistory(entry);
+    });
   }
 
   private static localId(): string {
@@ -232,7 +231,7 @@ function outcomeOf(reply: JsonObject): PunchOutcome & { reasons: string[] } {
 }
 
 /** The list less the one entry of this punch (by "local_id"), the rest in order. */
-function without(list: JsonObject[], punch: PunchBody): JsonObject[] {
+function without(list: readonly PunchBody[], punch: PunchBody): readonly PunchBody[] {
   const at = list.findIndex((p) => p.local_id === punch.local_id);
   return at < 0 ? list : [...list.slice(0, at), ...list.slice(at + 1)];
 }

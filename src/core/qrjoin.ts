@@ -105,7 +105,7 @@ const PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*)
 function parseUri(text: string): Uri | null {
   const m = PARTS.exec(text);
   if (!m) return null;
-  const [, scheme, authority, path, query, fragment] = m;
+  const [, scheme, authority, path = '', query, fragment] = m;
   if (scheme === undefined || !SCHEME.test(scheme)) return null;
   if (!PATH.test(path) || (fragment !== undefined && !FRAGMENT.test(fragment))) return null;
   let host: string | null = null;

@@ -2,6 +2,14 @@
 // "sync" hold, how each is read, and the one failure of an unreadable value.
 import { isObject, readJson, writeJson, type Json, type JsonObject } from './json';
 
+// The words below are the ones the app acts on; the service may send others,
+// which are kept and shown as they are.
+type OtherWord = string & {};
+
+export type PunchType = 'CheckIn' | 'CheckOut' | 'BreakOut' | 'BreakIn' | OtherWord;
+export type Decision = 'accepted' | 'flagged' | 'held' | 'queued' | 'rejected' | OtherWord;
+export type JoinStatus = 'pending' | 'active' | 'rejected' | OtherWord;
+
 /** The enrolment of this phone with one company. */
 export interface JoinState {
   readonly baseUrl: string;
@@ -9,17 +17,33 @@ export interface JoinState {
   readonly userId: string;
   readonly name: string;
   readonly phoneId: string;
-  readonly status: string;
+  readonly status: JoinStatus;
+}
+
+/** The twelve keys of one punch, in sent and stored order. */
+export interface PunchBody {
+  readonly local_id: string;
+  readonly type: PunchType;
+  readonly phone_unix: number;
+  readonly elapsed_ms: number;
+  readonly sync_server: number;
+  readonly sync_elapsed: number;
+  readonly lat: number;
+  readonly lon: number;
+  readonly accuracy: number;
+  readonly mock: boolean;
+  readonly phone_id: string;
+  readonly input: string;
 }
 
 /** One row of the local history, keys in stored order. */
-export interface HistoryEntry extends JsonObject {
-  local_id: string;
-  type: string;
-  unix: number;
-  accuracy: number;
-  decision: string;
-  reasons: string[];
+export interface HistoryEntry {
+  readonly local_id: string;
+  readonly type: PunchType;
+  readonly unix: number;
+  readonly accuracy: number;
+  readonly decision: Decision;
+  readonly reasons: readonly string[];
 }
 
 /** The service's clock paired with the phone's monotonic clock. */
@@ -97,23 +121,79 @@ function parse(key: string, text: string): Json {
   }
 }
 
+/** A stored list of objects, each as it was stored (so it is written back unchanged). */
 export function objects(key: string, text: string | null): JsonObject[] {
   if (text === null) return [];
   const list = parse(key, text);
-  if (!Array.isArray(list) || !list.every((item) => isObject(item))) {
-    throw new StoredValueError(key, 'is not a list of objects');
+  if (!Array.isArray(list)) throw new StoredValueError(key, 'is not a list of objects');
+  const rows: JsonObject[] = [];
+  for (const item of list) {
+    if (!isObject(item)) throw new StoredValueError(key, 'is not a list of objects');
+    rows.push(item);
   }
-  return list as JsonObject[];
+  return rows;
+}
+
+const PUNCH_KEYS = {
+  local_id: 'string',
+  type: 'string',
+  phone_unix: 'number',
+  elapsed_ms: 'number',
+  sync_server: 'number',
+  sync_elapsed: 'number',
+  lat: 'number',
+  lon: 'number',
+  accuracy: 'number',
+  mock: 'boolean',
+  phone_id: 'string',
+  input: 'string',
+} as const satisfies Record<keyof PunchBody, 'string' | 'number' | 'boolean'>;
+
+function isPunchBody(o: JsonObject): o is JsonObject & PunchBody {
+  return Object.entries(PUNCH_KEYS).every(([key, type]) => typeof o[key] === type);
+}
+
+/**
+ * The stored queue. Only this app writes it, always with the twelve keys; an
+ * entry that is not a punch makes the whole value unreadable (it is then set
+ * aside, never sent half-read). Each punch is the stored object itself, so a
+ * queue written back keeps its exact text.
+ */
+export function queueFromJson(text: string | null): PunchBody[] {
+  const punches: PunchBody[] = [];
+  for (const row of objects('queue', text)) {
+    if (!isPunchBody(row)) throw new StoredValueError('queue', 'holds an entry that is not a punch');
+    punches.push(row);
+  }
+  return punches;
+}
+
+/**
+ * A stored history row as the screens read it: a field that is missing or of
+ * another type reads as empty, so an odd row still shows.
+ */
+export function historyEntry(row: JsonObject): HistoryEntry {
+  const textOf = (v: Json | undefined) => (typeof v === 'string' ? v : '');
+  const numberOf = (v: Json | undefined) => (typeof v === 'number' ? v : 0);
+  const reasons = Array.isArray(row.reasons) ? row.reasons.filter((r) => typeof r === 'string') : [];
+  return {
+    local_id: textOf(row.local_id),
+    type: textOf(row.type),
+    unix: numberOf(row.unix),
+    accuracy: numberOf(row.accuracy),
+    decision: textOf(row.decision),
+    reasons,
+  };
 }
 
 const DECIMAL = /^[+-]?\d+$/;
 
 export function syncFromText(text: string): SyncPoint {
-  const pieces = text.split(',');
-  if (pieces.length < 2 || !DECIMAL.test(pieces[0]) || !DECIMAL.test(pieces[1])) {
+  const [server, elapsed] = text.split(',');
+  if (server === undefined || elapsed === undefined || !DECIMAL.test(server) || !DECIMAL.test(elapsed)) {
     throw new StoredValueError('sync', 'is not two decimal integers');
   }
-  return { server: Number(pieces[0]), elapsed: Number(pieces[1]) };
+  return { server: Number(server), elapsed: Number(elapsed) };
 }
 
 export function decimal(n: number): string {

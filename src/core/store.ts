@@ -2,21 +2,24 @@
 // the history text in history-rows.ts.
 import { base64 } from '@scure/base';
 
-import { REAL_KEYS, writeJson, type JsonObject } from './json';
+import { REAL_KEYS, writeJson } from './json';
 import { Lanes } from './lanes';
 import type { KeyValueStore } from './ports';
 import { withRow } from './history-rows';
 import { randomBytes } from './random';
 import {
   decimal,
+  historyEntry,
   joinFromJson,
   joinToJson,
   objects,
+  queueFromJson,
   QUEUE_ASIDE,
   StoredValueError,
   syncFromText,
   type HistoryEntry,
   type JoinState,
+  type PunchBody,
   type SyncPoint,
 } from './records';
 import { Identity } from './signing';
@@ -29,8 +32,12 @@ export {
   joinFromJson,
   joinToJson,
   sameEnrolment,
+  type Decision,
   type HistoryEntry,
   type JoinState,
+  type JoinStatus,
+  type PunchBody,
+  type PunchType,
   type SyncPoint,
 } from './records';
 
@@ -115,11 +122,11 @@ export class AppStore {
     await this.lane('join', () => this.kv.delete('join'));
   }
 
-  queue(): Promise<JsonObject[]> {
+  queue(): Promise<PunchBody[]> {
     return this.withQueue(async (list) => list);
   }
 
-  saveQueue(list: readonly JsonObject[]): Promise<void> {
+  saveQueue(list: readonly PunchBody[]): Promise<void> {
     return this.lane('queue', () => this.writeQueue(list));
   }
 
@@ -127,7 +134,7 @@ export class AppStore {
    * Runs `task` holding the queue's lane: no other change of the queue runs
    * until it ends. `task` gets the stored queue and a way to store a new one.
    */
-  withQueue<T>(task: (list: JsonObject[], save: (list: readonly JsonObject[]) => Promise<void>) => Promise<T>): Promise<T> {
+  withQueue<T>(task: (list: PunchBody[], save: (list: readonly PunchBody[]) => Promise<void>) => Promise<T>): Promise<T> {
     return this.lane('queue', async () => task(await this.readQueue(), (list) => this.writeQueue(list)));
   }
 
@@ -136,10 +143,10 @@ export class AppStore {
    * is kept under QUEUE_ASIDE (after any kept before) for recovery, and a fresh
    * queue starts, so new punches are kept and sent.
    */
-  private async readQueue(): Promise<JsonObject[]> {
+  private async readQueue(): Promise<PunchBody[]> {
     const text = await this.kv.read('queue');
     try {
-      return objects('queue', text);
+      return queueFromJson(text);
     } catch (error) {
       if (!(error instanceof StoredValueError) || text === null) throw error;
       const kept = await this.kv.read(QUEUE_ASIDE);
@@ -149,12 +156,13 @@ export class AppStore {
     }
   }
 
-  private writeQueue(list: readonly JsonObject[]): Promise<void> {
+  private writeQueue(list: readonly PunchBody[]): Promise<void> {
     return this.kv.write('queue', writeJson(list, REAL_KEYS));
   }
 
-  async history(): Promise<JsonObject[]> {
-    return objects('history', await this.kv.read('history'));
+  /** Newest first; rows of an odd shape read with empty fields (see `historyEntry`). */
+  async history(): Promise<HistoryEntry[]> {
+    return objects('history', await this.kv.read('history')).map(historyEntry);
   }
 
   /** Puts `entry` first, drops older rows of the same punch, keeps 200 rows. */

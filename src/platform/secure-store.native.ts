@@ -11,8 +11,7 @@ import type { KeyValueStore } from '../core/ports';
 const OPTIONS: SecureStore.SecureStoreOptions = { requireAuthentication: false };
 
 function undecryptable(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ERR_DECRYPT';
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'ERR_DECRYPT';
 }
 
 export function secureStore(): KeyValueStore {

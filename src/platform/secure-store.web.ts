@@ -19,6 +19,11 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** What our own code put under `key` (IndexedDB types its results as any). */
+function get<T>(store: IDBObjectStore, key: string): Promise<T | undefined> {
+  return request<T | undefined>(store.get(key));
+}
+
 function open(): Promise<IDBDatabase> {
   const req = indexedDB.open(DB, 1);
   req.onupgradeneeded = () => {
@@ -29,8 +34,8 @@ function open(): Promise<IDBDatabase> {
 }
 
 async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
-  const existing = await request(db.transaction(KEYS).objectStore(KEYS).get('aes'));
-  if (existing) return existing as CryptoKey;
+  const existing = await get<CryptoKey>(db.transaction(KEYS).objectStore(KEYS), 'aes');
+  if (existing) return existing;
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
     'decrypt',
@@ -40,7 +45,9 @@ async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
     return key;
   } catch {
     // Another tab made the key first: use that one.
-    return (await request(db.transaction(KEYS).objectStore(KEYS).get('aes'))) as CryptoKey;
+    const made = await get<CryptoKey>(db.transaction(KEYS).objectStore(KEYS), 'aes');
+    if (!made) throw new Error('no key in the store');
+    return made;
   }
 }
 
@@ -59,7 +66,7 @@ export function secureStore(): KeyValueStore {
   return {
     async read(name) {
       const { db, key } = await session();
-      const sealed = (await request(values(db, 'readonly').get(name))) as Sealed | undefined;
+      const sealed = await get<Sealed>(values(db, 'readonly'), name);
       if (!sealed) return null;
       try {
         const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);

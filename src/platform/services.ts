@@ -16,8 +16,8 @@ export function platform(): AppPlatform {
   installRandom();
   prepareQrDecoder();
   Device.connect(deviceChannel());
-  const origin = (Constants.expoConfig?.extra as { serviceOrigin?: string } | undefined)?.serviceOrigin;
-  if (origin) QrJoin.setDefaultOrigin(origin);
+  const origin: unknown = Constants.expoConfig?.extra?.serviceOrigin;
+  if (typeof origin === 'string' && origin !== '') QrJoin.setDefaultOrigin(origin);
   return {
     kv: secureStore(),
     client: (input, init) => fetch(input, init),

@@ -41,9 +41,9 @@ function signatureOk(seen: Seen, path: string): boolean {
   const h = seen.headers as Record<string, string>;
   const digest = createHash('sha256').update(seen.body).digest('hex');
   const message = [seen.method, path, h['x-tesk-time'], h['x-tesk-nonce'], digest].join('\n');
-  const x = Buffer.from(h['x-tesk-key'], 'base64').toString('base64url');
+  const x = Buffer.from(h['x-tesk-key'] ?? '', 'base64').toString('base64url');
   const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x }, format: 'jwk' });
-  return verify(null, Buffer.from(message), key, Buffer.from(h['x-tesk-sig'], 'base64'));
+  return verify(null, Buffer.from(message), key, Buffer.from(h['x-tesk-sig'] ?? '', 'base64'));
 }
 
 const punch = {
@@ -66,7 +66,7 @@ describe('requests', () => {
     await enrol({ baseUrl: `${server.base}/tesk/v2` });
     server.reply = (_s, res) => json(res, 200, { status: 'active' });
     expect(await api.me()).toBe('active');
-    const [seen] = server.seen;
+    const seen = server.seen[0]!;
     expect(seen.method).toBe('GET');
     expect(seen.url).toBe('/tesk/v2/mobile/v1/me');
     expect(seen.body).toHaveLength(0);
@@ -81,7 +81,7 @@ describe('requests', () => {
     await enrol();
     server.reply = (_s, res) => json(res, 200, { decision: 'accepted' });
     expect(await api.sendPunch(punch)).toEqual({ decision: 'accepted' });
-    const [seen] = server.seen;
+    const seen = server.seen[0]!;
     expect(seen.body.toString()).toBe(
       '{"local_id":"0123456789abcdef01234567","type":"CheckIn","phone_unix":1700000000,"elapsed_ms":5,"sync_server":0,"sync_elapsed":0,"lat":47.0,"lon":-122.5,"accuracy":5.0,"mock":false,"phone_id":"","input":"Mobile"}',
     );
@@ -112,7 +112,7 @@ describe('join', () => {
     server.reply = (_s, res) => json(res, 200, {});
     const status = await api.join(new QrJoin('', 'ABCD-EFGH-JKMN', server.base), 'ana@x.org', 'Ana', '', 'E7');
     expect(status).toBe('pending');
-    expect(server.seen[0].body.toString()).toBe(
+    expect(server.seen[0]!.body.toString()).toBe(
       '{"Code":"ABCD-EFGH-JKMN","Serial":"","UserID":"E7","FirstName":"Ana","LastName":"","Mobile":"","Email":"ana@x.org","PhoneID":"abcdef1234567890","Platform":"android","AppVersion":"1.0.2"}',
     );
     expect(kv.values.get('join')).toBe(
@@ -129,7 +129,7 @@ describe('join', () => {
     server.reply = (_s, res) => json(res, 200, reply);
     await api.join(new QrJoin(qr.serial, qr.joinCode, server.base), '+91 98', 'Ana', 'Lima', 'E7');
     expect(await store.join()).toMatchObject({ serial, status, name: 'Ana Lima' });
-    expect(server.seen[0].body.toString()).toContain('"Mobile":"+91 98","Email":""');
+    expect(server.seen[0]!.body.toString()).toContain('"Mobile":"+91 98","Email":""');
   });
 
   it.each([

@@ -46,9 +46,9 @@ async function run(seed: number): Promise<string[]> {
         p.build('CheckIn', fix).then(async (body) => {
           try {
             await p.send(body);
-            told.add(body.local_id as string);
+            told.add(body.local_id);
           } catch (error) {
-            if (error instanceof ApiError) refused.add(body.local_id as string);
+            if (error instanceof ApiError) refused.add(body.local_id);
           }
         }),
       );

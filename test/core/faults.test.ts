@@ -1,9 +1,8 @@
 import type { ServerResponse } from 'node:http';
 
 import { ApiError, TeskApi } from '../../src/core/api';
-import type { JsonObject } from '../../src/core/json';
 import { Puncher, type Fix } from '../../src/core/punch';
-import { AppStore } from '../../src/core/store';
+import { AppStore, type PunchBody } from '../../src/core/store';
 import { json, ScriptedServer, send, type Seen } from '../support/http';
 import { MemoryStore } from '../support/memory-store';
 import { RandomService } from '../support/random-service';
@@ -18,7 +17,7 @@ describe('a store that fails on its Nth write', () => {
     kv.values.set('join', JSON.stringify(enrolment('http://svc')));
     let online = true;
     const service = new (class extends RandomService {
-      override async sendPunch(body: JsonObject) {
+      override async sendPunch(body: PunchBody) {
         this.online = online;
         return super.sendPunch(body);
       }
@@ -31,7 +30,7 @@ describe('a store that fails on its Nth write', () => {
       if (!body) return;
       try {
         await p.send(body);
-        told.push(body.local_id as string);
+        told.push(body.local_id);
       } catch {
         // The store failed while queueing: the user is told it did not work.
       }
@@ -112,8 +111,8 @@ describe('a service that fails', () => {
     expect(await p.flush()).toBe(0);
     const rows = await store.history();
     expect(rows).toHaveLength(1);
-    expect(rows[0].local_id).toBe(body.local_id);
-    expect(rows[0].decision).toBe(decision === 'queued' ? 'held' : 'accepted');
+    expect(rows[0]?.local_id).toBe(body.local_id);
+    expect(rows[0]?.decision).toBe(decision === 'queued' ? 'held' : 'accepted');
   });
 
   it('that refuses connections: the punch is queued and sent once the service is back', async () => {
@@ -128,7 +127,7 @@ describe('a service that fails', () => {
     server.reply = (_s, res) => json(res, 200, {});
     expect(await p.flush()).toBe(0);
     expect((await store.history()).map((r) => r.decision)).toEqual(['accepted']);
-    expect(JSON.parse(server.seen[0].body.toString()).local_id).toBe(body.local_id);
+    expect(JSON.parse(server.seen[0]!.body.toString()).local_id).toBe(body.local_id);
   });
 
   it('that refuses a punch with a message: it is not queued and the user reads the message', async () => {

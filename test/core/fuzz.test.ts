@@ -51,7 +51,9 @@ describe('reply decoding', () => {
 describe('stored values, corrupted', () => {
   const valid: Record<string, string> = {
     join: '{"baseUrl":"https://x","serial":"s","userId":"u","name":"n","status":"active","phoneId":"p"}',
-    queue: '[{"local_id":"a","lat":1.0,"lon":2.0,"accuracy":3.0}]',
+    queue:
+      '[{"local_id":"a","type":"CheckIn","phone_unix":1,"elapsed_ms":2,"sync_server":0,"sync_elapsed":0,' +
+      '"lat":1.0,"lon":2.0,"accuracy":3.0,"mock":false,"phone_id":"","input":"Mobile"}]',
     history: '[{"local_id":"a","type":"CheckIn","unix":1,"accuracy":3.0,"decision":"queued","reasons":[]}]',
     sync: '512,64',
     seed: 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=',
@@ -77,10 +79,10 @@ describe('stored values, corrupted', () => {
 
   it.each(Object.keys(readers))('the %s reader reads or fails cleanly, and keeps the value', async (key) => {
     await fc.assert(
-      fc.asyncProperty(fc.oneof(mutate(valid[key]), fc.string({ maxLength: 80 })), async (text) => {
+      fc.asyncProperty(fc.oneof(mutate(valid[key]!), fc.string({ maxLength: 80 })), async (text) => {
         const kv = MemoryStore.seeded({ [key]: text });
         try {
-          await readers[key](new AppStore(kv));
+          await readers[key]!(new AppStore(kv));
         } catch (error) {
           // The seed may also decode to a wrong length, which the key derivation refuses.
           const clean = error instanceof StoredValueError || (key === 'seed' && error instanceof RangeError);
@@ -97,7 +99,7 @@ describe('stored values, corrupted', () => {
   it('a history add over a corrupted history either keeps every row or fails and changes nothing', async () => {
     const entry: HistoryEntry = { local_id: 'new', type: 'CheckIn', unix: 1, accuracy: 1, decision: 'accepted', reasons: [] };
     await fc.assert(
-      fc.asyncProperty(mutate(valid.history), async (text) => {
+      fc.asyncProperty(mutate(valid.history!), async (text) => {
         const kv = MemoryStore.seeded({ history: text });
         const store = new AppStore(kv);
         let before: unknown[] | null = null;

@@ -46,17 +46,17 @@ async function run(seed: number): Promise<string[]> {
   const steps = 5 + Math.floor(random() * 6);
   for (let i = 0; i < steps; i++) {
     const r = random();
-    const p = punchers[Math.floor(random() * 2)];
+    const p = punchers[Math.floor(random() * 2)]!;
     if (r < 0.45) {
       work.push(
         (async () => {
           const body = await p.build('CheckIn', fix);
-          built.push(body.local_id as string);
+          built.push(body.local_id);
           try {
             await p.send(body);
           } catch (error) {
             if (!(error instanceof ApiError)) throw error;
-            dropped.add(body.local_id as string);
+            dropped.add(body.local_id);
           }
         })(),
       );

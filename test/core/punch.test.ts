@@ -1,10 +1,11 @@
 import { ApiError, RequestTimeout, TeskApi } from '../../src/core/api';
 import { Device } from '../../src/core/device';
 import { clock, LocationTimeout, Puncher, type Fix } from '../../src/core/punch';
-import { AppStore, type HistoryEntry } from '../../src/core/store';
+import { AppStore, type HistoryEntry, type PunchBody } from '../../src/core/store';
 import { FakeLocation } from '../support/fake-location';
 import { json, ScriptedServer } from '../support/http';
 import { MemoryStore } from '../support/memory-store';
+import { punchBody } from '../support/punches';
 
 const fix: Fix = { lat: 47.1, lon: -122.05, accuracy: 5, mock: false };
 
@@ -189,14 +190,14 @@ describe('send and flush against a real server', () => {
     server.reply = (_s, res) => json(res, 503, {});
     const queued = await p.build('CheckIn', { ...fix, accuracy: 12 });
     await p.send(queued);
-    const firstBytes = server.seen[0].body.toString();
+    const firstBytes = server.seen[0]!.body.toString();
     expect(firstBytes).toContain('"accuracy":12.0');
     server.reply = (_s, res) => json(res, 200, {});
     await p.send(await p.build('CheckOut', fix));
     server.reply = (_s, res) => json(res, 200, { decision: 'held', time: '09:00' });
     server.seen.length = 0;
     expect(await p.flush()).toBe(0);
-    expect(server.seen[0].body.toString()).toBe(firstBytes);
+    expect(server.seen[0]!.body.toString()).toBe(firstBytes);
     const rows = await store.history();
     expect(rows.map((r) => [r.local_id, r.decision])).toEqual([
       [queued.local_id, 'held'],
@@ -272,11 +273,11 @@ describe('stop', () => {
   it('a drain under way at sign-out keeps the punches it has not delivered', async () => {
     const store = new AppStore(new MemoryStore());
     await store.saveJoin({ baseUrl: 'http://x', serial: 's', userId: 'u', name: 'n', phoneId: '', status: 'active' });
-    await store.saveQueue([{ local_id: 'a' }, { local_id: 'b' }, { local_id: 'c' }]);
+    await store.saveQueue([punchBody('a'), punchBody('b'), punchBody('c')]);
     let release: () => void = () => {};
     const sent: unknown[] = [];
     const api = new (class extends TeskApi {
-      override async sendPunch(body: Record<string, unknown>): Promise<Record<string, never>> {
+      override async sendPunch(body: PunchBody): Promise<Record<string, never>> {
         if ((await store.join()) === null) throw new ApiError('This phone has not joined');
         sent.push(body.local_id);
         if (sent.length === 1) await new Promise<void>((r) => (release = r));

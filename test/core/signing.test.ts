@@ -44,7 +44,7 @@ describe('Identity', () => {
   });
 
   it('signs headers that node:crypto verifies, for every request anew', async () => {
-    const id = await Identity.fromSeed(fromHex(RFC8032[0].seed));
+    const id = await Identity.fromSeed(fromHex(RFC8032[0]!.seed));
     const body = new TextEncoder().encode('{"type":"CheckIn","lat":1.0}');
     const nonce = '00ff10aa00ff10aa00ff10aa00ff10aa';
     const a = await id.headers('POST', '/mobile/v1/punch', body, 1700000000, nonce);

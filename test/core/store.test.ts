@@ -1,6 +1,7 @@
 import { AppStore, HISTORY_LIMIT, QUEUE_ASIDE, StoredValueError, type HistoryEntry, type JoinState } from '../../src/core/store';
 import { REAL_KEYS, writeJson } from '../../src/core/json';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
+import { punchBody } from '../support/punches';
 
 const enrolment: JoinState = {
   baseUrl: 'https://tesk.example',
@@ -40,11 +41,10 @@ describe('stored text', () => {
     [
       'queue: lat, lon and accuracy are reals, the rest as given',
       (s) =>
-        s.saveQueue([
-          { local_id: 'bb', phone_unix: 1700000000, lat: 47, lon: -122.25, accuracy: 12, mock: false },
-        ]),
+        s.saveQueue([punchBody('bb', { lat: 47, lon: -122.25, accuracy: 12 })]),
       'queue',
-      '[{"local_id":"bb","phone_unix":1700000000,"lat":47.0,"lon":-122.25,"accuracy":12.0,"mock":false}]',
+      '[{"local_id":"bb","type":"CheckIn","phone_unix":1700000000,"elapsed_ms":1000,"sync_server":0,"sync_elapsed":0,' +
+        '"lat":47.0,"lon":-122.25,"accuracy":12.0,"mock":false,"phone_id":"","input":"Mobile"}]',
     ],
   ];
 
@@ -55,8 +55,10 @@ describe('stored text', () => {
   });
 
   it('keeps every form through a read and a write', async () => {
+    // Keys beyond the twelve are kept too, in their place.
     const queue =
-      '[{"local_id":"cc","lat":0.0,"lon":-0.0,"accuracy":5.0,"name":"Zoë \\"Q\\"","n":-3,"big":1e+21}]';
+      '[{"local_id":"cc","type":"CheckIn","phone_unix":1e+21,"elapsed_ms":-3,"sync_server":0,"sync_elapsed":0,' +
+      '"lat":0.0,"lon":-0.0,"accuracy":5.0,"name":"Zoë \\"Q\\"","mock":false,"phone_id":"","input":"Mobile"}]';
     const kv = MemoryStore.seeded({ queue });
     const store = new AppStore(kv);
     await store.saveQueue(await store.queue());
@@ -138,10 +140,10 @@ describe('reading', () => {
     const kv = MemoryStore.seeded({ queue: '{}' });
     const store = new AppStore(kv);
     expect(await store.queue()).toEqual([]);
-    kv.values.set('queue', '[{},3]');
-    await store.withQueue(async (list, save) => save([...list, { local_id: 'new' }]));
-    expect(await store.queue()).toEqual([{ local_id: 'new' }]);
-    expect(kv.values.get(QUEUE_ASIDE)).toBe('{}\n[{},3]');
+    kv.values.set('queue', '[{"local_id":"half"}]');
+    await store.withQueue(async (list, save) => save([...list, punchBody('new')]));
+    expect(await store.queue()).toEqual([punchBody('new')]);
+    expect(kv.values.get(QUEUE_ASIDE)).toBe('{}\n[{"local_id":"half"}]');
   });
 
   it('a history add over an unreadable history fails and keeps it', async () => {
@@ -152,6 +154,17 @@ describe('reading', () => {
 });
 
 describe('history', () => {
+  it('reads an odd row with empty fields, and writes it back as it was', async () => {
+    const odd = '[{"local_id":7,"type":"CheckIn","decision":null,"reasons":["late",3],"extra":true}]';
+    const kv = MemoryStore.seeded({ history: odd });
+    const store = new AppStore(kv);
+    expect(await store.history()).toEqual([
+      { local_id: '', type: 'CheckIn', unix: 0, accuracy: 0, decision: '', reasons: ['late'] },
+    ]);
+    await store.addHistory(entry('new'));
+    expect(kv.values.get('history')).toBe(`[${writeJson(entry('new'), REAL_KEYS)},${odd.slice(1)}`);
+  });
+
   it('puts a new row first and keeps at most 200', async () => {
     const kv = new MemoryStore();
     const store = new AppStore(kv);
@@ -160,8 +173,8 @@ describe('history', () => {
     await store.addHistory(entry('new'));
     const rows = await store.history();
     expect(rows).toHaveLength(HISTORY_LIMIT);
-    expect(rows[0].local_id).toBe('new');
-    expect(rows[1].local_id).toBe('r0');
+    expect(rows[0]?.local_id).toBe('new');
+    expect(rows[1]?.local_id).toBe('r0');
     expect(rows.at(-1)?.local_id).toBe('r198');
     expect(kv.values.get('history')).toBe(writeJson([entry('new'), ...full.slice(0, 199)], REAL_KEYS));
   });
@@ -200,7 +213,7 @@ describe('overlapping updates', () => {
     await Promise.all([
       ...ids.map((id) => store.addHistory(entry(id))),
       ...ids.map((id) =>
-        store.withQueue((list, save) => save([...list, { local_id: id }])),
+        store.withQueue((list, save) => save([...list, punchBody(id)])),
       ),
     ]);
     expect((await store.history()).map((r) => r.local_id).sort()).toEqual([...ids].sort());
@@ -210,12 +223,12 @@ describe('overlapping updates', () => {
   it('a removal applies to the queue as stored at that moment', async () => {
     const kv = new MemoryStore(jitter(seededRandom(9)));
     const store = new AppStore(kv);
-    await store.saveQueue([{ local_id: 'old' }]);
+    await store.saveQueue([punchBody('old')]);
     await Promise.all([
       store.withQueue((list, save) => save(list.filter((p) => p.local_id !== 'old'))),
-      store.withQueue((list, save) => save([...list, { local_id: 'new' }])),
+      store.withQueue((list, save) => save([...list, punchBody('new')])),
     ]);
-    expect(await store.queue()).toEqual([{ local_id: 'new' }]);
+    expect(await store.queue()).toEqual([punchBody('new')]);
   });
 
   it('a failed update does not block the next one', async () => {
@@ -226,8 +239,8 @@ describe('overlapping updates', () => {
         throw new Error('boom');
       }),
     ).rejects.toThrow('boom');
-    await store.withQueue((list, save) => save([...list, { local_id: 'x' }]));
-    expect(await store.queue()).toEqual([{ local_id: 'x' }]);
+    await store.withQueue((list, save) => save([...list, punchBody('x')]));
+    expect(await store.queue()).toEqual([punchBody('x')]);
   });
 
   it('updateJoin sees the sign-out that ran before it', async () => {

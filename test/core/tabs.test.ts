@@ -2,6 +2,7 @@ import { Lanes } from '../../src/core/lanes';
 import type { KeyValueStore } from '../../src/core/ports';
 import { AppStore } from '../../src/core/store';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
+import { punchBody } from '../support/punches';
 
 // Two pages (browser tabs) over one shared store, each with its own AppStore and
 // so its own in-page lanes. `locked` lends them a shared lock, as Web Locks does.
@@ -19,7 +20,7 @@ async function appendFromTwoTabs(lock: Lanes | null, seed: number): Promise<numb
   const shared = new MemoryStore(jitter(seededRandom(seed)));
   const tabs = [tab(shared, lock), tab(shared, lock)];
   const work = Array.from({ length: 20 }, (_, i) =>
-    tabs[i % 2]!.withQueue(async (list, save) => save([...list, { local_id: `p${i}` }])),
+    tabs[i % 2]!.withQueue(async (list, save) => save([...list, punchBody(`p${i}`)])),
   );
   await Promise.all(work);
   return (await tabs[0]!.queue()).length;

@@ -1,6 +1,6 @@
 import { ApiError, RequestTimeout, ServerBusy, TeskApi } from '../../src/core/api';
 import type { JsonObject } from '../../src/core/json';
-import type { AppStore } from '../../src/core/store';
+import type { AppStore, PunchBody } from '../../src/core/store';
 import { jitter } from './memory-store';
 
 /**
@@ -30,7 +30,7 @@ export class RandomService extends TeskApi {
     this.pause = pause;
   }
 
-  override async sendPunch(body: JsonObject): Promise<JsonObject> {
+  override async sendPunch(body: PunchBody): Promise<JsonObject> {
     if ((await this.phoneStore.join()) === null) throw new ApiError('This phone has not joined');
     await this.pause();
     const r = this.random();
@@ -38,13 +38,13 @@ export class RandomService extends TeskApi {
     if (r < 0.25) throw new ServerBusy(429);
     if (r < 0.3) throw new ServerBusy(503);
     if (r < 0.38) throw new ApiError('Refused by the service');
-    this.received.push(body.local_id as string);
+    this.received.push(body.local_id);
     await this.pause();
     if (r < 0.45) {
       this.lostReplies += 1;
       throw new RequestTimeout();
     }
     if (r < 0.5) return {};
-    return { decision: ['accepted', 'flagged', 'held'][Math.floor(this.random() * 3)], reasons: [] };
+    return { decision: ['accepted', 'flagged', 'held'][Math.floor(this.random() * 3)] ?? 'accepted', reasons: [] };
   }
 }

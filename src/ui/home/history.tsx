@@ -1,24 +1,24 @@
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import type { JsonObject } from '../../core/json';
-import type { AppStore } from '../../core/store';
+import type { AppStore, Decision, HistoryEntry } from '../../core/store';
 import { palette, Panel, text, type ColorPair } from '../theme';
 import { typeLabel, when } from './labels';
 
-export const decisionChips: Record<string, { label: string; colors: ColorPair }> = {
-  accepted: { label: 'Sent', colors: palette.success },
-  flagged: { label: 'For review', colors: palette.warning },
-  held: { label: 'Kept', colors: palette.held },
-  queued: { label: 'Waiting', colors: palette.warning },
-  rejected: { label: 'Not recorded', colors: palette.error },
-};
+type Chip = { label: string; colors: ColorPair };
+const SENT: Chip = { label: 'Sent', colors: palette.success };
+const decisionChips = new Map<Decision, Chip>([
+  ['accepted', SENT],
+  ['flagged', { label: 'For review', colors: palette.warning }],
+  ['held', { label: 'Kept', colors: palette.held }],
+  ['queued', { label: 'Waiting', colors: palette.warning }],
+  ['rejected', { label: 'Not recorded', colors: palette.error }],
+]);
 
 /** A word outside the table, an empty one included, reads as "accepted". */
-const chipOf = (decision: string) =>
-  Object.hasOwn(decisionChips, decision) ? decisionChips[decision] : decisionChips.accepted;
+const chipOf = (decision: Decision) => decisionChips.get(decision) ?? SENT;
 
-export function chipFor(decision: string) {
+function chipFor(decision: Decision) {
   const chip = chipOf(decision);
   return (
     <View style={[styles.chip, { backgroundColor: chip.colors.bg }]}>
@@ -27,15 +27,12 @@ export function chipFor(decision: string) {
   );
 }
 
-const textOf = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
-const numberOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
 /**
  * The phone's own history, newest outcome first. It reads the store each time
  * the home screen rebuilds it (`version`), keeping the last rows while it reads.
  */
 export function HistoryTab({ store, version }: { store: AppStore; version: number }) {
-  const [rows, setRows] = useState<JsonObject[]>([]);
+  const [rows, setRows] = useState<readonly HistoryEntry[]>([]);
   useEffect(() => {
     // Only the latest read may show: an older one that ends later is dropped.
     let latest = true;
@@ -51,7 +48,7 @@ export function HistoryTab({ store, version }: { store: AppStore; version: numbe
   return (
     <FlatList
       data={rows}
-      keyExtractor={(row, i) => `${textOf(row.local_id, '')}:${i}`}
+      keyExtractor={(row, i) => `${row.local_id}:${i}`}
       contentContainerStyle={styles.list}
       ListHeaderComponent={
         <View style={styles.header}>
@@ -62,10 +59,9 @@ export function HistoryTab({ store, version }: { store: AppStore; version: numbe
         </View>
       }
       renderItem={({ item }) => {
-        const label = typeLabel(textOf(item.type, ''));
-        const at = when(numberOf(item.unix));
-        const decision = textOf(item.decision, '');
-        const chip = chipOf(decision);
+        const label = typeLabel(item.type);
+        const at = when(item.unix);
+        const chip = chipOf(item.decision);
         return (
           <Panel style={styles.row}>
             <View style={styles.line} accessible accessibilityLabel={`${label}, ${at}, ${chip.label}`}>
@@ -73,7 +69,7 @@ export function HistoryTab({ store, version }: { store: AppStore; version: numbe
                 <Text style={styles.label}>{label}</Text>
                 <Text style={styles.when}>{at}</Text>
               </View>
-              {chipFor(decision)}
+              {chipFor(item.decision)}
             </View>
           </Panel>
         );

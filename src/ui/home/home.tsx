@@ -15,11 +15,13 @@ import { useShown } from '../shown';
 
 export const REFRESH_EVERY_MS = 60_000;
 
-const ROUTES: { key: string; title: string; icon: IconName }[] = [
-  { key: 'punch', title: 'Punch', icon: 'schedule' },
-  { key: 'history', title: 'History', icon: 'list' },
-  { key: 'profile', title: 'Profile', icon: 'person-outline' },
+type Tab = 'punch' | 'history' | 'profile';
+const ROUTES: { key: Tab; title: string }[] = [
+  { key: 'punch', title: 'Punch' },
+  { key: 'history', title: 'History' },
+  { key: 'profile', title: 'Profile' },
 ];
+const ICONS: Record<string, IconName> = { punch: 'schedule', history: 'list', profile: 'person-outline' };
 
 type Props = { api: TeskApi; store: AppStore; onSignOut: () => void };
 
@@ -27,7 +29,7 @@ type Fresh = { joinState: JoinState | null; pendingCount: number; version: numbe
 
 /** The home of an enrolled phone: three tabs, kept fresh by a refresh every minute and after each punch. */
 export function HomeScreen({ api, store, onSignOut }: Props) {
-  const [tabIndex, setTabIndex] = useState(0);
+  const [tab, setTab] = useState<Tab>('punch');
   const [puncher] = useState(() => new Puncher(api, store));
   const [fresh, setFresh] = useState<Fresh>({ joinState: null, pendingCount: 0, version: 0 });
   const shown = useShown();
@@ -74,7 +76,6 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
     onSignOut();
   }, [puncher, store, onSignOut, shown]);
 
-  const tab = ROUTES[tabIndex].key;
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <View style={styles.tab}>
@@ -93,10 +94,10 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
         {snack ?? ''}
       </Snackbar>
       <BottomNavigation.Bar
-        navigationState={{ index: tabIndex, routes: ROUTES }}
-        onTabPress={({ route }) => setTabIndex(ROUTES.findIndex((r) => r.key === route.key))}
+        navigationState={{ index: ROUTES.findIndex((r) => r.key === tab), routes: ROUTES }}
+        onTabPress={({ route }) => setTab(route.key)}
         renderIcon={({ route, color }) => (
-          <MaterialIcons name={(route as (typeof ROUTES)[number]).icon} size={24} color={color} />
+          <MaterialIcons name={ICONS[route.key] ?? 'circle'} size={24} color={color} />
         )}
         getLabelText={({ route }) => route.title}
         getAccessibilityLabel={({ route }) => route.title}

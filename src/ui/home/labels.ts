@@ -1,13 +1,15 @@
-/** Punch type words and their labels; a word not here is shown as it is. */
-export const typeLabels: Record<string, string> = {
-  CheckIn: 'Check in',
-  CheckOut: 'Check out',
-  BreakOut: 'Break out',
-  BreakIn: 'Break in',
-};
+import type { PunchType } from '../../core/store';
 
-export function typeLabel(type: string): string {
-  return Object.hasOwn(typeLabels, type) ? typeLabels[type] : type;
+/** Punch type words and their labels; a word not here is shown as it is. */
+const typeLabels = new Map<PunchType, string>([
+  ['CheckIn', 'Check in'],
+  ['CheckOut', 'Check out'],
+  ['BreakOut', 'Break out'],
+  ['BreakIn', 'Break in'],
+]);
+
+export function typeLabel(type: PunchType): string {
+  return typeLabels.get(type) ?? type;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -1,21 +1,21 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { APP_VERSION } from '../../core/api';
-import type { JoinState } from '../../core/store';
+import type { JoinState, JoinStatus } from '../../core/store';
 import { shortPhoneId } from '../phone-id';
 import { OutlineButton, palette, Panel, text } from '../theme';
 import { kv } from './kv';
 
-export const statusLabels: Record<string, string> = {
-  active: 'Approved',
-  pending: 'Waiting for approval',
-  rejected: 'Not approved',
-};
+const statusLabels = new Map<JoinStatus, string>([
+  ['active', 'Approved'],
+  ['pending', 'Waiting for approval'],
+  ['rejected', 'Not approved'],
+]);
 
 /** The enrolment as the last refresh read it, the version, and signing out. */
 export function ProfileTab({ joinState, onSignOut }: { joinState: JoinState | null; onSignOut: () => void }) {
   const j = joinState;
-  const status = j && Object.hasOwn(statusLabels, j.status) ? statusLabels[j.status] : '';
+  const status = (j && statusLabels.get(j.status)) ?? '';
   return (
     <ScrollView contentContainerStyle={styles.list}>
       <Text style={text.title} accessibilityRole="header">

@@ -5,7 +5,7 @@ import { Snackbar } from 'react-native-paper';
 
 import { ApiError } from '../../core/api';
 import { Puncher, type Fix, type PunchOutcome } from '../../core/punch';
-import type { JoinState } from '../../core/store';
+import type { JoinState, PunchType } from '../../core/store';
 import { usePages } from '../pages';
 import { usePlatform } from '../platform';
 import { MainButton, OutlineButton, palette, Panel, text, type ColorPair, type IconName } from '../theme';
@@ -48,7 +48,7 @@ export function PunchTab({ puncher, joinState, pendingCount, onRefresh }: Props)
   const [snack, setSnack] = useState<string | null>(null);
   const shown = useShown();
 
-  async function punch(type: string) {
+  async function punch(type: PunchType) {
     if (running.current) return;
     running.current = true;
     setBusy(true);

@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Fix, PunchOutcome } from '../../core/punch';
+import type { Decision, PunchType } from '../../core/store';
 import { badges, OutlineButton, palette, Panel, StatusBadge, text } from '../theme';
 import { kv } from './kv';
 import { typeLabel } from './labels';
@@ -9,7 +10,7 @@ import { typeLabel } from './labels';
 type Decided = { title: string; message: string; badge: (typeof badges)[keyof typeof badges] };
 
 /** What the screen says for a decision word. */
-export function decide(decision: string, label: string, reasons: readonly string[]): Decided {
+export function decide(decision: Decision, label: string, reasons: readonly string[]): Decided {
   const joined = reasons.join('. ');
   switch (decision) {
     case 'accepted':
@@ -34,7 +35,7 @@ export function metres(accuracy: number): string {
   return `${Math.sign(accuracy) * Math.round(Math.abs(accuracy))} m`;
 }
 
-type Props = { outcome: PunchOutcome; type: string; fix: Fix; onClose: () => void };
+type Props = { outcome: PunchOutcome; type: PunchType; fix: Fix; onClose: () => void };
 
 /** The receipt of one punch. */
 export function ResultScreen({ outcome, type, fix, onClose }: Props) {
