@@ -2,7 +2,8 @@
 import './src/platform/install';
 
 import { registerRootComponent } from 'expo';
-import { createElement } from 'react';
+import { createElement, StrictMode } from 'react';
+import { LogBox } from 'react-native';
 
 import { ZiriRizudiApp } from './src/main';
 import { platform } from './src/platform/services';
@@ -11,4 +12,10 @@ import { platform } from './src/platform/services';
 // service origin and the platform adapters.
 const services = platform();
 
-registerRootComponent(() => createElement(ZiriRizudiApp, { platform: services }));
+const app = () => createElement(ZiriRizudiApp, { platform: services });
+
+// Development runs under StrictMode, which mounts every screen twice so that an
+// effect that is not undone shows. The native stack's screens and the camera view
+// still ask React for native handles, which StrictMode reports on every screen change.
+if (__DEV__) LogBox.ignoreLogs(['findNodeHandle is deprecated in StrictMode']);
+registerRootComponent(__DEV__ ? () => createElement(StrictMode, null, app()) : app);

@@ -21,3 +21,14 @@ for (const lookup of ['requireNativeModule', 'requireOptionalNativeModule']) {
     return nativeModules.get(name);
   };
 }
+
+// The screens render under StrictMode, as in development, where the native
+// stack's screens and the camera view ask for native handles (a library matter, reported on every
+// screen change); only that one message is dropped.
+const consoleError = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const message: string = require('node:util').format(...args);
+  if (message.startsWith('findNodeHandle is deprecated in StrictMode')) return;
+  consoleError(...args);
+};

@@ -11,38 +11,42 @@ import { TeskApi } from './core/api';
 import { AppStore, type JoinState } from './core/store';
 import { ConsentScreen } from './ui/onboarding/consent';
 import { HomeScreen } from './ui/home/home';
+import { ResultScreen } from './ui/home/result';
+import { JoinScreen } from './ui/onboarding/join';
 import { ScanScreen } from './ui/onboarding/scan';
 import { WaitingScreen } from './ui/onboarding/waiting';
-import { navigation, PAGE_ROUTE, Page, type PageParams } from './ui/pages';
+import { navigation, type RootStackParamList } from './ui/routes';
+import { ServicesContext, useServices } from './ui/services';
 import { useShown } from './ui/shown';
-import { PlatformContext, usePlatform, type AppPlatform } from './ui/platform';
+import { PlatformContext, type AppPlatform } from './ui/platform';
 import { badges, MainButton, OutlineButton, palette, StatusBadge, teskTheme, text } from './ui/theme';
 
-const Stack = createNativeStackNavigator<{ root: undefined; [PAGE_ROUTE]: PageParams }>();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The application: theme, one page stack, and the root as its first page. */
 export function ZiriRizudiApp({ platform }: { platform: AppPlatform }) {
   const theme = useMemo(() => teskTheme(), []);
+  const [services] = useState(() => {
+    const store = new AppStore(platform.kv);
+    // A client holds no state and opens nothing until it sends, so it is made with the store.
+    return { store, api: new TeskApi(store, platform.client) };
+  });
   return (
     <SafeAreaProvider>
       <PlatformContext.Provider value={platform}>
-      <PaperProvider theme={theme}>
-        <NavigationContainer ref={navigation} documentTitle={{ formatter: () => 'Tesk Rara' }}>
-          <Stack.Navigator
-            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.page } }}
-          >
-            <Stack.Screen name="root">{() => <Root />}</Stack.Screen>
-            <Stack.Screen
-              name={PAGE_ROUTE}
-              component={Page}
-              options={({ route }) => ({
-                headerShown: route.params?.title !== undefined,
-                title: route.params?.title ?? '',
-              })}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
+        <ServicesContext.Provider value={services}>
+          <PaperProvider theme={theme}>
+            <NavigationContainer ref={navigation} documentTitle={{ formatter: () => 'Tesk Rara' }}>
+              <Stack.Navigator
+                screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.page } }}
+              >
+                <Stack.Screen name="root" component={Root} />
+                <Stack.Screen name="join" component={JoinScreen} options={{ headerShown: true, title: 'Join your company' }} />
+                <Stack.Screen name="result" component={ResultScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PaperProvider>
+        </ServicesContext.Provider>
       </PlatformContext.Provider>
     </SafeAreaProvider>
   );
@@ -52,10 +56,7 @@ type Loaded = { joinState: JoinState | null; consented: boolean };
 
 /** Reads the enrolment and the consent flag and shows the one screen they call for. */
 export function Root() {
-  const platform = usePlatform();
-  const [store] = useState(() => new AppStore(platform.kv));
-  // A client holds no state and opens nothing until it sends, so it is made with the store.
-  const [api] = useState(() => new TeskApi(store, platform.client));
+  const { store, api } = useServices();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [failed, setFailed] = useState(false);
   const [continued, setContinued] = useState(false);
@@ -97,7 +98,7 @@ export function Root() {
     return failed ? <LoadFailed onTryAgain={reload} /> : <Loading />;
   }
   const { joinState, consented } = loaded;
-  if (joinState === null) return <ScanScreen api={api} onJoined={reload} />;
+  if (joinState === null) return <ScanScreen onJoined={reload} />;
   if (joinState.status === 'rejected') return <Rejected onRetry={onRetry} onCheck={onCheck} />;
   if (joinState.status === 'pending' && !continued) {
     return <WaitingScreen api={api} store={store} onContinue={onContinue} />;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { qrScanner } from '../../src/platform/scanner';
-import { navigation } from '../../src/ui/pages';
+import { navigation } from '../../src/ui/routes';
 import { renderApp } from '../support/app';
 import { nativeModule } from './native';
 

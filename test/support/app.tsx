@@ -20,7 +20,7 @@ export function renderApp(parts: Partial<AppPlatform> & { kv?: KeyValueStore; st
     uses24HourClock: parts.uses24HourClock ?? (() => false),
   };
   const app = <ZiriRizudiApp platform={platform} />;
-  return { platform, ...render(parts.strict ? <StrictMode>{app}</StrictMode> : app) };
+  return { platform, ...render(parts.strict === false ? app : <StrictMode>{app}</StrictMode>) };
 }
 
 /** The press handler of the control around `element`, to call it twice in one frame. */

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { writeJson, REAL_KEYS } from '../../src/core/json';
-import { ResultScreen } from '../../src/ui/home/result';
-import { navigation } from '../../src/ui/pages';
+import { Receipt } from '../../src/ui/home/result';
+import { navigation } from '../../src/ui/routes';
 import { pressHandler, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
 import { fakeService, type Answer } from '../support/fake-service';
@@ -32,10 +32,15 @@ function queued(n: number) {
   return writeJson(Array.from({ length: n }, (_, i) => body(i)), REAL_KEYS);
 }
 
-function home(stored: Record<string, string> = {}, routes: Record<string, (b: unknown) => Answer> = {}, location = new FakeLocation()) {
+function home(
+  stored: Record<string, string> = {},
+  routes: Record<string, (b: unknown) => Answer> = {},
+  location = new FakeLocation(),
+  strict = true,
+) {
   const kv = MemoryStore.seeded({ join: joined(), consent: 'yes', ...stored });
   const client = fakeService(routes);
-  renderApp({ kv, client, location });
+  renderApp({ kv, client, location, strict });
   return { kv, client, location };
 }
 
@@ -234,13 +239,13 @@ describe('result screen', () => {
     ['rejected', [], 'CheckIn', 'Not recorded', 'Try again.'],
     ['Accepted', ['Outside the zone'], 'checkin', 'Not recorded', 'Outside the zone'],
   ])('%s %j of %s: %s / %s', async (decision, reasons, type, title, message) => {
-    await render(<ResultScreen outcome={{ decision, reasons, time: '' }} type={type} fix={fix} onClose={() => {}} />);
+    await render(<Receipt outcome={{ decision, reasons, time: '' }} type={type} fix={fix} onClose={() => {}} />);
     expect(screen.getByText(title)).toBeTruthy();
     if (message) expect(screen.getByText(message)).toBeTruthy();
   });
 
   it('shows the type word unchanged when unknown, an empty time, and rounds the reading', async () => {
-    await render(<ResultScreen outcome={{ decision: 'accepted', reasons: [], time: '' }} type="checkin" fix={fix} onClose={() => {}} />);
+    await render(<Receipt outcome={{ decision: 'accepted', reasons: [], time: '' }} type="checkin" fix={fix} onClose={() => {}} />);
     expect(screen.getByText('checkin recorded')).toBeTruthy();
     expect(screen.getByText('checkin · ')).toBeTruthy();
     expect(screen.getByText('-0.00000, 180.00000')).toBeTruthy();
@@ -351,11 +356,17 @@ describe('sign-out', () => {
     try {
       let answer: () => void = () => {};
       let calls = 0;
-      const { kv } = home({ queue: queued(1), history: '[]' }, {
-        '/mobile/v1/me': () =>
-          ++calls === 1 ? { body: {} } : new Promise((r) => (answer = () => r({ body: { status: 'active' } }))),
-        '/mobile/v1/punch': () => ({ status: 503 }),
-      });
+      // Counts requests: StrictMode's second mount, in development only, would add one.
+      const { kv } = home(
+        { queue: queued(1), history: '[]' },
+        {
+          '/mobile/v1/me': () =>
+            ++calls === 1 ? { body: {} } : new Promise((r) => (answer = () => r({ body: { status: 'active' } }))),
+          '/mobile/v1/punch': () => ({ status: 503 }),
+        },
+        new FakeLocation(),
+        false,
+      );
       await refreshed();
       pressTab('Profile');
       // The minute's refresh starts and its status request stays out.

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
 
 import { QrJoin } from '../../src/core/store';
-import { navigation } from '../../src/ui/pages';
+import { navigation, openPage } from '../../src/ui/routes';
 import { pressHandler, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
 import { FakeScanner } from '../support/fake-scanner';
@@ -38,6 +38,11 @@ describe('scan screen', () => {
     await waitFor(() => expect(joinForms()).toHaveLength(0));
     act(() => scanned(LINK));
     await waitFor(() => expect(joinForms()).toHaveLength(1));
+  });
+
+  it('a page that cannot open settles at once, so nothing waits on it', async () => {
+    const fix = { lat: 0, lon: 0, accuracy: 1, mock: false };
+    await expect(openPage('result', { outcome: { decision: 'accepted', reasons: [], time: '' }, type: 'CheckIn', fix })).resolves.toBeUndefined();
   });
 
   it('an unrecognised code shows the error, which stays after a later successful find', async () => {
@@ -225,7 +230,8 @@ describe('waiting screen', () => {
     jest.useFakeTimers();
     try {
       const client = fakeService({ '/mobile/v1/me': () => ({ body: { status: 'pending' } }) });
-      renderApp({ kv: MemoryStore.seeded({ join: pending }), client });
+      // Counts requests: StrictMode's second mount, in development only, would add one.
+      renderApp({ kv: MemoryStore.seeded({ join: pending }), client, strict: false });
       expect(await screen.findByText('…567890')).toBeTruthy();
       expect(screen.getByText('Ana Lima')).toBeTruthy();
       const count = () => client.calls.filter((c) => c === '/mobile/v1/me').length;

@@ -6,11 +6,10 @@ import { Snackbar } from 'react-native-paper';
 import { ApiError } from '../../core/api';
 import { Puncher, type Fix, type PunchOutcome } from '../../core/punch';
 import type { JoinState, PunchType } from '../../core/store';
-import { usePages } from '../pages';
 import { usePlatform } from '../platform';
+import { openPage } from '../routes';
 import { MainButton, OutlineButton, palette, Panel, text, type ColorPair, type IconName } from '../theme';
 import { timeOfDay } from './labels';
-import { ResultScreen } from './result';
 import { useShown } from '../shown';
 
 const GENERAL_FAILURE = 'Could not read your location. Try again outdoors.';
@@ -40,7 +39,6 @@ type Props = {
 /** Where the employee punches: who, the notices, the time, and the three buttons. */
 export function PunchTab({ puncher, joinState, pendingCount, onRefresh }: Props) {
   const { location, uses24HourClock } = usePlatform();
-  const pages = usePages();
   const [busy, setBusy] = useState(false);
   // Set with the state, but at once: two taps in one frame start one punch.
   const running = useRef(false);
@@ -71,7 +69,7 @@ export function PunchTab({ puncher, joinState, pendingCount, onRefresh }: Props)
         return;
       }
       if (!shown()) return;
-      await pages.push(() => <ResultScreen outcome={outcome} type={type} fix={fix} onClose={() => pages.close()} />);
+      await openPage('result', { outcome, type, fix });
       onRefresh();
     } finally {
       running.current = false;

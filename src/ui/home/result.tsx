@@ -1,8 +1,10 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { Fix, PunchOutcome } from '../../core/punch';
-import type { Decision, PunchType } from '../../core/store';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { Decision } from '../../core/store';
+import type { RootStackParamList } from '../routes';
 import { badges, OutlineButton, palette, Panel, StatusBadge, text } from '../theme';
 import { kv } from './kv';
 import { typeLabel } from './labels';
@@ -35,10 +37,15 @@ export function metres(accuracy: number): string {
   return `${Math.sign(accuracy) * Math.round(Math.abs(accuracy))} m`;
 }
 
-type Props = { outcome: PunchOutcome; type: PunchType; fix: Fix; onClose: () => void };
+/** The result page: the receipt of the punch in its params. */
+export function ResultScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'result'>) {
+  return <Receipt {...route.params} onClose={() => navigation.goBack()} />;
+}
+
+type Props = RootStackParamList['result'] & { onClose: () => void };
 
 /** The receipt of one punch. */
-export function ResultScreen({ outcome, type, fix, onClose }: Props) {
+export function Receipt({ outcome, type, fix, onClose }: Props) {
   const label = typeLabel(type);
   const { title, message, badge } = decide(outcome.decision, label, outcome.reasons);
   return (

@@ -3,17 +3,20 @@ import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform as OS, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
-import { ApiError, type TeskApi } from '../../core/api';
-import type { QrJoin } from '../../core/store';
-import { usePages } from '../pages';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import { ApiError } from '../../core/api';
+import { QrJoin } from '../../core/store';
+import { closePages, type RootStackParamList } from '../routes';
+import { useServices } from '../services';
 import { fieldLook, MainButton, palette, Panel, text } from '../theme';
 import { useShown } from '../shown';
 
-type Props = { api: TeskApi; join: QrJoin; onJoined: () => void };
-
 /** The form on which the employee asks to join the company of an accepted code. */
-export function JoinScreen({ api, join, onJoined }: Props) {
-  const pages = usePages();
+export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList, 'join'>) {
+  const { api } = useServices();
+  const { serial, joinCode, baseUrl } = route.params;
+  const [join] = useState(() => new QrJoin(serial, joinCode, baseUrl));
   const [employeeCode, setEmployeeCode] = useState('');
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
@@ -36,8 +39,8 @@ export function JoinScreen({ api, join, onJoined }: Props) {
     try {
       await api.join(join, contact.trim(), firstName.trim(), lastName.trim(), employeeCode.trim());
       if (!shown()) return;
-      pages.closeAll();
-      onJoined();
+      // The scan screen below hears that the form is gone and tells the root.
+      closePages();
       return;
     } catch (failure) {
       if (shown()) {

@@ -6,13 +6,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { TeskApi } from '../../core/api';
 import { MAX_INPUT } from '../../core/qrjoin';
 import { QrJoin } from '../../core/store';
-import { usePages } from '../pages';
 import { usePlatform, type CameraAccess } from '../platform';
+import { openPage } from '../routes';
 import { fieldLook, OutlineButton, palette, text } from '../theme';
-import { JoinScreen } from './join';
 import { useShown } from '../shown';
 
 const NOT_OURS = 'This is not a Tesk Mobile code. Ask your HR or admin for the right one.';
@@ -24,9 +22,8 @@ const CAMERA_TEXTS: Record<Exclude<CameraAccess['state'], 'ready'>, string> = {
 };
 
 /** The first screen of a phone without enrolment: camera, picture or typed code. */
-export function ScanScreen({ api, onJoined }: { api: TeskApi; onJoined: () => void }) {
+export function ScanScreen({ onJoined }: { onJoined: () => void }) {
   const { scanner } = usePlatform();
-  const pages = usePages();
   const [error, setError] = useState<string | null>(null);
   const [camera, setCamera] = useState<CameraAccess | null>(null);
   const [dialog, setDialog] = useState(false);
@@ -50,13 +47,14 @@ export function ScanScreen({ api, onJoined }: { api: TeskApi; onJoined: () => vo
         return;
       }
       busy.current = true;
-      void pages
-        .push(() => <JoinScreen api={api} join={join} onJoined={onJoined} />, 'Join your company')
-        .then(() => {
-          busy.current = false;
-        });
+      // The form closes itself after a join; either way the root reads the
+      // store again, and stays here when nothing was joined.
+      void openPage('join', { serial: join.serial, joinCode: join.joinCode, baseUrl: join.baseUrl }).then(() => {
+        busy.current = false;
+        if (shown()) onJoined();
+      });
     },
-    [api, onJoined, pages],
+    [onJoined, shown],
   );
 
   const onScanned = useCallback(
