@@ -17,9 +17,9 @@ module.exports = {
       // in a real Hermes VM.
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/test/{core,server,hermes}/**/*.test.ts'],
+      testMatch: ['<rootDir>/test/{core,server,hermes,build}/**/*.test.ts'],
       transform: babel,
-      transformIgnorePatterns: ['/node_modules/(?!(@noble|@scure)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|@scure|@material)/)'],
     },
     {
       // Screens under Testing Library, and the Android adapters over the real

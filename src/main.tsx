@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, PaperProvider, Portal } from 'react-native-paper';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TeskApi } from './core/api';
 import { AppStore, type JoinState } from './core/store';
@@ -19,7 +19,8 @@ import { navigation, type RootStackParamList } from './ui/routes';
 import { ServicesContext, useServices } from './ui/services';
 import { useShown } from './ui/shown';
 import { PlatformContext, type AppPlatform } from './ui/platform';
-import { badges, MainButton, OutlineButton, palette, StatusBadge, teskTheme, text } from './ui/theme';
+import { MessagePage } from './ui/message-page';
+import { badges, MainButton, OutlineButton, palette, teskTheme, text } from './ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -117,17 +118,11 @@ function Loading() {
 
 function LoadFailed({ onTryAgain }: { onTryAgain: () => void }) {
   return (
-    <SafeAreaView style={styles.page}>
-      <View style={styles.middle}>
-        <Text style={[text.title, text.centred]} accessibilityRole="header">
-          Could not open your data
-        </Text>
-        <Text style={[text.explanation, text.centred]}>
-          The phone could not read what this app stored. Try again in a moment.
-        </Text>
-      </View>
-      <MainButton label="Try again" onPress={onTryAgain} />
-    </SafeAreaView>
+    <MessagePage
+      title="Could not open your data"
+      message="The phone could not read what this app stored. Try again in a moment."
+      actions={<MainButton label="Try again" onPress={onTryAgain} />}
+    />
   );
 }
 
@@ -155,26 +150,22 @@ export function Rejected({ onRetry, onCheck }: { onRetry: () => void; onCheck: (
   }, [check]);
 
   return (
-    <SafeAreaView style={styles.page}>
-      <View style={styles.middle}>
-        <StatusBadge {...badges.rejected} label="Not approved" />
-        <Text style={[text.title, text.centred]} accessibilityRole="header">
-          Not approved
+    <MessagePage
+      badge={{ ...badges.rejected, label: 'Not approved' }}
+      title="Not approved"
+      message="Your company did not approve this phone, or removed it. Check your employee code with your HR, then scan the QR again."
+      actions={
+        <>
+          <OutlineButton label={checking ? 'Checking…' : 'Check again'} onPress={() => void check()} disabled={checking} />
+          <MainButton label="Scan the QR again" onPress={() => setConfirm(true)} />
+        </>
+      }
+    >
+      {unreachable && (
+        <Text style={[text.explanation, text.centred]} accessibilityLiveRegion="polite">
+          Could not reach your company. Check your connection and try again.
         </Text>
-        <Text style={[text.explanation, text.centred]}>
-          Your company did not approve this phone, or removed it. Check your employee code with your HR,
-          then scan the QR again.
-        </Text>
-        {unreachable && (
-          <Text style={[text.explanation, text.centred]} accessibilityLiveRegion="polite">
-            Could not reach your company. Check your connection and try again.
-          </Text>
-        )}
-      </View>
-      <View style={styles.actions}>
-        <OutlineButton label={checking ? 'Checking…' : 'Check again'} onPress={() => void check()} disabled={checking} />
-        <MainButton label="Scan the QR again" onPress={() => setConfirm(true)} />
-      </View>
+      )}
       <Portal>
         <Dialog visible={confirm} onDismiss={() => setConfirm(false)} style={styles.dialog}>
           <Dialog.Title>Scan the QR again?</Dialog.Title>
@@ -197,14 +188,11 @@ export function Rejected({ onRetry, onCheck }: { onRetry: () => void; onCheck: (
           </Dialog.Actions>
         </Dialog>
       </Portal>
-    </SafeAreaView>
+    </MessagePage>
   );
 }
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.page },
-  page: { flex: 1, padding: 24, backgroundColor: palette.page },
-  middle: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
-  actions: { gap: 12 },
   dialog: { backgroundColor: palette.white },
 });

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Scheme } from '@material/material-color-utilities';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { Button, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { brandScheme } from './scheme';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -25,23 +26,14 @@ export const palette = {
 
 export type ColorPair = { readonly fg: string; readonly bg: string };
 
-const BRAND_ARGB = 0xff6d28d9;
-
-function hex(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
-}
-
-/** Material 3 with a scheme generated from brand violet, primary kept at brand violet itself. */
+/** Material 3 with the scheme of brand violet, primary kept at brand violet itself. */
 export function teskTheme(): MD3Theme {
-  const generated = Scheme.light(BRAND_ARGB).toJSON() as Record<string, number>;
-  const colors: Record<string, string> = {};
-  for (const [name, argb] of Object.entries(generated)) colors[name] = hex(argb);
   return {
     ...MD3LightTheme,
     animation: { ...MD3LightTheme.animation, scale: 1 },
     colors: {
       ...MD3LightTheme.colors,
-      ...colors,
+      ...brandScheme,
       primary: palette.brand,
       background: palette.page,
       onBackground: palette.ink,

@@ -4,7 +4,7 @@ import { APP_VERSION } from '../../core/api';
 import type { JoinState, JoinStatus } from '../../core/store';
 import { shortPhoneId } from '../phone-id';
 import { OutlineButton, palette, Panel, text } from '../theme';
-import { kv } from './kv';
+import { kv } from '../label-value';
 
 const statusLabels = new Map<JoinStatus, string>([
   ['active', 'Approved'],

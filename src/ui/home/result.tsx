@@ -1,12 +1,12 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { Decision } from '../../core/store';
+import { MessagePage } from '../message-page';
 import type { RootStackParamList } from '../routes';
-import { badges, OutlineButton, palette, Panel, StatusBadge, text } from '../theme';
-import { kv } from './kv';
+import { badges, OutlineButton, Panel } from '../theme';
+import { kv } from '../label-value';
 import { typeLabel } from './labels';
 
 type Decided = { title: string; message: string; badge: (typeof badges)[keyof typeof badges] };
@@ -49,28 +49,21 @@ export function Receipt({ outcome, type, fix, onClose }: Props) {
   const label = typeLabel(type);
   const { title, message, badge } = decide(outcome.decision, label, outcome.reasons);
   return (
-    <SafeAreaView style={styles.page}>
-      <ScrollView contentContainerStyle={styles.middle}>
-        <StatusBadge {...badge} label={title} />
-        <Text style={[text.title, text.centred]} accessibilityRole="header">
-          {title}
-        </Text>
-        <Text style={[text.explanation, text.centred]}>{message}</Text>
-        <Panel style={styles.details}>
-          {kv('Punch', `${label} · ${outcome.time}`)}
-          {kv('Location', `${fix.lat.toFixed(5)}, ${fix.lon.toFixed(5)}`)}
-          {kv('Accuracy', metres(fix.accuracy))}
-        </Panel>
-      </ScrollView>
-      <View>
-        <OutlineButton label="Back to home" onPress={onClose} />
-      </View>
-    </SafeAreaView>
+    <MessagePage
+      badge={{ ...badge, label: title }}
+      title={title}
+      message={message}
+      actions={<OutlineButton label="Back to home" onPress={onClose} />}
+    >
+      <Panel style={styles.details}>
+        {kv('Punch', `${label} · ${outcome.time}`)}
+        {kv('Location', `${fix.lat.toFixed(5)}, ${fix.lon.toFixed(5)}`)}
+        {kv('Accuracy', metres(fix.accuracy))}
+      </Panel>
+    </MessagePage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, padding: 24, backgroundColor: palette.page },
-  middle: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 14 },
-  details: { alignSelf: 'stretch', marginTop: 8 },
+  details: { alignSelf: 'stretch' },
 });

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
 
 import type { TeskApi } from '../../core/api';
 import type { AppStore, JoinState } from '../../core/store';
-import { badges, MainButton, palette, Panel, StatusBadge, text } from '../theme';
+import { MessagePage } from '../message-page';
+import { badges, MainButton, Panel } from '../theme';
 import { shortPhoneId } from '../phone-id';
-import { row } from './row';
+import { row } from '../label-value';
 
 export const CHECK_EVERY_MS = 20_000;
 
@@ -42,34 +42,24 @@ export function WaitingScreen({ api, store, onContinue }: Props) {
   }, [api, store, onContinue]);
 
   return (
-    <SafeAreaView style={styles.page}>
-      <ScrollView contentContainerStyle={styles.middle}>
-        <StatusBadge {...badges.held} label="Waiting for approval" />
-        <Text style={[text.title, text.centred]} accessibilityRole="header">
-          Waiting for approval
-        </Text>
-        <Text style={[text.explanation, text.centred]}>
-          Your company checks new members. You can already punch: your punches are kept and counted once you are
-          approved.
-        </Text>
-        {current !== null && (
-          <Panel style={styles.details}>
-            {row('Employee code', current.userId)}
-            {row('Name', current.name)}
-            {row('Terminal', current.serial)}
-            {row('Phone ID', shortPhoneId(current.phoneId))}
-          </Panel>
-        )}
-      </ScrollView>
-      <View>
-        <MainButton label="Continue" onPress={onContinue} />
-      </View>
-    </SafeAreaView>
+    <MessagePage
+      badge={{ ...badges.held, label: 'Waiting for approval' }}
+      title="Waiting for approval"
+      message="Your company checks new members. You can already punch: your punches are kept and counted once you are approved."
+      actions={<MainButton label="Continue" onPress={onContinue} />}
+    >
+      {current !== null && (
+        <Panel style={styles.details}>
+          {row('Employee code', current.userId)}
+          {row('Name', current.name)}
+          {row('Terminal', current.serial)}
+          {row('Phone ID', shortPhoneId(current.phoneId))}
+        </Panel>
+      )}
+    </MessagePage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, padding: 24, backgroundColor: palette.page },
-  middle: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
   details: { alignSelf: 'stretch' },
 });

@@ -1,0 +1,27 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { palette } from './theme';
+
+/** A label and its value on one line, free space between them; read out as one. */
+function labelValue(label: string, value: string, wraps: boolean) {
+  return (
+    <View key={label} style={styles.line} accessible accessibilityLabel={`${label}: ${value}`}>
+      <Text style={[styles.label, wraps && styles.fixed]}>{label}</Text>
+      <Text style={[styles.value, wraps && styles.wrapping]}>{value}</Text>
+    </View>
+  );
+}
+
+/** The home screens' row: the value takes the width it needs. */
+export const kv = (label: string, value: string) => labelValue(label, value, false);
+
+/** The onboarding screens' row: a long value wraps at the right, the label keeps its place. */
+export const row = (label: string, value: string) => labelValue(label, value, true);
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 8, gap: 12 },
+  label: { color: palette.grey, fontSize: 15 },
+  value: { color: palette.ink, fontSize: 15, fontWeight: '600' },
+  fixed: { flexShrink: 0 },
+  wrapping: { flexShrink: 1, textAlign: 'right' },
+});
