@@ -389,3 +389,57 @@ describe('sign-out', () => {
     }
   });
 });
+
+describe('where the employee stands', () => {
+  // Only the clock is fixed: timers stay real.
+  const NOW = new Date(2026, 11, 20, 17, 0);
+  const at = (day: number, h: number, m = 0) => Math.floor(new Date(2026, 11, day, h, m).getTime() / 1000);
+  const rows = (...punches: [string, number, string?][]) =>
+    writeJson(
+      punches
+        .map(([type, unix, decision = 'accepted'], i) => ({ local_id: `p${i}`, type, unix, accuracy: 5, decision, reasons: [] }))
+        .reverse(),
+      REAL_KEYS,
+    );
+  beforeEach(() =>
+    jest.useFakeTimers({
+      now: NOW,
+      doNotFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask'],
+    }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['nothing', rows(), 'Not checked in. Worked today: 0 min'],
+    ['in', rows(['CheckIn', at(20, 8, 2)]), 'Checked in since 8:02 AM. Worked today: 8 h 58 min'],
+    ['in, then a break', rows(['CheckIn', at(20, 8)], ['BreakOut', at(20, 12, 30)]), 'On a break since 12:30 PM. Worked today: 4 h 30 min'],
+    [
+      'a full day',
+      rows(['CheckIn', at(20, 8)], ['BreakOut', at(20, 12)], ['BreakIn', at(20, 13)], ['CheckOut', at(20, 16, 30)]),
+      'Not checked in. Worked today: 7 h 30 min',
+    ],
+    ['a queued check-in', rows(['CheckIn', at(20, 9), 'queued']), 'Checked in since 9:00 AM. Worked today: 8 h'],
+    ['a rejected check-out', rows(['CheckIn', at(20, 9)], ['CheckOut', at(20, 12), 'rejected']), 'Checked in since 9:00 AM. Worked today: 8 h'],
+    ['in since yesterday evening', rows(['CheckIn', at(19, 22)]), 'Checked in since 19/12 10:00 PM. Worked today: 17 h'],
+  ])('%s', async (_name, history, line) => {
+    home({ history });
+    expect(await screen.findByLabelText(line)).toBeTruthy();
+  });
+
+  it('follows the 24-hour setting', async () => {
+    renderApp({
+      kv: MemoryStore.seeded({ join: joined(), consent: 'yes', history: rows(['CheckIn', at(20, 8, 2)]) }),
+      uses24HourClock: () => true,
+    });
+    expect(await screen.findByLabelText('Checked in since 08:02. Worked today: 8 h 58 min')).toBeTruthy();
+  });
+
+  it('heads each day of the history with its worked time, across midnight too', async () => {
+    home({ history: rows(['CheckIn', at(18, 9)], ['CheckOut', at(18, 17)], ['CheckIn', at(19, 22)], ['CheckOut', at(20, 2)]) });
+    await refreshed();
+    pressTab('History');
+    for (const day of ['Today, worked 2 h', 'Yesterday, worked 2 h', 'Fri 18 Dec, worked 8 h']) {
+      expect(await screen.findByRole('header', { name: day })).toBeTruthy();
+    }
+  });
+});

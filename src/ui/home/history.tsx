@@ -1,9 +1,11 @@
-import { useEffect, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { useMemo } from 'react';
+import { SectionList, StyleSheet, Text, View } from 'react-native';
 
-import type { AppStore, Decision, HistoryEntry } from '../../core/store';
+import { byDay, duration } from '../../core/day';
+import type { AppStore, Decision } from '../../core/store';
 import { palette, Panel, text, type ColorPair } from '../theme';
-import { typeLabel, when } from './labels';
+import { dayName, typeLabel, when } from './labels';
+import { useHistory } from './use-history';
 
 type Chip = { label: string; colors: ColorPair };
 const SENT: Chip = { label: 'Sent', colors: palette.success };
@@ -28,27 +30,34 @@ function chipFor(decision: Decision) {
 }
 
 /**
- * The phone's own history, newest outcome first. It reads the store each time
- * the home screen rebuilds it (`version`), keeping the last rows while it reads.
+ * The phone's own history by local day, newest first, each day with the time
+ * worked in it. It reads the store each time the home screen rebuilds it
+ * (`version`), keeping the last rows while it reads.
  */
 export function HistoryTab({ store, version }: { store: AppStore; version: number }) {
-  const [rows, setRows] = useState<readonly HistoryEntry[]>([]);
-  useEffect(() => {
-    // Only the latest read may show: an older one that ends later is dropped.
-    let latest = true;
-    store.history().then(
-      (read) => latest && setRows(read),
-      () => latest && setRows([]),
-    );
-    return () => {
-      latest = false;
-    };
-  }, [store, version]);
+  const { rows, at } = useHistory(store, version);
+  const sections = useMemo(
+    () =>
+      byDay(rows, at).map((day) => ({
+        key: String(day.start),
+        title: dayName(day.start, at),
+        worked: duration(day.workedMs),
+        data: day.rows,
+      })),
+    [rows, at],
+  );
 
   return (
-    <FlatList
-      data={rows}
+    <SectionList
+      sections={sections}
       keyExtractor={(row, i) => `${row.local_id}:${i}`}
+      stickySectionHeadersEnabled={false}
+      renderSectionHeader={({ section }) => (
+        <View style={styles.day} accessible accessibilityRole="header" accessibilityLabel={`${section.title}, worked ${section.worked}`}>
+          <Text style={styles.dayName}>{section.title}</Text>
+          <Text style={styles.dayWorked}>{`Worked ${section.worked}`}</Text>
+        </View>
+      )}
       contentContainerStyle={styles.list}
       ListHeaderComponent={
         <View style={styles.header}>
@@ -83,6 +92,9 @@ export function HistoryTab({ store, version }: { store: AppStore; version: numbe
 const styles = StyleSheet.create({
   list: { padding: 20, gap: 10 },
   header: { gap: 8, marginBottom: 6 },
+  day: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', paddingTop: 10, gap: 12 },
+  dayName: { fontSize: 14, fontWeight: '700', color: palette.ink },
+  dayWorked: { fontSize: 13, color: palette.grey },
   row: { paddingVertical: 12 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   what: { flexShrink: 1, gap: 2 },

@@ -84,6 +84,7 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
             puncher={puncher}
             joinState={fresh.joinState}
             pendingCount={fresh.pendingCount}
+            version={fresh.version}
             onRefresh={() => void refresh()}
           />
         )}

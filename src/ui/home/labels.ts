@@ -1,3 +1,4 @@
+import { dayBounds } from '../../core/day';
 import type { PunchType } from '../../core/store';
 
 /** Punch type words and their labels; a word not here is shown as it is. */
@@ -26,4 +27,24 @@ export function timeOfDay(at: Date, twentyFour: boolean): string {
 export function when(unix: number): string {
   const at = new Date(unix * 1000);
   return `${two(at.getDate())}/${two(at.getMonth() + 1)} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A local day as its header says it: "Today", "Yesterday", "Fri 18 Dec". */
+export function dayName(start: number, now = Date.now()): string {
+  const [today] = dayBounds(now);
+  if (start === today) return 'Today';
+  if (start === dayBounds(today - 1)[0]) return 'Yesterday';
+  const d = new Date(start);
+  return `${WEEKDAYS[d.getDay()] ?? ''} ${d.getDate()} ${MONTHS[d.getMonth()] ?? ''}`;
+}
+
+/** When a standing began: the time of day, with "DD/MM" first when it was not today. */
+export function sinceText(since: number, twentyFour: boolean, now = Date.now()): string {
+  const time = timeOfDay(new Date(since), twentyFour);
+  if (dayBounds(since)[0] === dayBounds(now)[0]) return time;
+  const d = new Date(since);
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)} ${time}`;
 }

@@ -4,12 +4,14 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { Snackbar } from 'react-native-paper';
 
 import { ApiError } from '../../core/api';
+import { duration, today } from '../../core/day';
 import { Puncher, type Fix, type PunchOutcome } from '../../core/punch';
 import type { JoinState, PunchType } from '../../core/store';
 import { usePlatform } from '../platform';
 import { openPage } from '../routes';
 import { MainButton, OutlineButton, palette, Panel, text, type ColorPair, type IconName } from '../theme';
-import { timeOfDay } from './labels';
+import { sinceText, timeOfDay } from './labels';
+import { useHistory, type History } from './use-history';
 import { useShown } from '../shown';
 
 const GENERAL_FAILURE = 'Could not read your location. Try again outdoors.';
@@ -29,16 +31,44 @@ function banner(icon: IconName, message: string, colors: ColorPair) {
   );
 }
 
+/** Checked in, on a break or out, and today's worked time, from the phone's history. */
+function StandingLine({ history, twentyFour }: { history: History; twentyFour: boolean }) {
+  const { standing, since, workedMs } = today(history.rows, history.at);
+  const when = since === null ? '' : sinceText(since, twentyFour, history.at);
+  const where =
+    standing === 'in' ? `Checked in since ${when}` : standing === 'break' ? `On a break since ${when}` : 'Not checked in';
+  const worked = `Worked today: ${duration(workedMs)}`;
+  const look = STANDING_LOOK[standing];
+  return (
+    <View style={styles.standing} accessible accessibilityLabel={`${where}. ${worked}`}>
+      <MaterialIcons name={look.icon} size={22} color={look.color} />
+      <View style={styles.standingText}>
+        <Text style={styles.where}>{where}</Text>
+        <Text style={text.muted}>{worked}</Text>
+      </View>
+    </View>
+  );
+}
+
+const STANDING_LOOK: Record<'in' | 'break' | 'out', { icon: IconName; color: string }> = {
+  in: { icon: 'login', color: palette.success.fg },
+  break: { icon: 'free-breakfast', color: palette.warning.fg },
+  out: { icon: 'logout', color: palette.grey },
+};
+
 type Props = {
   puncher: Puncher;
   joinState: JoinState | null;
   pendingCount: number;
+  /** Moves on with every refresh: the history is read again. */
+  version: number;
   onRefresh: () => void;
 };
 
 /** Where the employee punches: who, the notices, the time, and the three buttons. */
-export function PunchTab({ puncher, joinState, pendingCount, onRefresh }: Props) {
+export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh }: Props) {
   const { location, uses24HourClock } = usePlatform();
+  const history = useHistory(puncher.store, version);
   const [busy, setBusy] = useState(false);
   // Set with the state, but at once: two taps in one frame start one punch.
   const running = useRef(false);
@@ -97,6 +127,7 @@ export function PunchTab({ puncher, joinState, pendingCount, onRefresh }: Props)
             palette.held,
           )}
         {pendingCount > 0 && banner('wifi-off', queueNotice(pendingCount), palette.warning)}
+        <StandingLine history={history} twentyFour={uses24HourClock()} />
         <Panel style={styles.clock}>
           <Text style={styles.now}>NOW</Text>
           <Text style={styles.time}>{timeOfDay(new Date(), uses24HourClock())}</Text>
@@ -143,6 +174,9 @@ const styles = StyleSheet.create({
   who: { fontSize: 15, color: palette.grey, marginTop: -6 },
   banner: { flexDirection: 'row', gap: 10, borderRadius: 12, padding: 12, alignItems: 'flex-start' },
   bannerText: { flex: 1, fontSize: 14, lineHeight: 20 },
+  standing: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 4 },
+  standingText: { flex: 1, gap: 2 },
+  where: { fontSize: 16, fontWeight: '700', color: palette.ink },
   clock: { alignItems: 'center', gap: 4, paddingVertical: 20 },
   now: { fontSize: 12, fontWeight: '700', color: palette.grey, letterSpacing: 1 },
   time: { fontSize: 44, fontWeight: '700', color: palette.ink },

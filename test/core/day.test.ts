@@ -1,0 +1,107 @@
+import { byDay, duration, today, type Standing } from '../../src/core/day';
+import type { Decision, HistoryEntry, PunchType } from '../../src/core/store';
+
+// Local times, so the table holds in any time zone.
+const at = (day: number, h: number, m = 0) => new Date(2026, 11, day, h, m).getTime();
+const unix = (ms: number) => Math.floor(ms / 1000);
+
+/** A history, newest first as stored, from punches listed oldest first. */
+function history(...punches: [PunchType, number, Decision?][]): HistoryEntry[] {
+  return punches
+    .map(([type, ms, decision = 'accepted'], i) => ({
+      local_id: `p${i}`,
+      type,
+      unix: unix(ms),
+      accuracy: 5,
+      decision,
+      reasons: [],
+    }))
+    .reverse();
+}
+
+const H = 3_600_000;
+const M = 60_000;
+
+describe('where the employee stands today', () => {
+  const now = at(20, 17, 0);
+  const cases: [string, HistoryEntry[], Standing, number | null, number][] = [
+    ['nothing punched', [], 'out', null, 0],
+    ['checked in', history(['CheckIn', at(20, 8, 2)]), 'in', at(20, 8, 2), 8 * H + 58 * M],
+    [
+      'on a break',
+      history(['CheckIn', at(20, 8)], ['BreakOut', at(20, 12, 30)]),
+      'break',
+      at(20, 12, 30),
+      4 * H + 30 * M,
+    ],
+    [
+      'back from a break: checked in since the morning',
+      history(['CheckIn', at(20, 8)], ['BreakOut', at(20, 12)], ['BreakIn', at(20, 12, 45)]),
+      'in',
+      at(20, 8),
+      4 * H + 4 * H + 15 * M,
+    ],
+    [
+      'a full day, less the break',
+      history(['CheckIn', at(20, 8)], ['BreakOut', at(20, 12)], ['BreakIn', at(20, 13)], ['CheckOut', at(20, 16, 30)]),
+      'out',
+      null,
+      7 * H + 30 * M,
+    ],
+    ['a queued check-in counts', history(['CheckIn', at(20, 9), 'queued']), 'in', at(20, 9), 8 * H],
+    [
+      'a rejected check-out does not',
+      history(['CheckIn', at(20, 9)], ['CheckOut', at(20, 12), 'rejected']),
+      'in',
+      at(20, 9),
+      8 * H,
+    ],
+    [
+      'three check-ins in a row keep the first',
+      history(['CheckIn', at(20, 8)], ['CheckIn', at(20, 8, 1)], ['CheckIn', at(20, 8, 5)]),
+      'in',
+      at(20, 8),
+      9 * H,
+    ],
+    [
+      'a night shift counts from midnight',
+      history(['CheckIn', at(19, 22)], ['CheckOut', at(20, 6)]),
+      'out',
+      null,
+      6 * H,
+    ],
+    ['a break with no check-in is nothing', history(['BreakOut', at(20, 10)], ['BreakIn', at(20, 11)]), 'out', null, 0],
+  ];
+
+  it.each(cases)('%s', (_name, rows, standing, since, workedMs) => {
+    expect(today(rows, now)).toEqual({ standing, since, workedMs });
+  });
+});
+
+describe('the history by day', () => {
+  it('groups rows by local day, newest first, each day with its own worked time', () => {
+    const rows = history(
+      ['CheckIn', at(18, 9)],
+      ['CheckOut', at(18, 17)],
+      ['CheckIn', at(19, 22)],
+      ['CheckOut', at(20, 2)],
+      ['CheckIn', at(20, 9), 'rejected'],
+    );
+    const days = byDay(rows, at(20, 12));
+    expect(days.map((d) => [d.start, d.rows.map((r) => r.local_id), d.workedMs])).toEqual([
+      [at(20, 0), ['p4', 'p3'], 2 * H],
+      [at(19, 0), ['p2'], 2 * H],
+      [at(18, 0), ['p1', 'p0'], 8 * H],
+    ]);
+  });
+});
+
+it.each([
+  [0, '0 min'],
+  [59_999, '0 min'],
+  [45 * M, '45 min'],
+  [7 * H + 5 * M, '7 h 5 min'],
+  [8 * H, '8 h'],
+])('%d ms reads "%s"', (ms, text) => {
+  expect(duration(ms)).toBe(text);
+});
