@@ -146,6 +146,15 @@ describe('the road of one employee', () => {
       await visible(page, 'Approved');
       await screen(page, '11-profile');
       await page.getByRole('button', { name: 'Sign out of this phone' }).click();
+      const confirm = page.getByRole('dialog', { name: 'Sign out of this phone?' });
+      await confirm.waitFor();
+      await screen(page, '11-sign-out-confirm');
+      // Escape is "Cancel": still signed in.
+      await page.keyboard.press('Escape');
+      await confirm.waitFor({ state: 'detached' });
+      await visible(page, 'Approved');
+      await page.getByRole('button', { name: 'Sign out of this phone' }).click();
+      await page.getByRole('dialog', { name: 'Sign out of this phone?' }).getByRole('button', { name: 'Sign out' }).click();
       await visible(page, "Scan your company's QR");
       await enterCode(page, world.joinCode);
       await fillJoinForm(page, 'Ana', 'Lima', 'E042');

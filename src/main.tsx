@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, PaperProvider, Portal } from 'react-native-paper';
+import { IconButton, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TeskApi } from './core/api';
@@ -19,8 +19,9 @@ import { navigation, type RootStackParamList } from './ui/routes';
 import { ServicesContext, useServices } from './ui/services';
 import { useShown } from './ui/shown';
 import { PlatformContext, type AppPlatform } from './ui/platform';
+import { ConfirmDialog } from './ui/dialog';
 import { MessagePage } from './ui/message-page';
-import { badges, MainButton, OutlineButton, palette, teskTheme, text } from './ui/theme';
+import { badges, Icon, MainButton, OutlineButton, palette, teskTheme, text } from './ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -42,7 +43,15 @@ export function ZiriRizudiApp({ platform }: { platform: AppPlatform }) {
                 screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.page } }}
               >
                 <Stack.Screen name="root" component={Root} />
-                <Stack.Screen name="join" component={JoinScreen} options={{ headerShown: true, title: 'Join your company' }} />
+                <Stack.Screen
+                  name="join"
+                  component={JoinScreen}
+                  options={({ navigation: stack }) => ({
+                    headerShown: true,
+                    title: 'Join your company',
+                    headerLeft: () => <BackButton onPress={() => stack.goBack()} />,
+                  })}
+                />
                 <Stack.Screen name="result" component={ResultScreen} />
               </Stack.Navigator>
             </NavigationContainer>
@@ -108,6 +117,19 @@ export function Root() {
   return <ConsentScreen store={store} onConsent={reload} />;
 }
 
+/** The title bar's back arrow: named "Back", 48 dp square. */
+function BackButton({ onPress }: { onPress: () => void }) {
+  return (
+    <IconButton
+      icon={({ size, color }) => <Icon name="arrow-back" size={size} color={color} />}
+      onPress={onPress}
+      accessibilityLabel="Back"
+      size={24}
+      style={styles.back}
+    />
+  );
+}
+
 function Loading() {
   return (
     <View style={styles.centre}>
@@ -166,33 +188,22 @@ export function Rejected({ onRetry, onCheck }: { onRetry: () => void; onCheck: (
           Could not reach your company. Check your connection and try again.
         </Text>
       )}
-      <Portal>
-        <Dialog visible={confirm} onDismiss={() => setConfirm(false)} style={styles.dialog}>
-          <Dialog.Title>Scan the QR again?</Dialog.Title>
-          <Dialog.Content>
-            <Text style={text.explanation}>
-              This phone forgets its key and its enrolment. You join again and wait for your company&apos;s
-              approval. Your history and any waiting punches stay.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setConfirm(false)}>Cancel</Button>
-            <Button
-              onPress={() => {
-                setConfirm(false);
-                onRetry();
-              }}
-            >
-              Scan again
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        visible={confirm}
+        title="Scan the QR again?"
+        message="This phone forgets its key and its enrolment. You join again and wait for your company's approval. Your history and any waiting punches stay."
+        confirm="Scan again"
+        onCancel={() => setConfirm(false)}
+        onConfirm={() => {
+          setConfirm(false);
+          onRetry();
+        }}
+      />
     </MessagePage>
   );
 }
 
 const styles = StyleSheet.create({
+  back: { width: 48, height: 48, margin: 0, marginLeft: -8 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.page },
-  dialog: { backgroundColor: palette.white },
 });

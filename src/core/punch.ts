@@ -25,6 +25,14 @@ export interface PunchOutcome {
   readonly time: string;
 }
 
+/** No location permission: the settings are where it is given back. */
+export class LocationDenied extends ApiError {
+  constructor() {
+    super('Location permission is needed to punch');
+    this.name = 'LocationDenied';
+  }
+}
+
 /** No position within the time limit. */
 export class LocationTimeout extends Error {
   constructor() {
@@ -50,6 +58,7 @@ const waitUntil = new WeakMap<AppStore, number>();
 /** The road of one punch: locate, build, send or queue; and the drain of the queue. */
 export class Puncher {
   private stopped = false;
+  private delivered = 0;
 
   constructor(
     readonly api: TeskApi,
@@ -60,7 +69,7 @@ export class Puncher {
   static async locate(location: LocationService, limitMs = LOCATE_LIMIT_MS): Promise<Fix> {
     let permission = await location.permission();
     if (permission === 'denied') permission = await location.requestPermission();
-    if (permission !== 'granted') throw new ApiError('Location permission is needed to punch');
+    if (permission !== 'granted') throw new LocationDenied();
     if (!(await location.servicesEnabled())) throw new ApiError('Turn on location to punch');
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
@@ -127,6 +136,11 @@ export class Puncher {
     return { decision: 'queued', reasons: [], time: clock(started) };
   }
 
+  /** How many queued punches the drains of this pipeline have delivered so far. */
+  get sent(): number {
+    return this.delivered;
+  }
+
   /** Sends the queued punches, oldest first; gives how many are still queued. */
   flush(): Promise<number> {
     let running = drains.get(this.store);
@@ -169,6 +183,7 @@ export class Puncher {
       let settled = true;
       try {
         const { decision, reasons } = outcomeOf(await this.api.sendPunch(sending));
+        this.delivered++;
         await this.remember(sending, decision, reasons);
       } catch (error) {
         // Signing out: whatever the answer, the punch waits for the next enrolment.

@@ -24,4 +24,8 @@ export interface AppPlatform extends Platform {
   scanner: QrScanner;
   /** The phone's 24-hour setting, read each time the time is shown. */
   uses24HourClock(): boolean;
+  /** Calls `listener` whenever the connection comes back; gives the way to stop. */
+  onReconnect(listener: () => void): () => void;
+  /** Opens the app's system settings; absent where there are none (the browser). */
+  openSettings?: () => Promise<void>;
 }

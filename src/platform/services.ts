@@ -6,10 +6,12 @@ import { uses24HourClock } from './clock';
 import type { AppPlatform } from './ports';
 import { deviceChannel } from './device-channel';
 import { locationService } from './location';
+import { onReconnect } from './network';
 import { prepareQrDecoder } from './qr-decoder';
 import { installRandom } from './random';
 import { qrScanner } from './scanner';
 import { secureStore } from './secure-store';
+import { openSettings } from './settings';
 
 /** The platform this build runs on; the bundler picks each adapter's .native or .web file. */
 export function platform(): AppPlatform {
@@ -24,5 +26,7 @@ export function platform(): AppPlatform {
     location: locationService(),
     scanner: qrScanner(),
     uses24HourClock,
+    onReconnect,
+    ...(openSettings && { openSettings }),
   };
 }

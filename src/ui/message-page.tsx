@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { AccessibilityInfo, Platform, ScrollView, StyleSheet, Text, View, type HostInstance } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { palette, StatusBadge, text, type ColorPair, type IconName } from './theme';
@@ -12,6 +12,8 @@ type Props = {
   children?: ReactNode;
   /** The page's buttons, at its foot. */
   actions: ReactNode;
+  /** Moves the focus to the title as the page shows, so a screen reader says it at once. */
+  focusTitle?: boolean;
 };
 
 /**
@@ -19,14 +21,21 @@ type Props = {
  * below, the actions at the foot. The middle scrolls, so large text never
  * pushes the actions off the screen.
  */
-export function MessagePage({ badge, title, message, children, actions }: Props) {
+export function MessagePage({ badge, title, message, children, actions, focusTitle }: Props) {
+  const heading = useRef<HostInstance>(null);
+  useEffect(() => {
+    const node = heading.current;
+    if (!focusTitle || node === null) return;
+    if (Platform.OS === 'web') node.focus();
+    else AccessibilityInfo.sendAccessibilityEvent(node, 'focus');
+  }, [focusTitle]);
   return (
     <SafeAreaView style={styles.page}>
       <ScrollView contentContainerStyle={styles.middle}>
         {badge && <StatusBadge {...badge} />}
-        <Text style={[text.title, text.centred]} accessibilityRole="header">
-          {title}
-        </Text>
+        <View ref={heading} accessible accessibilityRole="header" aria-label={title} tabIndex={-1} style={styles.heading}>
+          <Text style={[text.title, text.centred]}>{title}</Text>
+        </View>
         <Text style={[text.explanation, text.centred]}>{message}</Text>
         {children}
       </ScrollView>
@@ -39,4 +48,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, padding: 24, backgroundColor: palette.page },
   middle: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
   actions: { gap: 12 },
+  heading: { alignSelf: 'stretch' },
 });

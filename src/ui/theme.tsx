@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { Button, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { MD3LightTheme, TouchableRipple, type MD3Theme } from 'react-native-paper';
 
 import { brandScheme } from './scheme';
 
@@ -17,11 +17,13 @@ export const palette = {
   ink: '#15192B',
   grey: '#667085',
   page: '#F8F9FC',
-  outline: '#D0D5DD',
+  // Borders of fields and outlined buttons: 3.45:1 against the page.
+  outline: '#7D8796',
   panelOutline: '#E3E6EF',
   outlinedText: '#344054',
   white: '#FFFFFF',
-  signOutBorder: '#FDA29B',
+  disabledFill: '#E4E7EC',
+  signOutBorder: '#F04438',
 } as const;
 
 export type ColorPair = { readonly fg: string; readonly bg: string };
@@ -71,9 +73,14 @@ export function StatusBadge({ icon, colors, label }: { icon: IconName; colors: C
       accessibilityRole="image"
       accessibilityLabel={label}
     >
-      <MaterialIcons name={icon} size={44} color={colors.fg} />
+      <Icon name={icon} size={44} color={colors.fg} />
     </View>
   );
+}
+
+/** An icon that is only a picture: screen readers skip it, so names never hold its glyph. */
+export function Icon(props: ComponentProps<typeof MaterialIcons>) {
+  return <MaterialIcons {...props} aria-hidden accessible={false} importantForAccessibility="no" />;
 }
 
 /** The badges the screens use, by what they stand for. */
@@ -92,65 +99,61 @@ type ButtonProps = {
   disabled?: boolean;
   icon?: IconName;
   style?: StyleProp<ViewStyle>;
-  labelStyle?: StyleProp<TextStyle>;
+  /** Taller than 52 for the main action of a screen. */
+  minHeight?: number;
   textColor?: string;
   borderColor?: string;
   accessibilityHint?: string;
 };
 
-function iconFor(name: IconName | undefined, color?: string) {
-  if (!name) return undefined;
-  const Icon = ({ size, color: tint }: { size: number; color: string }) => (
-    <MaterialIcons name={name} size={size} color={color ?? tint} />
-  );
-  return Icon;
-}
-
-/** Filled button: full width, at least 52 high. */
-export function MainButton({ label, onPress, disabled, icon, style, accessibilityHint }: ButtonProps) {
-  return (
-    <Button
-      mode="contained"
-      onPress={onPress}
-      disabled={disabled}
-      icon={iconFor(icon)}
-      style={[styles.button, style]}
-      contentStyle={styles.buttonContent}
-      labelStyle={styles.mainLabel}
-      accessibilityLabel={label}
-      accessibilityHint={accessibilityHint}
-    >
-      {label}
-    </Button>
-  );
-}
-
-/** Outlined button: full width, at least 52 high, grey border. */
-export function OutlineButton({
+/**
+ * The one button: the whole of it is the touch target, at least `minHeight`
+ * high, and its label wraps instead of being cut when the text is large.
+ */
+function AppButton({
   label,
   onPress,
   disabled,
   icon,
   style,
-  textColor = palette.outlinedText,
-  borderColor = palette.outline,
+  minHeight = 52,
   accessibilityHint,
-}: ButtonProps) {
+  look,
+}: ButtonProps & { look: { fill: string; fg: string; border: string | null; label: TextStyle } }) {
+  const fg = disabled ? palette.grey : look.fg;
   return (
-    <Button
-      mode="outlined"
+    <TouchableRipple
       onPress={onPress}
       disabled={disabled}
-      icon={iconFor(icon, disabled ? undefined : textColor)}
-      textColor={textColor}
-      style={[styles.button, { borderColor, borderWidth: 1 }, style]}
-      contentStyle={styles.buttonContent}
-      labelStyle={styles.outlineLabel}
+      accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityHint={accessibilityHint}
+      accessibilityState={{ disabled: disabled === true }}
+      borderless
+      style={[
+        styles.button,
+        { minHeight, backgroundColor: disabled ? palette.disabledFill : look.fill },
+        look.border !== null && { borderColor: disabled ? palette.outline : look.border, borderWidth: 1 },
+        style,
+      ]}
     >
-      {label}
-    </Button>
+      <View style={styles.buttonInner}>
+        {icon && <Icon name={icon} size={20} color={fg} />}
+        <Text style={[look.label, styles.buttonLabel, { color: fg }]}>{label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** Filled button: full width, at least 52 high. */
+export function MainButton(props: ButtonProps) {
+  return <AppButton {...props} look={{ fill: palette.brand, fg: palette.white, border: null, label: styles.mainLabel }} />;
+}
+
+/** Outlined button: full width, at least 52 high, grey border. */
+export function OutlineButton({ textColor = palette.outlinedText, borderColor = palette.outline, ...props }: ButtonProps) {
+  return (
+    <AppButton {...props} look={{ fill: palette.white, fg: textColor, border: borderColor, label: styles.outlineLabel }} />
   );
 }
 
@@ -170,8 +173,16 @@ const styles = StyleSheet.create({
     borderRadius: 18,
   },
   badge: { width: 88, height: 88, borderRadius: 44, alignItems: 'center', justifyContent: 'center' },
-  button: { alignSelf: 'stretch', borderRadius: 14 },
-  buttonContent: { minHeight: 52 },
+  button: { alignSelf: 'stretch', borderRadius: 14, justifyContent: 'center', overflow: 'hidden' },
+  buttonInner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  buttonLabel: { textAlign: 'center', flexShrink: 1 },
   mainLabel: { fontSize: 16, fontWeight: '600' },
-  outlineLabel: { fontSize: 15, fontWeight: '600', marginHorizontal: 12 },
+  outlineLabel: { fontSize: 15, fontWeight: '600' },
 });

@@ -18,6 +18,8 @@ export function renderApp(parts: Partial<AppPlatform> & { kv?: KeyValueStore; st
     location: parts.location ?? new FakeLocation(),
     scanner: parts.scanner ?? new FakeScanner(),
     uses24HourClock: parts.uses24HourClock ?? (() => false),
+    onReconnect: parts.onReconnect ?? (() => () => {}),
+    ...(parts.openSettings && { openSettings: parts.openSettings }),
   };
   const app = <ZiriRizudiApp platform={platform} />;
   return { platform, ...render(parts.strict === false ? app : <StrictMode>{app}</StrictMode>) };

@@ -146,6 +146,30 @@ describe('punch tab', () => {
     expect(screen.getByText('Check in')).toBeTruthy();
   });
 
+  it.each([
+    ['a phone', true],
+    ['the browser', false],
+  ])('on %s, a permission refusal offers the settings where they exist', async (_where, phone) => {
+    const location = new FakeLocation();
+    location.state = 'deniedForever';
+    const openSettings = jest.fn(async () => {});
+    renderApp({
+      kv: MemoryStore.seeded({ join: joined(), consent: 'yes' }),
+      client: fakeService({}),
+      location,
+      ...(phone && { openSettings }),
+    });
+    await refreshed();
+    fireEvent.press(screen.getByText('Check in'));
+    expect(await screen.findByText('Location permission is needed to punch')).toBeTruthy();
+    if (phone) {
+      fireEvent.press(screen.getByText('Settings'));
+      expect(openSettings).toHaveBeenCalledTimes(1);
+    } else {
+      expect(screen.queryByText('Settings')).toBeNull();
+    }
+  });
+
   it('a failure that is not a refusal shows the general message', async () => {
     const location = new FakeLocation();
     location.reading = () => Promise.reject(new Error('provider error'));
@@ -329,6 +353,23 @@ describe('profile tab', () => {
 });
 
 describe('sign-out', () => {
+  async function signOut() {
+    fireEvent.press(await screen.findByText('Sign out of this phone'));
+    expect(await screen.findByText('Sign out of this phone?')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Sign out'));
+  }
+
+  it('asks first; Cancel keeps the phone as it is', async () => {
+    const { kv } = home();
+    await refreshed();
+    pressTab('Profile');
+    fireEvent.press(await screen.findByText('Sign out of this phone'));
+    fireEvent.press(await screen.findByLabelText('Cancel'));
+    await waitFor(() => expect(screen.queryByText('Sign out of this phone?')).toBeNull());
+    expect(kv.values.get('join')).toBe(joined());
+    expect(screen.getByText('Sign out of this phone')).toBeTruthy();
+  });
+
   it('a sign-out the store cannot do says so, and the queue still goes out', async () => {
     let punches = 0;
     const { kv } = home({ queue: queued(1) }, {
@@ -340,7 +381,7 @@ describe('sign-out', () => {
       if (key === 'seed') throw new Error('keystore busy');
     };
     pressTab('Profile');
-    fireEvent.press(await screen.findByText('Sign out of this phone'));
+    await signOut();
     expect(await screen.findByText('Could not sign out. Try again.')).toBeTruthy();
     kv.beforeWrite = () => {};
     // The next refresh (here the one after a punch) drains as before.
@@ -372,7 +413,7 @@ describe('sign-out', () => {
       // The minute's refresh starts and its status request stays out.
       await act(async () => jest.advanceTimersByTime(60_000));
       await waitFor(() => expect(calls).toBe(2));
-      fireEvent.press(await screen.findByText('Sign out of this phone'));
+      await signOut();
       expect(await screen.findByText("Scan your company's QR")).toBeTruthy();
       await act(async () => answer());
       await act(async () => jest.advanceTimersByTime(1000));
@@ -441,5 +482,43 @@ describe('where the employee stands', () => {
     for (const day of ['Today, worked 2 h', 'Yesterday, worked 2 h', 'Fri 18 Dec, worked 8 h']) {
       expect(await screen.findByRole('header', { name: day })).toBeTruthy();
     }
+  });
+});
+
+describe('the queue', () => {
+  const service = (online: () => boolean) =>
+    fakeService({
+      '/mobile/v1/me': () => ({ body: {} }),
+      '/mobile/v1/punch': () => (online() ? { body: { decision: 'accepted' } } : { status: 503 }),
+    });
+
+  it('"Send now" sends the waiting punches and says how many went', async () => {
+    let online = false;
+    renderApp({ kv: MemoryStore.seeded({ join: joined(), consent: 'yes', queue: queued(2) }), client: service(() => online) });
+    expect(await screen.findByText(/^2 punches waiting to send/)).toBeTruthy();
+    online = true;
+    fireEvent.press(screen.getByLabelText('Send now'));
+    expect(await screen.findByText('2 punches sent')).toBeTruthy();
+    expect(screen.queryByText(/waiting to send/)).toBeNull();
+  });
+
+  it('sends as soon as the connection comes back', async () => {
+    let online = false;
+    let reconnect: () => void = () => {};
+    const stops: number[] = [];
+    const { unmount } = renderApp({
+      kv: MemoryStore.seeded({ join: joined(), consent: 'yes', queue: queued(1) }),
+      client: service(() => online),
+      onReconnect: (listener) => {
+        reconnect = listener;
+        return () => stops.push(1);
+      },
+    });
+    expect(await screen.findByText(/^1 punch waiting to send/)).toBeTruthy();
+    online = true;
+    await act(async () => reconnect());
+    expect(await screen.findByText('1 punch sent')).toBeTruthy();
+    unmount();
+    expect(stops.length).toBeGreaterThan(0);
   });
 });

@@ -2,18 +2,23 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { TeskApi } from '../../core/api';
 import { Puncher } from '../../core/punch';
 import type { AppStore, JoinState } from '../../core/store';
-import { palette, type IconName } from '../theme';
+import { Icon, palette, type IconName } from '../theme';
 import { HistoryTab } from './history';
 import { ProfileTab } from './profile';
 import { PunchTab } from './punch';
+import { usePlatform } from '../platform';
 import { useShown } from '../shown';
 
 export const REFRESH_EVERY_MS = 60_000;
+
+/** After a drain: "1 punch sent", "3 punches sent". */
+export function sentNotice(count: number): string {
+  return `${count} punch${count === 1 ? '' : 'es'} sent`;
+}
 
 type Tab = 'punch' | 'history' | 'profile';
 const ROUTES: { key: Tab; title: string }[] = [
@@ -29,6 +34,7 @@ type Fresh = { joinState: JoinState | null; pendingCount: number; version: numbe
 
 /** The home of an enrolled phone: three tabs, kept fresh by a refresh every minute and after each punch. */
 export function HomeScreen({ api, store, onSignOut }: Props) {
+  const { onReconnect } = usePlatform();
   const [tab, setTab] = useState<Tab>('punch');
   const [puncher] = useState(() => new Puncher(api, store));
   const [fresh, setFresh] = useState<Fresh>({ joinState: null, pendingCount: 0, version: 0 });
@@ -43,6 +49,7 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
     }
     // When the drain fails, the stored queue says what is really waiting; when
     // that cannot be read either, the count shown stays (null).
+    const sentBefore = puncher.sent;
     const count = await puncher.flush().catch(() =>
       store.queue().then(
         (list) => list.length,
@@ -55,14 +62,22 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
     } catch {
       return;
     }
-    if (shown()) setFresh((f) => ({ joinState, pendingCount: count ?? f.pendingCount, version: f.version + 1 }));
+    if (!shown()) return;
+    setFresh((f) => ({ joinState, pendingCount: count ?? f.pendingCount, version: f.version + 1 }));
+    const sent = puncher.sent - sentBefore;
+    if (sent > 0) setSnack(sentNotice(sent));
   }, [api, puncher, store, shown]);
 
   useEffect(() => {
     void refresh();
     const timer = setInterval(() => void refresh(), REFRESH_EVERY_MS);
-    return () => clearInterval(timer);
-  }, [refresh]);
+    // Waiting punches go as soon as the connection is back, not at the next minute.
+    const stop = onReconnect(() => void refresh());
+    return () => {
+      clearInterval(timer);
+      stop();
+    };
+  }, [refresh, onReconnect]);
 
   const signOut = useCallback(async () => {
     puncher.stop();
@@ -98,7 +113,7 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
         navigationState={{ index: ROUTES.findIndex((r) => r.key === tab), routes: ROUTES }}
         onTabPress={({ route }) => setTab(route.key)}
         renderIcon={({ route, color }) => (
-          <MaterialIcons name={ICONS[route.key] ?? 'circle'} size={24} color={color} />
+          <Icon name={ICONS[route.key] ?? 'circle'} size={24} color={color} />
         )}
         getLabelText={({ route }) => route.title}
         getAccessibilityLabel={({ route }) => route.title}

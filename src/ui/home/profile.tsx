@@ -1,7 +1,9 @@
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { APP_VERSION } from '../../core/api';
 import type { JoinState, JoinStatus } from '../../core/store';
+import { ConfirmDialog } from '../dialog';
 import { shortPhoneId } from '../phone-id';
 import { OutlineButton, palette, Panel, text } from '../theme';
 import { kv } from '../label-value';
@@ -15,6 +17,7 @@ const statusLabels = new Map<JoinStatus, string>([
 /** The enrolment as the last refresh read it, the version, and signing out. */
 export function ProfileTab({ joinState, onSignOut }: { joinState: JoinState | null; onSignOut: () => void }) {
   const j = joinState;
+  const [confirm, setConfirm] = useState(false);
   const status = (j && statusLabels.get(j.status)) ?? '';
   return (
     <ScrollView contentContainerStyle={styles.list}>
@@ -36,9 +39,20 @@ export function ProfileTab({ joinState, onSignOut }: { joinState: JoinState | nu
       </Panel>
       <OutlineButton
         label="Sign out of this phone"
-        onPress={onSignOut}
+        onPress={() => setConfirm(true)}
         textColor={palette.error.fg}
         borderColor={palette.signOutBorder}
+      />
+      <ConfirmDialog
+        visible={confirm}
+        title="Sign out of this phone?"
+        message="You join again and wait for your company's approval to punch from this phone. Your history and any waiting punches stay."
+        confirm="Sign out"
+        onCancel={() => setConfirm(false)}
+        onConfirm={() => {
+          setConfirm(false);
+          onSignOut();
+        }}
       />
     </ScrollView>
   );

@@ -1,15 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Button, Snackbar } from 'react-native-paper';
 
 import { ApiError } from '../../core/api';
 import { duration, today } from '../../core/day';
-import { Puncher, type Fix, type PunchOutcome } from '../../core/punch';
+import { LocationDenied, Puncher, type Fix, type PunchOutcome } from '../../core/punch';
 import type { JoinState, PunchType } from '../../core/store';
 import { usePlatform } from '../platform';
 import { openPage } from '../routes';
-import { MainButton, OutlineButton, palette, Panel, text, type ColorPair, type IconName } from '../theme';
+import { Icon, MainButton, OutlineButton, palette, Panel, text, type ColorPair, type IconName } from '../theme';
 import { sinceText, timeOfDay } from './labels';
 import { useHistory, type History } from './use-history';
 import { useShown } from '../shown';
@@ -22,11 +21,25 @@ export function queueNotice(count: number): string {
   return `${count} punch${count === 1 ? '' : 'es'} waiting to send. They go automatically when you are back online.`;
 }
 
-function banner(icon: IconName, message: string, colors: ColorPair) {
+function banner(icon: IconName, message: string, colors: ColorPair, action?: { label: string; onPress: () => void }) {
   return (
-    <View key={icon} style={[styles.banner, { backgroundColor: colors.bg }]} accessible accessibilityLabel={message}>
-      <MaterialIcons name={icon} size={20} color={colors.fg} />
-      <Text style={[styles.bannerText, { color: colors.fg }]}>{message}</Text>
+    <View key={icon} style={[styles.banner, { backgroundColor: colors.bg }]}>
+      <View style={styles.bannerLine} accessible accessibilityLabel={message}>
+        <Icon name={icon} size={20} color={colors.fg} />
+        <Text style={[styles.bannerText, { color: colors.fg }]}>{message}</Text>
+      </View>
+      {action && (
+        <Button
+          mode="text"
+          textColor={colors.fg}
+          onPress={action.onPress}
+          style={styles.bannerAction}
+          contentStyle={styles.bannerActionContent}
+          accessibilityLabel={action.label}
+        >
+          {action.label}
+        </Button>
+      )}
     </View>
   );
 }
@@ -41,7 +54,7 @@ function StandingLine({ history, twentyFour }: { history: History; twentyFour: b
   const look = STANDING_LOOK[standing];
   return (
     <View style={styles.standing} accessible accessibilityLabel={`${where}. ${worked}`}>
-      <MaterialIcons name={look.icon} size={22} color={look.color} />
+      <Icon name={look.icon} size={22} color={look.color} />
       <View style={styles.standingText}>
         <Text style={styles.where}>{where}</Text>
         <Text style={text.muted}>{worked}</Text>
@@ -67,13 +80,13 @@ type Props = {
 
 /** Where the employee punches: who, the notices, the time, and the three buttons. */
 export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh }: Props) {
-  const { location, uses24HourClock } = usePlatform();
+  const { location, uses24HourClock, openSettings } = usePlatform();
   const history = useHistory(puncher.store, version);
   const [busy, setBusy] = useState(false);
   // Set with the state, but at once: two taps in one frame start one punch.
   const running = useRef(false);
   const [sheet, setSheet] = useState(false);
-  const [snack, setSnack] = useState<string | null>(null);
+  const [snack, setSnack] = useState<{ text: string; settings: boolean } | null>(null);
   const shown = useShown();
 
   async function punch(type: PunchType) {
@@ -85,7 +98,8 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
       try {
         fix = await Puncher.locate(location);
       } catch (error) {
-        if (shown()) setSnack(error instanceof ApiError ? error.message : GENERAL_FAILURE);
+        const text = error instanceof ApiError ? error.message : GENERAL_FAILURE;
+        if (shown()) setSnack({ text, settings: error instanceof LocationDenied });
         return;
       }
       let outcome: PunchOutcome;
@@ -93,7 +107,7 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
         outcome = await puncher.send(await puncher.build(type, fix));
       } catch (error) {
         // Past the location, a failure is the phone's store: the punch is not kept.
-        if (shown()) setSnack(error instanceof ApiError ? error.message : NOT_SAVED);
+        if (shown()) setSnack({ text: error instanceof ApiError ? error.message : NOT_SAVED, settings: false });
         // A refusal may come with a new status (a removed phone): show it.
         onRefresh();
         return;
@@ -126,7 +140,8 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
             'Waiting for approval. Your punches are kept and counted once you are approved.',
             palette.held,
           )}
-        {pendingCount > 0 && banner('wifi-off', queueNotice(pendingCount), palette.warning)}
+        {pendingCount > 0 &&
+          banner('wifi-off', queueNotice(pendingCount), palette.warning, { label: 'Send now', onPress: onRefresh })}
         <StandingLine history={history} twentyFour={uses24HourClock()} />
         <Panel style={styles.clock}>
           <Text style={styles.now}>NOW</Text>
@@ -140,28 +155,39 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
           icon="login"
           onPress={() => void punch('CheckIn')}
           disabled={busy}
-          style={styles.main}
+          minHeight={60}
         />
         <View style={styles.pair}>
           <OutlineButton label="Check out" onPress={() => void punch('CheckOut')} disabled={busy} style={styles.half} />
           <OutlineButton label="Break" onPress={() => setSheet(true)} disabled={busy} style={styles.half} />
         </View>
       </View>
-      <Modal visible={sheet} transparent animationType="slide" onRequestClose={() => setSheet(false)}>
-        <Pressable style={styles.scrim} onPress={() => setSheet(false)} accessibilityLabel="Close" />
+      <Modal
+        visible={sheet}
+        transparent
+        animationType="slide"
+        onRequestClose={() => setSheet(false)}
+        aria-label="Break"
+      >
+        <Pressable style={styles.scrim} onPress={() => setSheet(false)} role="button" aria-label="Close" />
         <View style={styles.sheet}>
-          <Pressable style={styles.entry} onPress={() => chooseBreak('BreakOut')} accessibilityRole="button">
-            <MaterialIcons name="free-breakfast" size={22} color={palette.outlinedText} />
+          <Pressable style={styles.entry} onPress={() => chooseBreak('BreakOut')} role="button" aria-label="Break out">
+            <Icon name="free-breakfast" size={22} color={palette.outlinedText} />
             <Text style={styles.entryText}>Break out</Text>
           </Pressable>
-          <Pressable style={styles.entry} onPress={() => chooseBreak('BreakIn')} accessibilityRole="button">
-            <MaterialIcons name="work-outline" size={22} color={palette.outlinedText} />
+          <Pressable style={styles.entry} onPress={() => chooseBreak('BreakIn')} role="button" aria-label="Break in">
+            <Icon name="work-outline" size={22} color={palette.outlinedText} />
             <Text style={styles.entryText}>Break in</Text>
           </Pressable>
         </View>
       </Modal>
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
-        {snack ?? ''}
+      <Snackbar
+        visible={snack !== null}
+        onDismiss={() => setSnack(null)}
+        duration={snack?.settings ? 8000 : 4000}
+        action={snack?.settings && openSettings ? { label: 'Settings', onPress: () => void openSettings() } : undefined}
+      >
+        {snack?.text ?? ''}
       </Snackbar>
     </View>
   );
@@ -172,7 +198,10 @@ const styles = StyleSheet.create({
   top: { padding: 20, gap: 12 },
   name: { fontSize: 26, fontWeight: '700', color: palette.ink },
   who: { fontSize: 15, color: palette.grey, marginTop: -6 },
-  banner: { flexDirection: 'row', gap: 10, borderRadius: 12, padding: 12, alignItems: 'flex-start' },
+  banner: { borderRadius: 12, padding: 12, gap: 4 },
+  bannerLine: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
+  bannerAction: { alignSelf: 'flex-end', marginBottom: -6 },
+  bannerActionContent: { minHeight: 48, minWidth: 48 },
   bannerText: { flex: 1, fontSize: 14, lineHeight: 20 },
   standing: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 4 },
   standingText: { flex: 1, gap: 2 },
@@ -181,7 +210,6 @@ const styles = StyleSheet.create({
   now: { fontSize: 12, fontWeight: '700', color: palette.grey, letterSpacing: 1 },
   time: { fontSize: 44, fontWeight: '700', color: palette.ink },
   buttons: { padding: 20, gap: 12 },
-  main: { minHeight: 60 },
   pair: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   scrim: { flex: 1, backgroundColor: 'rgba(21,25,43,0.35)' },

@@ -54,6 +54,7 @@ export function Receipt({ outcome, type, fix, onClose }: Props) {
       title={title}
       message={message}
       actions={<OutlineButton label="Back to home" onPress={onClose} />}
+      focusTitle
     >
       <Panel style={styles.details}>
         {kv('Punch', `${label} · ${outcome.time}`)}

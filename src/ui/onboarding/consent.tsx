@@ -1,9 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppStore } from '../../core/store';
-import { badges, MainButton, palette, StatusBadge, text, type IconName } from '../theme';
+import { badges, Icon, MainButton, palette, StatusBadge, text, type IconName } from '../theme';
 
 const ITEMS: [IconName, string, string][] = [
   ['check', 'Read only when you tap Punch', 'One reading per punch, nothing in between.'],
@@ -15,7 +14,7 @@ const ITEMS: [IconName, string, string][] = [
 function item(icon: IconName, title: string, body: string) {
   return (
     <View key={title} style={styles.item} accessible accessibilityLabel={`${title}. ${body}`}>
-      <MaterialIcons name={icon} size={22} color={palette.success.fg} />
+      <Icon name={icon} size={22} color={palette.success.fg} />
       <View style={styles.itemText}>
         <Text style={styles.itemTitle}>{title}</Text>
         <Text style={styles.itemBody}>{body}</Text>

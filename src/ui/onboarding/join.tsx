@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform as OS, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
@@ -9,7 +8,7 @@ import { ApiError } from '../../core/api';
 import { QrJoin } from '../../core/store';
 import { closePages, type RootStackParamList } from '../routes';
 import { useServices } from '../services';
-import { fieldLook, MainButton, palette, Panel, text } from '../theme';
+import { fieldLook, Icon, MainButton, palette, Panel, text } from '../theme';
 import { useShown } from '../shown';
 
 /** The form on which the employee asks to join the company of an accepted code. */
@@ -57,7 +56,7 @@ export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList,
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Panel style={styles.accepted}>
           <View style={styles.acceptedLine}>
-            <MaterialIcons name="check-circle" size={22} color={palette.success.fg} />
+            <Icon name="check-circle" size={22} color={palette.success.fg} />
             <Text style={[text.body, styles.acceptedText]}>{accepted}</Text>
           </View>
         </Panel>

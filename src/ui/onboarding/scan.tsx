@@ -1,16 +1,16 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MAX_INPUT } from '../../core/qrjoin';
 import { QrJoin } from '../../core/store';
+import { AppDialog, DialogAction } from '../dialog';
 import { usePlatform, type CameraAccess } from '../platform';
 import { openPage } from '../routes';
-import { fieldLook, OutlineButton, palette, text } from '../theme';
+import { fieldLook, Icon, OutlineButton, palette, text } from '../theme';
 import { useShown } from '../shown';
 
 const NOT_OURS = 'This is not a Tesk Mobile code. Ask your HR or admin for the right one.';
@@ -80,47 +80,49 @@ export function ScanScreen({ onJoined }: { onJoined: () => void }) {
 
   return (
     <SafeAreaView style={styles.page}>
-      <View style={styles.brand}>
-        <MaterialIcons name="fingerprint" size={26} color={palette.brand} />
-        <Text style={styles.brandName}>Tesk Rara</Text>
-      </View>
-      <Text style={text.title} accessibilityRole="header">
-        Scan your company&apos;s QR
-      </Text>
-      <Text style={text.explanation}>Your HR or admin has a QR code for punching attendance from your phone.</Text>
-      <View style={styles.camera}>
-        {camera?.state === 'ready' ? (
-          focused ? (
-            <CameraView
-              style={StyleSheet.absoluteFill}
-              facing="back"
-              barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-              onBarcodeScanned={onScanned}
-              onMountError={(e) => shown() && setCamera({ state: 'failed', message: e.message })}
-              accessibilityLabel="Camera view for scanning the QR code"
-            />
-          ) : null
-        ) : camera !== null ? (
-          <View style={styles.cameraError} accessible accessibilityRole="alert">
-            <MaterialIcons name="error-outline" size={32} color="#FFFFFF" />
-            <Text style={styles.cameraErrorText}>
-              {[CAMERA_TEXTS[camera.state], camera.message].filter(Boolean).join(' ')}
-            </Text>
-          </View>
-        ) : null}
-      </View>
-      {error !== null && (
-        <Text style={styles.error} accessibilityLiveRegion="polite">
-          {error}
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={styles.brand}>
+          <Icon name="fingerprint" size={26} color={palette.brand} />
+          <Text style={styles.brandName}>Tesk Rara</Text>
+        </View>
+        <Text style={text.title} accessibilityRole="header">
+          Scan your company&apos;s QR
         </Text>
-      )}
-      <View style={styles.buttons}>
-        <OutlineButton label="Enter the code" icon="keyboard" onPress={() => setDialog(true)} style={styles.half} />
-        <OutlineButton label="QR from a picture" icon="image" onPress={fromPicture} style={styles.half} />
-      </View>
-      <Text style={[text.muted, styles.footnote]}>
-        No QR? Ask your HR or admin for your company&apos;s Tesk Mobile code.
-      </Text>
+        <Text style={text.explanation}>Your HR or admin has a QR code for punching attendance from your phone.</Text>
+        <View style={styles.camera}>
+          {camera?.state === 'ready' ? (
+            focused ? (
+              <CameraView
+                style={StyleSheet.absoluteFill}
+                facing="back"
+                barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+                onBarcodeScanned={onScanned}
+                onMountError={(e) => shown() && setCamera({ state: 'failed', message: e.message })}
+                accessibilityLabel="Camera view for scanning the QR code"
+              />
+            ) : null
+          ) : camera !== null ? (
+            <View style={styles.cameraError} accessible accessibilityRole="alert">
+              <Icon name="error-outline" size={32} color="#FFFFFF" />
+              <Text style={styles.cameraErrorText}>
+                {[CAMERA_TEXTS[camera.state], camera.message].filter(Boolean).join(' ')}
+              </Text>
+            </View>
+          ) : null}
+        </View>
+        {error !== null && (
+          <Text style={styles.error} accessibilityLiveRegion="polite">
+            {error}
+          </Text>
+        )}
+        <View style={styles.buttons}>
+          <OutlineButton label="Enter the code" icon="keyboard" onPress={() => setDialog(true)} style={styles.half} />
+          <OutlineButton label="QR from a picture" icon="image" onPress={fromPicture} style={styles.half} />
+        </View>
+        <Text style={[text.muted, styles.footnote]}>
+          No QR? Ask your HR or admin for your company&apos;s Tesk Mobile code.
+        </Text>
+      </ScrollView>
       <CodeDialog
         visible={dialog}
         onClose={(result) => {
@@ -139,42 +141,40 @@ function CodeDialog({ visible, onClose }: { visible: boolean; onClose: (result: 
     if (visible) setValue('');
   }, [visible]);
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={() => onClose(null)} style={styles.dialog}>
-        <Dialog.Title>Enter the code</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            {...fieldLook}
-            autoFocus
-            value={value}
-            onChangeText={setValue}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            placeholder="ABCD-EFGH-JKMN"
-            accessibilityLabel="Join code or link"
-            maxLength={MAX_INPUT}
-            returnKeyType="none"
-            submitBehavior="submit"
-          />
-          <Text style={[text.muted, styles.guidance]} numberOfLines={3}>
-            The code under the QR or in the invitation mail, or the whole join link.
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => onClose(null)} accessibilityLabel="Cancel">
-            Cancel
-          </Button>
-          <Button onPress={() => onClose(value)} accessibilityLabel="Continue">
-            Continue
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      visible={visible}
+      title="Enter the code"
+      onClose={() => onClose(null)}
+      actions={
+        <>
+          <DialogAction label="Cancel" onPress={() => onClose(null)} />
+          <DialogAction label="Continue" onPress={() => onClose(value)} />
+        </>
+      }
+    >
+      <TextInput
+        {...fieldLook}
+        autoFocus
+        value={value}
+        onChangeText={setValue}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        placeholder="ABCD-EFGH-JKMN"
+        accessibilityLabel="Join code or link"
+        maxLength={MAX_INPUT}
+        returnKeyType="none"
+        submitBehavior="submit"
+      />
+      <Text style={[text.muted, styles.guidance]} numberOfLines={3}>
+        The code under the QR or in the invitation mail, or the whole join link.
+      </Text>
+    </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, padding: 20, gap: 12, backgroundColor: palette.page },
+  page: { flex: 1, backgroundColor: palette.page },
+  column: { flexGrow: 1, padding: 20, gap: 12 },
   brand: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   brandName: { fontSize: 17, fontWeight: '700', color: palette.ink },
   camera: { flex: 1, minHeight: 160, borderRadius: 18, overflow: 'hidden', backgroundColor: '#000000' },
@@ -184,6 +184,5 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   footnote: { fontSize: 13, textAlign: 'center' },
-  dialog: { backgroundColor: palette.white },
   guidance: { marginTop: 8, fontSize: 13 },
 });

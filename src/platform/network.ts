@@ -1,0 +1,18 @@
+import { addNetworkStateListener, type NetworkState } from 'expo-network';
+
+const online = (state: NetworkState) => state.isConnected === true && state.isInternetReachable !== false;
+
+/**
+ * Calls `listener` each time the phone is online again after having been
+ * offline (or at the first report of being online). The same library serves
+ * Android (its connectivity callbacks) and the browser (online and offline events).
+ */
+export function onReconnect(listener: () => void): () => void {
+  let was: boolean | null = null;
+  const subscription = addNetworkStateListener((state) => {
+    const now = online(state);
+    if (now && was !== true) listener();
+    was = now;
+  });
+  return () => subscription.remove();
+}

@@ -1,0 +1,89 @@
+import type { ReactNode } from 'react';
+import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { palette, text } from './theme';
+
+type Props = {
+  visible: boolean;
+  title: string;
+  /** Back, Escape and a tap beside the card: the same as the dismissing action. */
+  onClose: () => void;
+  children?: ReactNode;
+  actions: ReactNode;
+};
+
+/**
+ * A modal dialog named by its title. The platform's modal gives it its
+ * semantics: on Android back closes it; in the browser it is a named dialog
+ * that keeps the focus inside and closes on Escape. Its content scrolls, so
+ * large text is never cut off.
+ */
+export function AppDialog({ visible, title, onClose, children, actions }: Props) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} aria-label={title}>
+      <View style={styles.backdrop}>
+        <View style={styles.card}>
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            <Text style={styles.title} accessibilityRole="header">
+              {title}
+            </Text>
+            {children}
+          </ScrollView>
+          <View style={styles.actions}>{actions}</View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** A text action of a dialog, 48 high at least. */
+export function DialogAction({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Button onPress={onPress} accessibilityLabel={label} contentStyle={styles.action} textColor={palette.brand}>
+      {label}
+    </Button>
+  );
+}
+
+/** Asks before an action that cannot be taken back: Cancel, or the action. */
+export function ConfirmDialog({
+  visible,
+  title,
+  message,
+  confirm,
+  onConfirm,
+  onCancel,
+}: {
+  visible: boolean;
+  title: string;
+  message: string;
+  confirm: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <AppDialog
+      visible={visible}
+      title={title}
+      onClose={onCancel}
+      actions={
+        <>
+          <DialogAction label="Cancel" onPress={onCancel} />
+          <DialogAction label={confirm} onPress={onConfirm} />
+        </>
+      }
+    >
+      <Text style={text.explanation}>{message}</Text>
+    </AppDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: 'rgba(21,25,43,0.45)' },
+  card: { maxHeight: '100%', borderRadius: 24, backgroundColor: palette.white, paddingBottom: 8 },
+  content: { padding: 24, paddingBottom: 8, gap: 12 },
+  title: { fontSize: 22, fontWeight: '600', color: palette.ink },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 4, paddingHorizontal: 12 },
+  action: { minHeight: 48, minWidth: 64 },
+});
