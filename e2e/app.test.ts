@@ -33,9 +33,11 @@ const visible = async (page: Page, text: string | RegExp, timeout = 15_000) => {
 /** Lets the app's own timers run ahead: the 20-second check, the minute's refresh. */
 const later = (page: Page, ms: number) => page.clock.runFor(ms);
 
-async function enterCode(page: Page, code: string) {
+async function enterCode(page: Page, code: string, shot?: string) {
   await page.getByText('Enter the code', { exact: true }).click();
+  await page.getByRole('dialog', { name: 'Enter the code' }).waitFor();
   await page.getByLabel('Join code or link').fill(code);
+  if (shot) await screen(page, shot);
   await page.getByRole('button', { name: 'Continue' }).click();
 }
 
@@ -59,7 +61,7 @@ describe('the road of one employee', () => {
       const { page } = phone;
       await visible(page, "Scan your company's QR");
       await screen(page, '01-scan');
-      await enterCode(page, world.joinCode.toLowerCase());
+      await enterCode(page, world.joinCode.toLowerCase(), '01-code-dialog');
       await visible(page, `Code accepted · ${world.joinCode}`);
       await screen(page, '02-join-form');
       await page.getByText('Send for approval', { exact: true }).click();
@@ -129,7 +131,9 @@ describe('the road of one employee', () => {
       const { page, context } = phone;
       await context.setGeolocation({ ...PLACE, accuracy: 250 });
       await page.getByRole('button', { name: 'Break' }).click();
-      await page.getByText('Break out', { exact: true }).click();
+      await page.getByRole('dialog', { name: 'Break' }).waitFor();
+      await screen(page, '10-break-sheet');
+      await page.getByRole('button', { name: 'Break out' }).click();
       await visible(page, 'Break out recorded, for review');
       await visible(page, 'The location is too inaccurate (250 m)');
       await visible(page, '250 m');

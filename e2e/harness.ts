@@ -119,10 +119,27 @@ export class World {
   }
 }
 
+/** A picture of the screen as it is, after axe found nothing serious on it. */
 export async function screen(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS, { recursive: true });
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(SCREENS, `${name}.png`) });
+  await accessible(page, name);
+}
+
+type AxeResult = { violations: { id: string; impact: string | null; help: string; nodes: { target: unknown }[] }[] };
+
+/** axe-core on the page as shown: no violation of impact serious or critical. */
+export async function accessible(page: Page, name: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: require.resolve('axe-core') });
+  const result: AxeResult = await page.evaluate(() =>
+    (window as unknown as { axe: { run: (o: object) => Promise<AxeResult> } }).axe.run({ resultTypes: ['violations'] }),
+  );
+  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (serious.length > 0) {
+    const found = serious.map((v) => `${v.id} (${v.impact}): ${v.help} at ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+    throw new Error(`axe on ${name}:\n${found.join('\n')}`);
+  }
 }
 
 export async function failureShot(page: Page | undefined, name: string): Promise<void> {

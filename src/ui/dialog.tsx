@@ -1,8 +1,15 @@
 import type { ReactNode } from 'react';
-import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { palette, text } from './theme';
+
+/**
+ * A modal's animation. A browser's modal keeps the focus inside until its
+ * closing animation ends, so a page opened from it would lose the first keys
+ * typed into it: there, modals do not animate.
+ */
+export const modalAnimation = (kind: 'fade' | 'slide') => (Platform.OS === 'web' ? 'none' : kind);
 
 type Props = {
   visible: boolean;
@@ -21,7 +28,7 @@ type Props = {
  */
 export function AppDialog({ visible, title, onClose, children, actions }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} aria-label={title}>
+    <Modal visible={visible} transparent animationType={modalAnimation('fade')} onRequestClose={onClose} aria-label={title}>
       <View style={styles.backdrop}>
         <View style={styles.card}>
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

@@ -6,6 +6,7 @@ import { ApiError } from '../../core/api';
 import { duration, today } from '../../core/day';
 import { LocationDenied, Puncher, type Fix, type PunchOutcome } from '../../core/punch';
 import type { JoinState, PunchType } from '../../core/store';
+import { modalAnimation } from '../dialog';
 import { usePlatform } from '../platform';
 import { openPage } from '../routes';
 import { Icon, MainButton, OutlineButton, palette, Panel, text, type ColorPair, type IconName } from '../theme';
@@ -165,7 +166,7 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
       <Modal
         visible={sheet}
         transparent
-        animationType="slide"
+        animationType={modalAnimation('slide')}
         onRequestClose={() => setSheet(false)}
         aria-label="Break"
       >
