@@ -21,7 +21,7 @@ module.exports = () => ({
     version: require('./package.json').version,
     orientation: 'portrait',
     icon: './assets/icon.png',
-    userInterfaceStyle: 'light',
+    userInterfaceStyle: 'automatic',
     android: {
       package: 'app.teskrara.mobile',
       adaptiveIcon: {

@@ -126,6 +126,24 @@ describe('the road of one employee', () => {
     });
   });
 
+  it('the connection drops → saved on this phone → "Send now" while still offline keeps it → back online, it goes at once', async () => {
+    await flow('reconnect', () => phone.page, async () => {
+      const { page, context } = phone;
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'Check in' }).click();
+      await visible(page, 'Check in saved on this phone', 30_000);
+      await page.getByRole('button', { name: 'Back to home' }).click();
+      await visible(page, /^1 punch waiting to send/);
+      await page.getByRole('button', { name: 'Send now' }).click();
+      await visible(page, /^1 punch waiting to send/);
+      // No clock moves here: the drain comes from the browser's "online".
+      await context.setOffline(false);
+      await visible(page, '1 punch sent');
+      await page.getByText(/waiting to send/).waitFor({ state: 'detached' });
+      await visible(page, /^Checked in since/);
+    });
+  });
+
   it('an inaccurate reading is flagged by the service → "recorded, for review" with its reasons', async () => {
     await flow('flagged', () => phone.page, async () => {
       const { page, context } = phone;
@@ -193,6 +211,52 @@ describe('other roads', () => {
       await visible(page, 'Scan the QR again?');
       await page.getByRole('button', { name: 'Scan again' }).click();
       await visible(page, "Scan your company's QR");
+      await phone.context.close();
+    });
+  });
+
+  it('dark mode follows the phone: every screen dark, and light again when the setting changes', async () => {
+    let page: Page | undefined;
+    await flow('dark', () => page, async () => {
+      const phone = await world.phone(undefined, { colorScheme: 'dark' });
+      page = phone.page;
+      // The page colour behind the Profile title.
+      const background = () =>
+        page!.getByRole('heading', { name: 'Profile' }).evaluate((title) => {
+          let at: Element | null = title;
+          while (at && getComputedStyle(at).backgroundColor === 'rgba(0, 0, 0, 0)') at = at.parentElement;
+          return at ? getComputedStyle(at).backgroundColor : '';
+        });
+      await visible(page, "Scan your company's QR");
+      await screen(page, 'dark-01-scan');
+      await enterCode(page, world.joinCode, 'dark-02-code-dialog');
+      await screen(page, 'dark-03-join-form');
+      await fillJoinForm(page, 'Noor', 'Haddad', 'E120');
+      await visible(page, 'Waiting for approval');
+      await screen(page, 'dark-04-waiting');
+      await world.admin('approve', 'Noor Haddad');
+      await later(page, 21_000);
+      await visible(page, 'Your location, only when you punch');
+      await screen(page, 'dark-05-consent');
+      await page.getByText('Allow location while using the app', { exact: true }).click();
+      await visible(page, 'NOW');
+      await screen(page, 'dark-06-home');
+      await page.getByRole('button', { name: 'Check in' }).click();
+      await visible(page, 'Check in recorded');
+      await screen(page, 'dark-07-result');
+      await page.getByRole('button', { name: 'Back to home' }).click();
+      await tab(page, 'History');
+      await visible(page, 'Sent');
+      await screen(page, 'dark-08-history');
+      await tab(page, 'Profile');
+      await page.getByRole('button', { name: 'Sign out of this phone' }).click();
+      await page.getByRole('dialog', { name: 'Sign out of this phone?' }).waitFor();
+      await screen(page, 'dark-09-sign-out-confirm');
+      await page.keyboard.press('Escape');
+      assert.equal(await background(), 'rgb(29, 27, 30)');
+      await page.emulateMedia({ colorScheme: 'light' });
+      await visible(page, 'Approved');
+      assert.equal(await background(), 'rgb(248, 249, 252)');
       await phone.context.close();
     });
   });

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
 import { AttendanceService } from '../server/service';
@@ -76,13 +76,17 @@ export class World {
   }
 
   /** A fresh install: a new browser profile with location allowed at `PLACE`. */
-  async phone(browser: Browser = this.browser): Promise<{ context: BrowserContext; page: Page }> {
+  async phone(
+    browser: Browser = this.browser,
+    options: BrowserContextOptions = {},
+  ): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext({
       viewport: { width: 412, height: 870 },
       deviceScaleFactor: 1,
       permissions: ['geolocation', 'camera'],
       geolocation: PLACE,
       locale: 'en-US',
+      ...options,
     });
     const page = await context.newPage();
     await page.clock.install({ time: clockNow() });

@@ -1,9 +1,9 @@
 import './platform/install';
 
-import { NavigationContainer } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Text, View, useColorScheme } from 'react-native';
 import { IconButton, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -21,13 +21,23 @@ import { useShown } from './ui/shown';
 import { PlatformContext, type AppPlatform } from './ui/platform';
 import { ConfirmDialog } from './ui/dialog';
 import { MessagePage } from './ui/message-page';
-import { badges, Icon, MainButton, OutlineButton, palette, teskTheme, text } from './ui/theme';
+import { badges, ColorsContext, darkPalette, Icon, MainButton, makeStyles, OutlineButton, palette, teskTheme, useColors, useText } from './ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The application: theme, one page stack, and the root as its first page. */
 export function ZiriRizudiApp({ platform }: { platform: AppPlatform }) {
-  const theme = useMemo(() => teskTheme(), []);
+  // The phone's light or dark setting, followed while the app runs.
+  const dark = useColorScheme() === 'dark';
+  const c = dark ? darkPalette : palette;
+  const theme = useMemo(() => teskTheme(dark), [dark]);
+  const navigationTheme = useMemo(() => {
+    const base = dark ? DarkTheme : DefaultTheme;
+    return {
+      ...base,
+      colors: { ...base.colors, primary: c.brand, background: c.page, card: c.surface, text: c.ink, border: c.panelOutline },
+    };
+  }, [dark, c]);
   const [services] = useState(() => {
     const store = new AppStore(platform.kv);
     // A client holds no state and opens nothing until it sends, so it is made with the store.
@@ -37,25 +47,31 @@ export function ZiriRizudiApp({ platform }: { platform: AppPlatform }) {
     <SafeAreaProvider>
       <PlatformContext.Provider value={platform}>
         <ServicesContext.Provider value={services}>
-          <PaperProvider theme={theme}>
-            <NavigationContainer ref={navigation} documentTitle={{ formatter: () => 'Tesk Rara' }}>
-              <Stack.Navigator
-                screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.page } }}
+          <ColorsContext.Provider value={c}>
+            <PaperProvider theme={theme}>
+              <NavigationContainer
+                ref={navigation}
+                theme={navigationTheme}
+                documentTitle={{ formatter: () => 'Tesk Rara' }}
               >
-                <Stack.Screen name="root" component={Root} />
-                <Stack.Screen
-                  name="join"
-                  component={JoinScreen}
-                  options={({ navigation: stack }) => ({
-                    headerShown: true,
-                    title: 'Join your company',
-                    headerLeft: () => <BackButton onPress={() => stack.goBack()} />,
-                  })}
-                />
-                <Stack.Screen name="result" component={ResultScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </PaperProvider>
+                <Stack.Navigator
+                  screenOptions={{ headerShown: false, contentStyle: { backgroundColor: c.page } }}
+                >
+                  <Stack.Screen name="root" component={Root} />
+                  <Stack.Screen
+                    name="join"
+                    component={JoinScreen}
+                    options={({ navigation: stack }) => ({
+                      headerShown: true,
+                      title: 'Join your company',
+                      headerLeft: () => <BackButton onPress={() => stack.goBack()} />,
+                    })}
+                  />
+                  <Stack.Screen name="result" component={ResultScreen} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </PaperProvider>
+          </ColorsContext.Provider>
         </ServicesContext.Provider>
       </PlatformContext.Provider>
     </SafeAreaProvider>
@@ -119,6 +135,7 @@ export function Root() {
 
 /** The title bar's back arrow: named "Back", 48 dp square. */
 function BackButton({ onPress }: { onPress: () => void }) {
+  const styles = useStyles();
   return (
     <IconButton
       icon={({ size, color }) => <Icon name="arrow-back" size={size} color={color} />}
@@ -131,9 +148,11 @@ function BackButton({ onPress }: { onPress: () => void }) {
 }
 
 function Loading() {
+  const c = useColors();
+  const styles = useStyles();
   return (
     <View style={styles.centre}>
-      <ActivityIndicator size="large" color={palette.brand} accessibilityLabel="Loading" />
+      <ActivityIndicator size="large" color={c.brand} accessibilityLabel="Loading" />
     </View>
   );
 }
@@ -150,6 +169,7 @@ function LoadFailed({ onTryAgain }: { onTryAgain: () => void }) {
 
 /** Shown when the company did not approve this phone, or removed it. */
 export function Rejected({ onRetry, onCheck }: { onRetry: () => void; onCheck: () => Promise<void> }) {
+  const text = useText();
   const [checking, setChecking] = useState(false);
   const [unreachable, setUnreachable] = useState(false);
   const [confirm, setConfirm] = useState(false);
@@ -203,7 +223,7 @@ export function Rejected({ onRetry, onCheck }: { onRetry: () => void; onCheck: (
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   back: { width: 48, height: 48, margin: 0, marginLeft: -8 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.page },
-});
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.page },
+}));

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { Modal, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, ScrollView, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { palette, text } from './theme';
+import { makeStyles, useColors, useText } from './theme';
 
 /**
  * A modal's animation. A browser's modal keeps the focus inside until its
@@ -27,6 +27,7 @@ type Props = {
  * large text is never cut off.
  */
 export function AppDialog({ visible, title, onClose, children, actions }: Props) {
+  const styles = useStyles();
   return (
     <Modal visible={visible} transparent animationType={modalAnimation('fade')} onRequestClose={onClose} aria-label={title}>
       <View style={styles.backdrop}>
@@ -46,8 +47,10 @@ export function AppDialog({ visible, title, onClose, children, actions }: Props)
 
 /** A text action of a dialog, 48 high at least. */
 export function DialogAction({ label, onPress }: { label: string; onPress: () => void }) {
+  const c = useColors();
+  const styles = useStyles();
   return (
-    <Button onPress={onPress} accessibilityLabel={label} contentStyle={styles.action} textColor={palette.brand}>
+    <Button onPress={onPress} accessibilityLabel={label} contentStyle={styles.action} textColor={c.brand}>
       {label}
     </Button>
   );
@@ -69,6 +72,7 @@ export function ConfirmDialog({
   onConfirm: () => void;
   onCancel: () => void;
 }) {
+  const text = useText();
   return (
     <AppDialog
       visible={visible}
@@ -86,11 +90,11 @@ export function ConfirmDialog({
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: 'rgba(21,25,43,0.45)' },
-  card: { maxHeight: '100%', borderRadius: 24, backgroundColor: palette.white, paddingBottom: 8 },
+const useStyles = makeStyles((c) => ({
+  backdrop: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: c.scrim },
+  card: { maxHeight: '100%', borderRadius: 24, backgroundColor: c.surface, paddingBottom: 8 },
   content: { padding: 24, paddingBottom: 8, gap: 12 },
-  title: { fontSize: 22, fontWeight: '600', color: palette.ink },
+  title: { fontSize: 22, fontWeight: '600', color: c.ink },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 4, paddingHorizontal: 12 },
   action: { minHeight: 48, minWidth: 64 },
-});
+}));

@@ -1,11 +1,12 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { palette } from './theme';
+import { makeStyles } from './theme';
 
 /** A label and its value on one line, free space between them; read out as one. */
-function labelValue(label: string, value: string, wraps: boolean) {
+function LabelValue({ label, value, wraps }: { label: string; value: string; wraps: boolean }) {
+  const styles = useStyles();
   return (
-    <View key={label} style={styles.line} accessible accessibilityLabel={`${label}: ${value}`}>
+    <View style={styles.line} accessible accessibilityLabel={`${label}: ${value}`}>
       <Text style={[styles.label, wraps && styles.fixed]}>{label}</Text>
       <Text style={[styles.value, wraps && styles.wrapping]}>{value}</Text>
     </View>
@@ -13,15 +14,15 @@ function labelValue(label: string, value: string, wraps: boolean) {
 }
 
 /** The home screens' row: the value takes the width it needs. */
-export const kv = (label: string, value: string) => labelValue(label, value, false);
+export const kv = (label: string, value: string) => <LabelValue key={label} label={label} value={value} wraps={false} />;
 
 /** The onboarding screens' row: a long value wraps at the right, the label keeps its place. */
-export const row = (label: string, value: string) => labelValue(label, value, true);
+export const row = (label: string, value: string) => <LabelValue key={label} label={label} value={value} wraps />;
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   line: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 8, gap: 12 },
-  label: { color: palette.grey, fontSize: 15 },
-  value: { color: palette.ink, fontSize: 15, fontWeight: '600' },
+  label: { color: c.grey, fontSize: 15 },
+  value: { color: c.ink, fontSize: 15, fontWeight: '600' },
   fixed: { flexShrink: 0 },
   wrapping: { flexShrink: 1, textAlign: 'right' },
-});
+}));

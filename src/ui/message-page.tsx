@@ -1,11 +1,11 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { AccessibilityInfo, Platform, ScrollView, StyleSheet, Text, View, type HostInstance } from 'react-native';
+import { AccessibilityInfo, Platform, ScrollView, Text, View, type HostInstance } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { palette, StatusBadge, text, type ColorPair, type IconName } from './theme';
+import { type IconName, makeStyles, StatusBadge, type Tone, useText } from './theme';
 
 type Props = {
-  badge?: { icon: IconName; colors: ColorPair; label?: string };
+  badge?: { icon: IconName; tone: Tone; label?: string };
   title: string;
   message: string;
   /** More below the message: details, a notice. */
@@ -22,6 +22,8 @@ type Props = {
  * pushes the actions off the screen.
  */
 export function MessagePage({ badge, title, message, children, actions, focusTitle }: Props) {
+  const styles = useStyles();
+  const text = useText();
   const heading = useRef<HostInstance>(null);
   useEffect(() => {
     const node = heading.current;
@@ -44,9 +46,9 @@ export function MessagePage({ badge, title, message, children, actions, focusTit
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, padding: 24, backgroundColor: palette.page },
+const useStyles = makeStyles((c) => ({
+  page: { flex: 1, padding: 24, backgroundColor: c.page },
   middle: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
   actions: { gap: 12 },
   heading: { alignSelf: 'stretch' },
-});
+}));

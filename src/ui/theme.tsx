@@ -1,11 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { MD3LightTheme, TouchableRipple, type MD3Theme } from 'react-native-paper';
+import { createContext, useContext, type ComponentProps, type ReactNode } from 'react';
+import {
+  StyleSheet,
+  Text,
+  View,
+  type ImageStyle,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { MD3DarkTheme, MD3LightTheme, TouchableRipple, type MD3Theme } from 'react-native-paper';
 
-import { brandScheme } from './scheme';
+import { brandDarkScheme, brandScheme } from './scheme';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export type ColorPair = { readonly fg: string; readonly bg: string };
 
 /** The fixed colours of the app; each pair codes a decision or status on every screen. */
 export const palette = {
@@ -14,6 +24,8 @@ export const palette = {
   held: { fg: '#6D28D9', bg: '#EDE9FE' },
   error: { fg: '#B42318', bg: '#FEF3F2' },
   brand: '#6D28D9',
+  /** Text and icons on a brand fill. */
+  onBrand: '#FFFFFF',
   ink: '#15192B',
   grey: '#667085',
   page: '#F8F9FC',
@@ -21,37 +33,89 @@ export const palette = {
   outline: '#7D8796',
   panelOutline: '#E3E6EF',
   outlinedText: '#344054',
-  white: '#FFFFFF',
+  /** Panels, fields, dialogs and outlined buttons. */
+  surface: '#FFFFFF',
   disabledFill: '#E4E7EC',
   signOutBorder: '#F04438',
-} as const;
+  scrim: 'rgba(21,25,43,0.45)',
+};
 
-export type ColorPair = { readonly fg: string; readonly bg: string };
+export type Colors = typeof palette;
 
-/** Material 3 with the scheme of brand violet, primary kept at brand violet itself. */
-export function teskTheme(): MD3Theme {
+/**
+ * The same roles after dark, from the brand's dark scheme: each pair keeps its
+ * hue, light on dark, at 7:1 or more; borders stay above 3:1.
+ */
+export const darkPalette: Colors = {
+  success: { fg: '#75E0A7', bg: '#053321' },
+  warning: { fg: '#FEC84B', bg: '#4E1D09' },
+  held: { fg: brandDarkScheme.primary, bg: '#3B1578' },
+  error: { fg: '#FDA29B', bg: '#55160C' },
+  brand: brandDarkScheme.primary,
+  onBrand: brandDarkScheme.onPrimary,
+  ink: brandDarkScheme.onSurface,
+  grey: brandDarkScheme.onSurfaceVariant,
+  page: brandDarkScheme.background,
+  outline: brandDarkScheme.outline,
+  panelOutline: brandDarkScheme.outlineVariant,
+  outlinedText: brandDarkScheme.onSurface,
+  surface: '#2B2930',
+  disabledFill: '#36343B',
+  signOutBorder: '#F97066',
+  scrim: 'rgba(0,0,0,0.6)',
+};
+
+/** The colours in use: light or dark, as the phone is set. */
+export const ColorsContext = createContext<Colors>(palette);
+
+export function useColors(): Colors {
+  return useContext(ColorsContext);
+}
+
+/**
+ * Styles that depend on the colours: `build` runs once per colour set, and the
+ * hook gives the styles of the set in use.
+ */
+export function makeStyles<T extends Record<string, ViewStyle | TextStyle | ImageStyle>>(build: (c: Colors) => T): () => T {
+  const made = new Map<Colors, T>();
+  return function useStyles() {
+    const c = useColors();
+    let styles = made.get(c);
+    if (!styles) {
+      styles = StyleSheet.create(build(c));
+      made.set(c, styles);
+    }
+    return styles;
+  };
+}
+
+/** Material 3 with the scheme of brand violet, primary kept at the brand colour itself. */
+export function teskTheme(dark = false): MD3Theme {
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
+  const c = dark ? darkPalette : palette;
   return {
-    ...MD3LightTheme,
-    animation: { ...MD3LightTheme.animation, scale: 1 },
+    ...base,
+    animation: { ...base.animation, scale: 1 },
     colors: {
-      ...MD3LightTheme.colors,
-      ...brandScheme,
-      primary: palette.brand,
-      background: palette.page,
-      onBackground: palette.ink,
-      onSurface: palette.ink,
-      outline: palette.outline,
+      ...base.colors,
+      ...(dark ? brandDarkScheme : brandScheme),
+      primary: c.brand,
+      background: c.page,
+      onBackground: c.ink,
+      onSurface: c.ink,
+      outline: c.outline,
     },
   };
 }
 
-export const text = StyleSheet.create({
-  title: { fontSize: 26, fontWeight: '700', color: palette.ink },
-  explanation: { fontSize: 15, lineHeight: 15 * 1.45, color: palette.grey },
+/** The shared text styles in the colours in use. */
+export const useText = makeStyles((c) => ({
+  title: { fontSize: 26, fontWeight: '700', color: c.ink },
+  explanation: { fontSize: 15, lineHeight: 15 * 1.45, color: c.grey },
   centred: { textAlign: 'center' },
-  body: { color: palette.ink },
-  muted: { color: palette.grey },
-});
+  body: { color: c.ink },
+  muted: { color: c.grey },
+}));
 
 export function Panel({
   children,
@@ -62,10 +126,16 @@ export function Panel({
   padding?: number;
   style?: StyleProp<ViewStyle>;
 }) {
+  const styles = useStyles();
   return <View style={[styles.panel, { padding }, style]}>{children}</View>;
 }
 
-export function StatusBadge({ icon, colors, label }: { icon: IconName; colors: ColorPair; label?: string }) {
+/** The four colour pairs by name. */
+export type Tone = 'success' | 'warning' | 'held' | 'error';
+
+export function StatusBadge({ icon, tone, label }: { icon: IconName; tone: Tone; label?: string }) {
+  const styles = useStyles();
+  const colors = useColors()[tone];
   return (
     <View
       style={[styles.badge, { backgroundColor: colors.bg }]}
@@ -85,13 +155,13 @@ export function Icon(props: ComponentProps<typeof MaterialIcons>) {
 
 /** The badges the screens use, by what they stand for. */
 export const badges = {
-  accepted: { icon: 'check', colors: palette.success },
-  flagged: { icon: 'warning-amber', colors: palette.warning },
-  queued: { icon: 'wifi-off', colors: palette.warning },
-  held: { icon: 'schedule', colors: palette.held },
-  rejected: { icon: 'close', colors: palette.error },
-  place: { icon: 'place', colors: palette.held },
-} as const satisfies Record<string, { icon: IconName; colors: ColorPair }>;
+  accepted: { icon: 'check', tone: 'success' },
+  flagged: { icon: 'warning-amber', tone: 'warning' },
+  queued: { icon: 'wifi-off', tone: 'warning' },
+  held: { icon: 'schedule', tone: 'held' },
+  rejected: { icon: 'close', tone: 'error' },
+  place: { icon: 'place', tone: 'held' },
+} as const satisfies Record<string, { icon: IconName; tone: Tone }>;
 
 type ButtonProps = {
   label: string;
@@ -120,7 +190,9 @@ function AppButton({
   accessibilityHint,
   look,
 }: ButtonProps & { look: { fill: string; fg: string; border: string | null; label: TextStyle } }) {
-  const fg = disabled ? palette.grey : look.fg;
+  const c = useColors();
+  const styles = useStyles();
+  const fg = disabled ? c.grey : look.fg;
   return (
     <TouchableRipple
       onPress={onPress}
@@ -132,8 +204,8 @@ function AppButton({
       borderless
       style={[
         styles.button,
-        { minHeight, backgroundColor: disabled ? palette.disabledFill : look.fill },
-        look.border !== null && { borderColor: disabled ? palette.outline : look.border, borderWidth: 1 },
+        { minHeight, backgroundColor: disabled ? c.disabledFill : look.fill },
+        look.border !== null && { borderColor: disabled ? c.outline : look.border, borderWidth: 1 },
         style,
       ]}
     >
@@ -147,29 +219,35 @@ function AppButton({
 
 /** Filled button: full width, at least 52 high. */
 export function MainButton(props: ButtonProps) {
-  return <AppButton {...props} look={{ fill: palette.brand, fg: palette.white, border: null, label: styles.mainLabel }} />;
+  const c = useColors();
+  const styles = useStyles();
+  return <AppButton {...props} look={{ fill: c.brand, fg: c.onBrand, border: null, label: styles.mainLabel }} />;
 }
 
 /** Outlined button: full width, at least 52 high, grey border. */
-export function OutlineButton({ textColor = palette.outlinedText, borderColor = palette.outline, ...props }: ButtonProps) {
-  return (
-    <AppButton {...props} look={{ fill: palette.white, fg: textColor, border: borderColor, label: styles.outlineLabel }} />
-  );
+export function OutlineButton({ textColor, borderColor, ...props }: ButtonProps) {
+  const c = useColors();
+  const styles = useStyles();
+  const look = { fill: c.surface, fg: textColor ?? c.outlinedText, border: borderColor ?? c.outline, label: styles.outlineLabel };
+  return <AppButton {...props} look={look} />;
 }
 
-/** Text field look: white fill, 1-pixel grey outline of radius 12. */
-export const fieldLook = {
-  mode: 'outlined' as const,
-  outlineColor: palette.outline,
-  outlineStyle: { borderRadius: 12, borderWidth: 1 },
-  style: { backgroundColor: palette.white },
-};
+/** Text field look: surface fill, 1-pixel grey outline of radius 12. */
+export function useFieldLook() {
+  const c = useColors();
+  return {
+    mode: 'outlined' as const,
+    outlineColor: c.outline,
+    outlineStyle: { borderRadius: 12, borderWidth: 1 },
+    style: { backgroundColor: c.surface },
+  };
+}
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   panel: {
-    backgroundColor: palette.white,
+    backgroundColor: c.surface,
     borderWidth: 1,
-    borderColor: palette.panelOutline,
+    borderColor: c.panelOutline,
     borderRadius: 18,
   },
   badge: { width: 88, height: 88, borderRadius: 44, alignItems: 'center', justifyContent: 'center' },
@@ -185,4 +263,4 @@ const styles = StyleSheet.create({
   buttonLabel: { textAlign: 'center', flexShrink: 1 },
   mainLabel: { fontSize: 16, fontWeight: '600' },
   outlineLabel: { fontSize: 15, fontWeight: '600' },
-});
+}));

@@ -1,30 +1,31 @@
 import { useMemo } from 'react';
-import { SectionList, StyleSheet, Text, View } from 'react-native';
+import { SectionList, Text, View } from 'react-native';
 
 import { byDay, duration } from '../../core/day';
 import type { AppStore, Decision } from '../../core/store';
-import { palette, Panel, text, type ColorPair } from '../theme';
+import { makeStyles, Panel, type Tone, useColors, useText } from '../theme';
 import { dayName, typeLabel, when } from './labels';
 import { useHistory } from './use-history';
 
-type Chip = { label: string; colors: ColorPair };
-const SENT: Chip = { label: 'Sent', colors: palette.success };
+type Chip = { label: string; tone: Tone };
+const SENT: Chip = { label: 'Sent', tone: 'success' };
 const decisionChips = new Map<Decision, Chip>([
   ['accepted', SENT],
-  ['flagged', { label: 'For review', colors: palette.warning }],
-  ['held', { label: 'Kept', colors: palette.held }],
-  ['queued', { label: 'Waiting', colors: palette.warning }],
-  ['rejected', { label: 'Not recorded', colors: palette.error }],
+  ['flagged', { label: 'For review', tone: 'warning' }],
+  ['held', { label: 'Kept', tone: 'held' }],
+  ['queued', { label: 'Waiting', tone: 'warning' }],
+  ['rejected', { label: 'Not recorded', tone: 'error' }],
 ]);
 
 /** A word outside the table, an empty one included, reads as "accepted". */
 const chipOf = (decision: Decision) => decisionChips.get(decision) ?? SENT;
 
-function chipFor(decision: Decision) {
-  const chip = chipOf(decision);
+function DecisionChip({ chip }: { chip: Chip }) {
+  const styles = useStyles();
+  const colors = useColors()[chip.tone];
   return (
-    <View style={[styles.chip, { backgroundColor: chip.colors.bg }]}>
-      <Text style={[styles.chipText, { color: chip.colors.fg }]}>{chip.label}</Text>
+    <View style={[styles.chip, { backgroundColor: colors.bg }]}>
+      <Text style={[styles.chipText, { color: colors.fg }]}>{chip.label}</Text>
     </View>
   );
 }
@@ -35,6 +36,8 @@ function chipFor(decision: Decision) {
  * (`version`), keeping the last rows while it reads.
  */
 export function HistoryTab({ store, version }: { store: AppStore; version: number }) {
+  const styles = useStyles();
+  const text = useText();
   const { rows, at } = useHistory(store, version);
   const sections = useMemo(
     () =>
@@ -78,7 +81,7 @@ export function HistoryTab({ store, version }: { store: AppStore; version: numbe
                 <Text style={styles.label}>{label}</Text>
                 <Text style={styles.when}>{at}</Text>
               </View>
-              {chipFor(item.decision)}
+              <DecisionChip chip={chip} />
             </View>
           </Panel>
         );
@@ -89,17 +92,17 @@ export function HistoryTab({ store, version }: { store: AppStore; version: numbe
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   list: { padding: 20, gap: 10 },
   header: { gap: 8, marginBottom: 6 },
   day: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', paddingTop: 10, gap: 12 },
-  dayName: { fontSize: 14, fontWeight: '700', color: palette.ink },
-  dayWorked: { fontSize: 13, color: palette.grey },
+  dayName: { fontSize: 14, fontWeight: '700', color: c.ink },
+  dayWorked: { fontSize: 13, color: c.grey },
   row: { paddingVertical: 12 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   what: { flexShrink: 1, gap: 2 },
-  label: { fontSize: 16, fontWeight: '700', color: palette.ink },
-  when: { fontSize: 13, color: palette.grey },
+  label: { fontSize: 16, fontWeight: '700', color: c.ink },
+  when: { fontSize: 13, color: c.grey },
   chip: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   chipText: { fontSize: 12, fontWeight: '700' },
-});
+}));

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { BottomNavigation, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TeskApi } from '../../core/api';
 import { Puncher } from '../../core/punch';
 import type { AppStore, JoinState } from '../../core/store';
-import { Icon, palette, type IconName } from '../theme';
+import { Icon, type IconName, makeStyles } from '../theme';
 import { HistoryTab } from './history';
 import { ProfileTab } from './profile';
 import { PunchTab } from './punch';
@@ -34,6 +34,7 @@ type Fresh = { joinState: JoinState | null; pendingCount: number; version: numbe
 
 /** The home of an enrolled phone: three tabs, kept fresh by a refresh every minute and after each punch. */
 export function HomeScreen({ api, store, onSignOut }: Props) {
+  const styles = useStyles();
   const { onReconnect } = usePlatform();
   const [tab, setTab] = useState<Tab>('punch');
   const [puncher] = useState(() => new Puncher(api, store));
@@ -123,8 +124,8 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
+const useStyles = makeStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.page },
   tab: { flex: 1 },
-  bar: { backgroundColor: palette.white },
-});
+  bar: { backgroundColor: c.surface },
+}));

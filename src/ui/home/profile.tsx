@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, Text } from 'react-native';
 
 import { APP_VERSION } from '../../core/api';
 import type { JoinState, JoinStatus } from '../../core/store';
 import { ConfirmDialog } from '../dialog';
 import { shortPhoneId } from '../phone-id';
-import { OutlineButton, palette, Panel, text } from '../theme';
+import { makeStyles, OutlineButton, Panel, useColors, useText } from '../theme';
 import { kv } from '../label-value';
 
 const statusLabels = new Map<JoinStatus, string>([
@@ -16,6 +16,9 @@ const statusLabels = new Map<JoinStatus, string>([
 
 /** The enrolment as the last refresh read it, the version, and signing out. */
 export function ProfileTab({ joinState, onSignOut }: { joinState: JoinState | null; onSignOut: () => void }) {
+  const c = useColors();
+  const styles = useStyles();
+  const text = useText();
   const j = joinState;
   const [confirm, setConfirm] = useState(false);
   const status = (j && statusLabels.get(j.status)) ?? '';
@@ -40,8 +43,8 @@ export function ProfileTab({ joinState, onSignOut }: { joinState: JoinState | nu
       <OutlineButton
         label="Sign out of this phone"
         onPress={() => setConfirm(true)}
-        textColor={palette.error.fg}
-        borderColor={palette.signOutBorder}
+        textColor={c.error.fg}
+        borderColor={c.signOutBorder}
       />
       <ConfirmDialog
         visible={confirm}
@@ -58,4 +61,4 @@ export function ProfileTab({ joinState, onSignOut }: { joinState: JoinState | nu
   );
 }
 
-const styles = StyleSheet.create({ list: { padding: 20, gap: 14 } });
+const useStyles = makeStyles(() => ({ list: { padding: 20, gap: 14 } }));

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { Button, Snackbar } from 'react-native-paper';
 
 import { ApiError } from '../../core/api';
@@ -9,7 +9,7 @@ import type { JoinState, PunchType } from '../../core/store';
 import { modalAnimation } from '../dialog';
 import { usePlatform } from '../platform';
 import { openPage } from '../routes';
-import { Icon, MainButton, OutlineButton, palette, Panel, text, type ColorPair, type IconName } from '../theme';
+import { type Colors, Icon, type IconName, MainButton, makeStyles, OutlineButton, Panel, useColors, useText, type Tone } from '../theme';
 import { sinceText, timeOfDay } from './labels';
 import { useHistory, type History } from './use-history';
 import { useShown } from '../shown';
@@ -22,9 +22,13 @@ export function queueNotice(count: number): string {
   return `${count} punch${count === 1 ? '' : 'es'} waiting to send. They go automatically when you are back online.`;
 }
 
-function banner(icon: IconName, message: string, colors: ColorPair, action?: { label: string; onPress: () => void }) {
+type BannerProps = { icon: IconName; message: string; tone: Tone; action?: { label: string; onPress: () => void } };
+
+function Banner({ icon, message, tone, action }: BannerProps) {
+  const styles = useStyles();
+  const colors = useColors()[tone];
   return (
-    <View key={icon} style={[styles.banner, { backgroundColor: colors.bg }]}>
+    <View style={[styles.banner, { backgroundColor: colors.bg }]}>
       <View style={styles.bannerLine} accessible accessibilityLabel={message}>
         <Icon name={icon} size={20} color={colors.fg} />
         <Text style={[styles.bannerText, { color: colors.fg }]}>{message}</Text>
@@ -47,6 +51,9 @@ function banner(icon: IconName, message: string, colors: ColorPair, action?: { l
 
 /** Checked in, on a break or out, and today's worked time, from the phone's history. */
 function StandingLine({ history, twentyFour }: { history: History; twentyFour: boolean }) {
+  const c = useColors();
+  const styles = useStyles();
+  const text = useText();
   const { standing, since, workedMs } = today(history.rows, history.at);
   const when = since === null ? '' : sinceText(since, twentyFour, history.at);
   const where =
@@ -55,7 +62,7 @@ function StandingLine({ history, twentyFour }: { history: History; twentyFour: b
   const look = STANDING_LOOK[standing];
   return (
     <View style={styles.standing} accessible accessibilityLabel={`${where}. ${worked}`}>
-      <Icon name={look.icon} size={22} color={look.color} />
+      <Icon name={look.icon} size={22} color={look.color(c)} />
       <View style={styles.standingText}>
         <Text style={styles.where}>{where}</Text>
         <Text style={text.muted}>{worked}</Text>
@@ -64,10 +71,10 @@ function StandingLine({ history, twentyFour }: { history: History; twentyFour: b
   );
 }
 
-const STANDING_LOOK: Record<'in' | 'break' | 'out', { icon: IconName; color: string }> = {
-  in: { icon: 'login', color: palette.success.fg },
-  break: { icon: 'free-breakfast', color: palette.warning.fg },
-  out: { icon: 'logout', color: palette.grey },
+const STANDING_LOOK: Record<'in' | 'break' | 'out', { icon: IconName; color: (c: Colors) => string }> = {
+  in: { icon: 'login', color: (c) => c.success.fg },
+  break: { icon: 'free-breakfast', color: (c) => c.warning.fg },
+  out: { icon: 'logout', color: (c) => c.grey },
 };
 
 type Props = {
@@ -81,6 +88,9 @@ type Props = {
 
 /** Where the employee punches: who, the notices, the time, and the three buttons. */
 export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh }: Props) {
+  const c = useColors();
+  const styles = useStyles();
+  const text = useText();
   const { location, uses24HourClock, openSettings } = usePlatform();
   const history = useHistory(puncher.store, version);
   const [busy, setBusy] = useState(false);
@@ -136,13 +146,18 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
         </Text>
         <Text style={styles.who}>{`${j?.serial ?? ''} · ${j?.userId ?? ''}`}</Text>
         {j?.status === 'pending' &&
-          banner(
-            'schedule',
-            'Waiting for approval. Your punches are kept and counted once you are approved.',
-            palette.held,
-          )}
+          <Banner
+            icon="schedule"
+            message="Waiting for approval. Your punches are kept and counted once you are approved."
+            tone="held"
+          />}
         {pendingCount > 0 &&
-          banner('wifi-off', queueNotice(pendingCount), palette.warning, { label: 'Send now', onPress: onRefresh })}
+          <Banner
+            icon="wifi-off"
+            message={queueNotice(pendingCount)}
+            tone="warning"
+            action={{ label: 'Send now', onPress: onRefresh }}
+          />}
         <StandingLine history={history} twentyFour={uses24HourClock()} />
         <Panel style={styles.clock}>
           <Text style={styles.now}>NOW</Text>
@@ -173,11 +188,11 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
         <Pressable style={styles.scrim} onPress={() => setSheet(false)} role="button" aria-label="Close" />
         <View style={styles.sheet}>
           <Pressable style={styles.entry} onPress={() => chooseBreak('BreakOut')} role="button" aria-label="Break out">
-            <Icon name="free-breakfast" size={22} color={palette.outlinedText} />
+            <Icon name="free-breakfast" size={22} color={c.outlinedText} />
             <Text style={styles.entryText}>Break out</Text>
           </Pressable>
           <Pressable style={styles.entry} onPress={() => chooseBreak('BreakIn')} role="button" aria-label="Break in">
-            <Icon name="work-outline" size={22} color={palette.outlinedText} />
+            <Icon name="work-outline" size={22} color={c.outlinedText} />
             <Text style={styles.entryText}>Break in</Text>
           </Pressable>
         </View>
@@ -194,11 +209,11 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   tab: { flex: 1 },
   top: { padding: 20, gap: 12 },
-  name: { fontSize: 26, fontWeight: '700', color: palette.ink },
-  who: { fontSize: 15, color: palette.grey, marginTop: -6 },
+  name: { fontSize: 26, fontWeight: '700', color: c.ink },
+  who: { fontSize: 15, color: c.grey, marginTop: -6 },
   banner: { borderRadius: 12, padding: 12, gap: 4 },
   bannerLine: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
   bannerAction: { alignSelf: 'flex-end', marginBottom: -6 },
@@ -206,15 +221,15 @@ const styles = StyleSheet.create({
   bannerText: { flex: 1, fontSize: 14, lineHeight: 20 },
   standing: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 4 },
   standingText: { flex: 1, gap: 2 },
-  where: { fontSize: 16, fontWeight: '700', color: palette.ink },
+  where: { fontSize: 16, fontWeight: '700', color: c.ink },
   clock: { alignItems: 'center', gap: 4, paddingVertical: 20 },
-  now: { fontSize: 12, fontWeight: '700', color: palette.grey, letterSpacing: 1 },
-  time: { fontSize: 44, fontWeight: '700', color: palette.ink },
+  now: { fontSize: 12, fontWeight: '700', color: c.grey, letterSpacing: 1 },
+  time: { fontSize: 44, fontWeight: '700', color: c.ink },
   buttons: { padding: 20, gap: 12 },
   pair: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
-  scrim: { flex: 1, backgroundColor: 'rgba(21,25,43,0.35)' },
-  sheet: { backgroundColor: palette.white, borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingVertical: 12 },
+  scrim: { flex: 1, backgroundColor: c.scrim },
+  sheet: { backgroundColor: c.surface, borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingVertical: 12 },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 24, paddingVertical: 16 },
-  entryText: { fontSize: 16, color: palette.ink },
-});
+  entryText: { fontSize: 16, color: c.ink },
+}));

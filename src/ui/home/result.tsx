@@ -1,11 +1,11 @@
-import { StyleSheet } from 'react-native';
+import {  } from 'react-native';
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { Decision } from '../../core/store';
 import { MessagePage } from '../message-page';
 import type { RootStackParamList } from '../routes';
-import { badges, OutlineButton, Panel } from '../theme';
+import { badges, makeStyles, OutlineButton, Panel } from '../theme';
 import { kv } from '../label-value';
 import { typeLabel } from './labels';
 
@@ -46,6 +46,7 @@ type Props = RootStackParamList['result'] & { onClose: () => void };
 
 /** The receipt of one punch. */
 export function Receipt({ outcome, type, fix, onClose }: Props) {
+  const styles = useStyles();
   const label = typeLabel(type);
   const { title, message, badge } = decide(outcome.decision, label, outcome.reasons);
   return (
@@ -65,6 +66,6 @@ export function Receipt({ outcome, type, fix, onClose }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   details: { alignSelf: 'stretch' },
-});
+}));

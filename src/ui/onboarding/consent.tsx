@@ -1,8 +1,8 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppStore } from '../../core/store';
-import { badges, Icon, MainButton, palette, StatusBadge, text, type IconName } from '../theme';
+import { badges, Icon, type IconName, MainButton, makeStyles, StatusBadge, useColors, useText } from '../theme';
 
 const ITEMS: [IconName, string, string][] = [
   ['check', 'Read only when you tap Punch', 'One reading per punch, nothing in between.'],
@@ -11,10 +11,12 @@ const ITEMS: [IconName, string, string][] = [
   ['info-outline', 'What your employer sees', "Time, place, accuracy and this phone's ID."],
 ];
 
-function item(icon: IconName, title: string, body: string) {
+function Item({ icon, title, body }: { icon: IconName; title: string; body: string }) {
+  const c = useColors();
+  const styles = useStyles();
   return (
-    <View key={title} style={styles.item} accessible accessibilityLabel={`${title}. ${body}`}>
-      <Icon name={icon} size={22} color={palette.success.fg} />
+    <View style={styles.item} accessible accessibilityLabel={`${title}. ${body}`}>
+      <Icon name={icon} size={22} color={c.success.fg} />
       <View style={styles.itemText}>
         <Text style={styles.itemTitle}>{title}</Text>
         <Text style={styles.itemBody}>{body}</Text>
@@ -25,6 +27,8 @@ function item(icon: IconName, title: string, body: string) {
 
 /** Tells once how location is used and stores the employee's agreement. It asks for no permission. */
 export function ConsentScreen({ store, onConsent }: { store: AppStore; onConsent: () => void }) {
+  const styles = useStyles();
+  const text = useText();
   async function allow() {
     try {
       await ConsentScreen.give(store);
@@ -41,7 +45,9 @@ export function ConsentScreen({ store, onConsent }: { store: AppStore; onConsent
         <Text style={text.title} accessibilityRole="header">
           Your location, only when you punch
         </Text>
-        {ITEMS.map(([icon, title, body]) => item(icon, title, body))}
+        {ITEMS.map(([icon, title, body]) => (
+          <Item key={title} icon={icon} title={title} body={body} />
+        ))}
       </ScrollView>
       <MainButton label="Allow location while using the app" onPress={allow} />
       <Text style={[text.muted, styles.footnote]}>
@@ -56,12 +62,12 @@ ConsentScreen.given = (store: AppStore): Promise<boolean> => store.given();
 /** Stores the consent. */
 ConsentScreen.give = (store: AppStore): Promise<void> => store.give();
 
-const styles = StyleSheet.create({
-  page: { flex: 1, padding: 24, backgroundColor: palette.page, gap: 12 },
+const useStyles = makeStyles((c) => ({
+  page: { flex: 1, padding: 24, backgroundColor: c.page, gap: 12 },
   column: { gap: 18, paddingBottom: 12 },
   item: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
   itemText: { flex: 1, gap: 2 },
-  itemTitle: { fontSize: 16, fontWeight: '600', color: palette.ink },
-  itemBody: { fontSize: 14, color: palette.grey },
+  itemTitle: { fontSize: 16, fontWeight: '600', color: c.ink },
+  itemBody: { fontSize: 14, color: c.grey },
   footnote: { fontSize: 12, textAlign: 'center' },
-});
+}));

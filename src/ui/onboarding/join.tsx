@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform as OS, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform as OS, ScrollView, Text, View } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -8,11 +8,14 @@ import { ApiError } from '../../core/api';
 import { QrJoin } from '../../core/store';
 import { closePages, type RootStackParamList } from '../routes';
 import { useServices } from '../services';
-import { fieldLook, Icon, MainButton, palette, Panel, text } from '../theme';
+import { Icon, MainButton, makeStyles, Panel, useColors, useFieldLook, useText } from '../theme';
 import { useShown } from '../shown';
 
 /** The form on which the employee asks to join the company of an accepted code. */
 export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList, 'join'>) {
+  const c = useColors();
+  const styles = useStyles();
+  const text = useText();
   const { api } = useServices();
   const { serial, joinCode, baseUrl } = route.params;
   const [join] = useState(() => new QrJoin(serial, joinCode, baseUrl));
@@ -56,14 +59,14 @@ export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList,
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Panel style={styles.accepted}>
           <View style={styles.acceptedLine}>
-            <Icon name="check-circle" size={22} color={palette.success.fg} />
+            <Icon name="check-circle" size={22} color={c.success.fg} />
             <Text style={[text.body, styles.acceptedText]}>{accepted}</Text>
           </View>
         </Panel>
-        {field('Employee code', employeeCode, setEmployeeCode, "As on your company's attendance machines")}
-        {field('First name', firstName, setFirstName)}
-        {field('Last name', lastName, setLastName)}
-        {field('Mobile or email (optional)', contact, setContact, undefined, 'email-address')}
+        <Field label="Employee code" value={employeeCode} onChange={setEmployeeCode} hint="As on your company's attendance machines" />
+        <Field label="First name" value={firstName} onChange={setFirstName} />
+        <Field label="Last name" value={lastName} onChange={setLastName} />
+        <Field label="Mobile or email (optional)" value={contact} onChange={setContact} keyboard="email-address" />
         <Text style={[text.muted, styles.note]}>
           Your details and a phone ID are sent to your company, who approves new members. The phone ID lets them see
           that punches come from this phone.
@@ -81,13 +84,16 @@ export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList,
 
 const FIELD_LIMIT = 100;
 
-function field(
-  label: string,
-  value: string,
-  onChange: (text: string) => void,
-  hint?: string,
-  keyboard: TextInputProps['keyboardType'] = 'default',
-) {
+type FieldProps = {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  hint?: string;
+  keyboard?: TextInputProps['keyboardType'];
+};
+
+function Field({ label, value, onChange, hint, keyboard = 'default' }: FieldProps) {
+  const fieldLook = useFieldLook();
   return (
     <TextInput
       {...fieldLook}
@@ -105,12 +111,12 @@ function field(
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
+const useStyles = makeStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.page },
   column: { padding: 20, gap: 14, flexGrow: 1 },
   accepted: { paddingVertical: 14 },
   acceptedLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   acceptedText: { flexShrink: 1, fontSize: 15, fontWeight: '600' },
   note: { fontSize: 13, lineHeight: 19 },
-  error: { color: palette.error.fg, fontSize: 14 },
-});
+  error: { color: c.error.fg, fontSize: 14 },
+}));

@@ -10,7 +10,7 @@ import { QrJoin } from '../../core/store';
 import { AppDialog, DialogAction } from '../dialog';
 import { usePlatform, type CameraAccess } from '../platform';
 import { openPage } from '../routes';
-import { fieldLook, Icon, OutlineButton, palette, text } from '../theme';
+import { Icon, makeStyles, OutlineButton, useColors, useFieldLook, useText } from '../theme';
 import { useShown } from '../shown';
 
 const NOT_OURS = 'This is not a Tesk Mobile code. Ask your HR or admin for the right one.';
@@ -23,6 +23,9 @@ const CAMERA_TEXTS: Record<Exclude<CameraAccess['state'], 'ready'>, string> = {
 
 /** The first screen of a phone without enrolment: camera, picture or typed code. */
 export function ScanScreen({ onJoined }: { onJoined: () => void }) {
+  const c = useColors();
+  const styles = useStyles();
+  const text = useText();
   const { scanner } = usePlatform();
   const [error, setError] = useState<string | null>(null);
   const [camera, setCamera] = useState<CameraAccess | null>(null);
@@ -82,7 +85,7 @@ export function ScanScreen({ onJoined }: { onJoined: () => void }) {
     <SafeAreaView style={styles.page}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.brand}>
-          <Icon name="fingerprint" size={26} color={palette.brand} />
+          <Icon name="fingerprint" size={26} color={c.brand} />
           <Text style={styles.brandName}>Tesk Rara</Text>
         </View>
         <Text style={text.title} accessibilityRole="header">
@@ -136,6 +139,9 @@ export function ScanScreen({ onJoined }: { onJoined: () => void }) {
 
 /** "Enter the code": one field, Cancel and Continue. */
 function CodeDialog({ visible, onClose }: { visible: boolean; onClose: (result: string | null) => void }) {
+  const styles = useStyles();
+  const text = useText();
+  const fieldLook = useFieldLook();
   const [value, setValue] = useState('');
   useEffect(() => {
     if (visible) setValue('');
@@ -172,17 +178,17 @@ function CodeDialog({ visible, onClose }: { visible: boolean; onClose: (result: 
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
+const useStyles = makeStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.page },
   column: { flexGrow: 1, padding: 20, gap: 12 },
   brand: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  brandName: { fontSize: 17, fontWeight: '700', color: palette.ink },
+  brandName: { fontSize: 17, fontWeight: '700', color: c.ink },
   camera: { flex: 1, minHeight: 160, borderRadius: 18, overflow: 'hidden', backgroundColor: '#000000' },
   cameraError: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20, gap: 10 },
   cameraErrorText: { color: '#FFFFFF', textAlign: 'center', fontSize: 15 },
-  error: { color: palette.error.fg, fontSize: 13 },
+  error: { color: c.error.fg, fontSize: 13 },
   buttons: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   footnote: { fontSize: 13, textAlign: 'center' },
   guidance: { marginTop: 8, fontSize: 13 },
-});
+}));

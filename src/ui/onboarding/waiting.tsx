@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import {  } from 'react-native';
 
 import type { TeskApi } from '../../core/api';
 import type { AppStore, JoinState } from '../../core/store';
 import { MessagePage } from '../message-page';
-import { badges, MainButton, Panel } from '../theme';
+import { badges, MainButton, makeStyles, Panel } from '../theme';
 import { shortPhoneId } from '../phone-id';
 import { row } from '../label-value';
 
@@ -14,6 +14,7 @@ type Props = { api: TeskApi; store: AppStore; onContinue: () => void };
 
 /** Shown while the company has not yet approved the phone; checks at once and every 20 seconds. */
 export function WaitingScreen({ api, store, onContinue }: Props) {
+  const styles = useStyles();
   const [current, setCurrent] = useState<JoinState | null>(null);
   useEffect(() => {
     let shown = true;
@@ -60,6 +61,6 @@ export function WaitingScreen({ api, store, onContinue }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   details: { alignSelf: 'stretch' },
-});
+}));
