@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { failureShot, PLACE, qrPicture, qrVideo, screen, World } from './harness';
+import { failureShot, ORIGIN, PLACE, qrPicture, qrVideo, screen, TOKEN, World } from './harness';
 
 const world = new World();
 
@@ -258,6 +258,37 @@ describe('other roads', () => {
       await visible(page, 'Approved');
       assert.equal(await background(), 'rgb(248, 249, 252)');
       await phone.context.close();
+    });
+  });
+
+  it('the admin page on a phone: fits 360 px, asks before Reject, and refreshes in place', async () => {
+    let page: Page | undefined;
+    await flow('admin', () => page, async () => {
+      const employee = await world.phone();
+      await enterCode(employee.page, world.joinCode);
+      await fillJoinForm(employee.page, 'Lea', 'Meyer', 'E130');
+      await visible(employee.page, 'Waiting for approval');
+      // axe is injected as a script, which the page's own policy forbids (the service tests check that policy).
+      const admin = await world.phone(undefined, { viewport: { width: 360, height: 740 }, bypassCSP: true });
+      page = admin.page;
+      await page.goto(`${ORIGIN}/admin?token=${TOKEN}`);
+      await visible(page, 'Lea Meyer');
+      assert.ok((await page.evaluate(() => document.documentElement.scrollWidth)) <= 360);
+      await screen(page, '14-admin');
+      const row = page.getByRole('row').filter({ hasText: 'Lea Meyer' });
+      await row.getByRole('link', { name: 'Reject' }).click();
+      await visible(page, 'Reject the phone of Lea Meyer (E130)?');
+      await screen(page, '15-admin-confirm');
+      await page.getByRole('link', { name: 'Cancel' }).click();
+      await row.getByRole('button', { name: 'Approve' }).waitFor();
+      // Someone else approves her: the open page shows it within a refresh, where it was scrolled.
+      await page.evaluate(() => window.scrollTo(0, 40));
+      await world.admin('approve', 'Lea Meyer');
+      await later(page, 6_000);
+      await row.getByRole('link', { name: 'Remove' }).waitFor();
+      assert.equal(await page.evaluate(() => window.scrollY), 40);
+      await admin.context.close();
+      await employee.context.close();
     });
   });
 

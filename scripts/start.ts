@@ -33,7 +33,12 @@ async function main(): Promise<void> {
   const port = portOf(values.port);
   const webPort = portOf(values['web-port']);
   const dataDir = values.data;
-  const started = await startService({ port, dataDir, adminToken: process.env.TESK_ADMIN_TOKEN });
+  const started = await startService({
+    port,
+    dataDir,
+    adminToken: process.env.TESK_ADMIN_TOKEN,
+    timeZone: process.env.TESK_TIME_ZONE,
+  });
   const env = { TESK_ORIGIN: started.base };
   const stop = () => {
     for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
@@ -51,7 +56,7 @@ async function main(): Promise<void> {
   await run('node', ['scripts/web-assets.js'], env);
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web', '--clear'], env);
   const web = await serveWeb(join(root, 'dist/web'), webPort);
-  process.stdout.write(`\n${started.banner}\nApp (web preview):  ${web.url}\n\nCtrl-C stops everything.\n`);
+  process.stdout.write(`\nApp (web preview):  ${web.url}\n${started.banner}\n\nCtrl-C stops everything.\n`);
 }
 
 main().catch((error: unknown) => {

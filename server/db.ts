@@ -113,13 +113,25 @@ export class ServiceData {
     return row ? fromRaw(row) : null;
   }
 
-  latestPunches(limit: number): (PunchRow & { name: string })[] {
+  latestPunches(limit: number): (PunchRow & { name: string; userId: string })[] {
     const rows = this.db
       .prepare(
-        `SELECT p.*, ph.name AS name FROM (${PUNCH}) p JOIN phones ph ON ph.id = p.phone ORDER BY p.receivedAt DESC, p.rowid DESC LIMIT ?`,
+        `SELECT p.*, ph.name AS name, ph.user_id AS userId FROM (${PUNCH}) p JOIN phones ph ON ph.id = p.phone
+         ORDER BY p.receivedAt DESC, p.rowid DESC LIMIT ?`,
       )
-      .all(limit) as unknown as (RawPunch & { name: string })[];
-    return rows.map((r) => ({ ...fromRaw(r), name: r.name }));
+      .all(limit) as unknown as (RawPunch & { name: string; userId: string })[];
+    return rows.map((r) => ({ ...fromRaw(r), name: r.name, userId: r.userId }));
+  }
+
+  /** Punches by the phone's time, from `from` up to `to` (Unix seconds), oldest first, of one employee or all. */
+  punchesBetween(from: number, to: number, userId: string | null): (PunchRow & { name: string; userId: string })[] {
+    const rows = this.db
+      .prepare(
+        `SELECT p.*, ph.name AS name, ph.user_id AS userId FROM (${PUNCH}) p JOIN phones ph ON ph.id = p.phone
+         WHERE p.phoneUnix >= ? AND p.phoneUnix < ? AND (? IS NULL OR ph.user_id = ?) ORDER BY p.phoneUnix, p.rowid`,
+      )
+      .all(from, to, userId, userId) as unknown as (RawPunch & { name: string; userId: string })[];
+    return rows.map((r) => ({ ...fromRaw(r), name: r.name, userId: r.userId }));
   }
 
   addPunch(p: PunchRow): void {

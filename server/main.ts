@@ -1,6 +1,9 @@
 // The local attendance service: a real peer for the app in development and tests.
-//   npm run service -- [--port 8787] [--host 127.0.0.1] [--data .tesk-data] [--prefix /tesk] [--production]
+//   npm run service -- [--port 8787] [--host 127.0.0.1] [--data .tesk-data] [--prefix /tesk]
+//                      [--time-zone Asia/Kolkata] [--production]
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
@@ -23,30 +26,66 @@ export async function startService(options: {
   prefix?: string;
   dev?: boolean;
   adminToken?: string;
+  timeZone?: string;
 }): Promise<Started> {
   const host = options.host ?? '127.0.0.1';
   const prefix = options.prefix ?? '';
-  const adminToken = options.adminToken || randomBytes(18).toString('base64url');
+  const adminToken = adminTokenOf(options.dataDir, options.adminToken);
   const dev = options.dev ?? true;
-  const service = new AttendanceService({ dataDir: options.dataDir, prefix, dev, adminToken });
+  const service = new AttendanceService({
+    dataDir: options.dataDir,
+    prefix,
+    dev,
+    adminToken,
+    ...(options.timeZone && { timeZone: options.timeZone }),
+  });
   const bound = await service.listen(options.port, host);
   const base = `http://${host}:${bound}${prefix}`;
   const { serial, joinCode } = service.data.company();
   const query = `s=${encodeURIComponent(serial)}&c=${encodeURIComponent(joinCode)}`;
-  const webLink = `https://${host}:${bound}/mobile-join?${query}`;
-  const appLink = `ziririzudi://join?${query}&u=${encodeURIComponent(process.env.TESK_PUBLIC_URL ?? base)}`;
-  const qr = await QRCode.toString(webLink, { type: 'terminal', small: true });
+  // The page a browser opens (the service speaks http), and what the QR holds
+  // for the app: a web join link, which the app sends to the service it was built for.
+  const joinPage = `${base}/mobile-join?${query}`;
+  const forApp = `https://${host}/mobile-join?${query}`;
+  const publicUrl = process.env.TESK_PUBLIC_URL ?? '';
+  const qr = await QRCode.toString(forApp, { type: 'terminal', small: true });
   const banner = [
     `Attendance service: ${base}${dev ? ' (development: CORS on)' : ''}`,
     `Data folder:        ${options.dataDir}`,
     `Admin page:         ${base}/admin?token=${adminToken}`,
-    `Admin token:        ${adminToken}`,
     `Join code:          ${joinCode}`,
-    `Web join link:      ${webLink}`,
-    `App join link:      ${appLink}`,
+    `Join page:          ${joinPage}`,
+    // The app takes a service address from a link only over https.
+    ...(publicUrl.startsWith('https://')
+      ? [`App join link:      ziririzudi://join?${query}&u=${encodeURIComponent(publicUrl)}`]
+      : []),
+    `QR for the app:`,
     qr,
+    'Next:',
+    `  1. Open the app and scan the QR above, or choose "Enter the code" and type ${joinCode}.`,
+    '  2. On the admin page, approve the new phone.',
+    '  3. Check in from the app; the punch shows on the admin page.',
   ].join('\n');
   return { service, base, adminToken, joinCode, banner };
+}
+
+/**
+ * The admin token: TESK_ADMIN_TOKEN when set, else the one kept in the data
+ * folder (made at the first start), so a bookmarked admin page keeps working.
+ */
+export function adminTokenOf(dataDir: string, given: string | undefined): string {
+  if (given) return given;
+  const file = join(dataDir, 'admin-token');
+  try {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept) return kept;
+  } catch {
+    // None yet: make one.
+  }
+  const made = randomBytes(18).toString('base64url');
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, `${made}\n`, { mode: 0o600 });
+  return made;
 }
 
 /** A port number from a flag or a setting; a clear failure for anything else. */
@@ -63,6 +102,7 @@ async function main(): Promise<void> {
       host: { type: 'string', default: '127.0.0.1' },
       data: { type: 'string', default: process.env.TESK_DATA ?? '.tesk-data' },
       prefix: { type: 'string', default: process.env.TESK_PREFIX ?? '' },
+      'time-zone': { type: 'string', default: process.env.TESK_TIME_ZONE ?? '' },
       production: { type: 'boolean', default: false },
     },
   });
@@ -73,6 +113,7 @@ async function main(): Promise<void> {
     prefix: values.prefix,
     dev: !values.production,
     adminToken: process.env.TESK_ADMIN_TOKEN,
+    timeZone: values['time-zone'],
   });
   process.stdout.write(`${started.banner}\nCtrl-C stops the service.\n`);
   const stop = () => void started.service.close().then(() => process.exit(0));
@@ -82,7 +123,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    process.stderr.write(`${(error as Error).message}\nOptions: --port N, --host H, --data DIR, --prefix /path, --production\n`);
+    process.stderr.write(`${(error as Error).message}\nOptions: --port N, --host H, --data DIR, --prefix /path, --time-zone ZONE, --production\n`);
     process.exit(1);
   });
 }

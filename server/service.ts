@@ -3,7 +3,8 @@ import { timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 
 import { ServiceData, type Phone } from './db';
-import { adminPage, joinLanding } from './pages';
+import { ACTIONS, ADMIN_POLICY, adminPage, confirmPage, joinLanding, punchesCsv, type AdminView, type Verb } from './pages';
+import { DATE, Zone } from './zone';
 import { verifyRequest } from './verify';
 
 export interface ServiceOptions {
@@ -20,6 +21,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** The join code of the company, when this start makes it. */
   joinCode?: string;
+  /** The IANA time zone of the admin page and of the punch replies' "time"; the machine's by default. */
+  timeZone?: string;
 }
 
 const TYPES = new Set(['CheckIn', 'CheckOut', 'BreakOut', 'BreakIn']);
@@ -41,8 +44,10 @@ export class AttendanceService {
   private readonly window: number;
   private readonly accuracyLimit: number;
   private readonly now: () => number;
+  private readonly zone: Zone;
 
   constructor(private readonly options: ServiceOptions) {
+    this.zone = new Zone(options.timeZone);
     this.data = new ServiceData(options.dataDir, options.joinCode);
     this.prefix = (options.prefix ?? '').replace(/\/+$/, '');
     this.window = options.windowSeconds ?? 300;
@@ -95,7 +100,17 @@ export class AttendanceService {
         return this.html(res, 200, joinLanding(query.get('c') ?? ''));
       case 'GET /admin':
         this.admin(req, query.get('token'));
-        return this.html(res, 200, adminPage(this.data, this.options.adminToken, this.prefix));
+        return this.html(res, 200, adminPage(this.data, this.view(query)), ADMIN_POLICY);
+      case 'GET /admin/punches.csv': {
+        this.admin(req, query.get('token'));
+        const view = this.view(query);
+        res.writeHead(200, {
+          'Content-Type': 'text/csv; charset=utf-8',
+          'Content-Disposition': `attachment; filename="punches-${view.day ?? 'latest'}.csv"`,
+        });
+        res.end(punchesCsv(this.data, view));
+        return;
+      }
       case 'GET /admin/api/state':
         this.admin(req, null);
         return this.json(req, res, 200, {
@@ -105,19 +120,47 @@ export class AttendanceService {
         });
     }
     const action = /^\/admin(\/api)?\/phones\/(\d+)\/(approve|reject|remove)$/.exec(path);
+    if (req.method === 'GET' && action && !action[1] && action[3] !== 'approve') {
+      this.admin(req, query.get('token'));
+      const verb = action[3] as Exclude<Verb, 'approve'>;
+      return this.html(res, 200, confirmPage(this.actionable(Number(action[2]), verb), verb, this.view(query)), ADMIN_POLICY);
+    }
     if (req.method === 'POST' && action) {
       const body = (await readBody(req)).toString('utf8');
       this.admin(req, new URLSearchParams(body).get('token'));
-      const status = ({ approve: 'active', reject: 'rejected', remove: 'removed' } as const)[
-        action[3] as 'approve' | 'reject' | 'remove'
-      ];
-      if (!this.data.setStatus(Number(action[2]), status)) throw new HttpError(404, 'No such phone.');
+      const verb = action[3] as Verb;
+      const phone = this.actionable(Number(action[2]), verb);
+      const status = ({ approve: 'active', reject: 'rejected', remove: 'removed' } as const)[verb];
+      this.data.setStatus(phone.id, status);
       if (action[1]) return this.json(req, res, 200, { status });
       res.writeHead(303, { Location: `${this.prefix}/admin?token=${encodeURIComponent(this.options.adminToken)}` });
       res.end();
       return;
     }
     throw new HttpError(404, 'Not found.');
+  }
+
+  /** The phone `id`, if `verb` applies to its state. */
+  private actionable(id: number, verb: Verb): Phone {
+    const phone = this.data.phones().find((p) => p.id === id);
+    if (!phone) throw new HttpError(404, 'No such phone.');
+    if (!ACTIONS[phone.status].includes(verb)) throw new HttpError(409, `A phone that is ${phone.status} cannot be told to ${verb}.`);
+    return phone;
+  }
+
+  /** The admin page's day and employee from its query: today by default, "all" for any day. */
+  private view(query: URLSearchParams): AdminView {
+    const day = query.get('day');
+    if (day !== null && day !== 'all' && day !== '' && !DATE.test(day)) throw new HttpError(400, 'The day is not a date.');
+    const now = this.now();
+    return {
+      token: this.options.adminToken,
+      prefix: this.prefix,
+      zone: this.zone,
+      day: day === 'all' ? null : day ? day : this.zone.date(now),
+      employee: query.get('employee') || null,
+      now,
+    };
   }
 
   /** Admin routes need the printed token, from a form field, the query or a bearer header. */
@@ -210,8 +253,7 @@ export class AttendanceService {
       decision = reasons.length > 0 ? 'flagged' : 'accepted';
     }
     const now = this.now();
-    const at = new Date(now * 1000);
-    const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    const time = this.zone.time(now);
     const reply = JSON.stringify({ decision, reasons, time });
     this.data.addPunch({
       localId: p.local_id,
@@ -265,11 +307,13 @@ export class AttendanceService {
     res.end(text);
   }
 
-  private html(res: ServerResponse, status: number, page: string): void {
-    res.writeHead(status, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
-    });
+  private html(
+    res: ServerResponse,
+    status: number,
+    page: string,
+    policy = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  ): void {
+    res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': policy });
     res.end(page);
   }
 }

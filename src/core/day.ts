@@ -20,7 +20,7 @@ export interface Day {
   readonly workedMs: number;
 }
 
-type Span = readonly [from: number, to: number];
+export type Span = readonly [from: number, to: number];
 
 interface Walk {
   standing: Standing;
@@ -90,7 +90,13 @@ export function dayBounds(at: number): [start: number, end: number] {
   ];
 }
 
-function workedIn(spans: readonly Span[], [start, end]: [number, number]): number {
+/** The stretches worked (checked in, not on a break), in ms, up to `now` for one still open. */
+export function workSpans(history: readonly HistoryEntry[], now: number): readonly Span[] {
+  return walk(history, now).spans;
+}
+
+/** How much of `spans` falls between `start` and `end` (ms). */
+export function workedIn(spans: readonly Span[], [start, end]: readonly [number, number]): number {
   let total = 0;
   for (const [from, to] of spans) total += Math.max(0, Math.min(to, end) - Math.max(from, start));
   return total;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import { ApiError, ServerBusy, TeskApi } from '../../src/core/api';
 import { Device } from '../../src/core/device';
 import { Puncher } from '../../src/core/punch';
 import { AppStore, QrJoin } from '../../src/core/store';
+import { adminTokenOf } from '../../server/main';
 import { AttendanceService } from '../../server/service';
 import { MemoryStore } from '../support/memory-store';
 
@@ -15,7 +17,7 @@ let service: AttendanceService;
 let base: string;
 let clock: number;
 
-async function start(options: { prefix?: string; dev?: boolean } = {}) {
+async function start(options: { prefix?: string; dev?: boolean; timeZone?: string } = {}) {
   service = new AttendanceService({ dataDir: dir, adminToken: TOKEN, now: () => clock, ...options });
   base = `http://127.0.0.1:${await service.listen()}${options.prefix ?? ''}`;
 }
@@ -245,5 +247,96 @@ describe('admin and CORS', () => {
     expect(reply.status).toBe(status);
     expect(reply.headers.get('access-control-allow-origin')).toBe(allowed);
     if (dev) expect(reply.headers.get('access-control-allow-headers')).toContain('X-Tesk-Sig');
+  });
+});
+
+describe('the admin page', () => {
+  /** A joined phone of employee `userId`, by the real core; gives its API and the admin id. */
+  async function joined(name: string, userId: string, contact = '') {
+    const { serial, joinCode } = service.data.company();
+    const { api } = phone();
+    await api.join(new QrJoin(serial, joinCode, base), contact, name, '', userId);
+    const listed = (await (await admin('/api/state')).json()).phones as { id: number; userId: string }[];
+    return { api, id: listed.find((p) => p.userId === userId)!.id };
+  }
+  const page = async (query = '') => (await fetch(`${base}/admin?token=${TOKEN}${query}`)).text();
+  const post = (id: number, verb: string) =>
+    fetch(`${base}/admin/phones/${id}/${verb}`, { method: 'POST', body: new URLSearchParams({ token: TOKEN }), redirect: 'manual' });
+
+  it('offers only the actions of each state, asks before Reject and Remove, and shows the contact', async () => {
+    await start();
+    const { id } = await joined('Ana', 'E7', 'ana@example.org');
+    const reply = await fetch(`${base}/admin?token=${TOKEN}`);
+    const html = await reply.text();
+    expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    // The one inline script is the one the policy lets run; nothing may frame the page.
+    const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!;
+    const policy = reply.headers.get('content-security-policy')!;
+    expect(policy).toContain(`script-src 'sha256-${createHash('sha256').update(script).digest('base64')}'`);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(html).toContain('ana@example.org');
+    const actions = (text: string) => [...text.matchAll(/>(Approve|Reject|Remove)</g)].map((m) => m[1]);
+    expect(actions(html)).toEqual(['Approve', 'Reject']);
+    const ask = await fetch(`${base}/admin/phones/${id}/reject?token=${TOKEN}`);
+    expect(ask.status).toBe(200);
+    expect(await ask.text()).toContain('Reject the phone of Ana (E7)?');
+    expect(service.data.phones()[0]!.status).toBe('pending');
+    expect((await post(id, 'reject')).status).toBe(303);
+    expect(actions(await page())).toEqual(['Approve', 'Remove']);
+    expect((await post(id, 'approve')).status).toBe(303);
+    expect(actions(await page())).toEqual(['Remove']);
+    expect((await post(id, 'reject')).status).toBe(409);
+    expect((await post(id, 'remove')).status).toBe(303);
+    expect(actions(await page())).toEqual([]);
+    expect((await post(id, 'approve')).status).toBe(409);
+    expect((await post(999, 'approve')).status).toBe(404);
+  });
+
+  it('shows the phone time beside the received time in its time zone, with a day total per employee, and exports CSV', async () => {
+    clock = Date.UTC(2026, 11, 20, 12, 0) / 1000; // 17:30 in Kolkata
+    await start({ timeZone: 'Asia/Kolkata' });
+    const ana = await joined('Ana', 'E7');
+    const rui = await joined('=Rui', 'E8');
+    for (const id of [ana.id, rui.id]) await post(id, 'approve');
+    const at = (h: number, m: number) => Date.UTC(2026, 11, 20, h, m) / 1000 - 5.5 * 3600;
+    // Ana was offline: her morning punches arrive at noon.
+    const punches: [TeskApi, string, string, number][] = [
+      [ana.api, 'a'.repeat(24), 'CheckIn', at(8, 2)],
+      [ana.api, 'b'.repeat(24), 'BreakOut', at(12, 30)],
+      [ana.api, 'c'.repeat(24), 'BreakIn', at(13, 0)],
+      [rui.api, 'd'.repeat(24), 'CheckIn', at(9, 0)],
+      [rui.api, 'e'.repeat(24), 'CheckOut', at(17, 0)],
+    ];
+    for (const [api, id, type, unix] of punches) {
+      const reply = await api.sendPunch(body(id, { type, phone_unix: unix }));
+      expect(reply.time).toBe('17:30');
+    }
+    const html = await page('&day=2026-12-20');
+    expect(html).toContain('times in Asia/Kolkata');
+    expect(html).toMatch(/2026-12-20 08:02<\/td><td class="num">2026-12-20 17:30/);
+    expect(html).toMatch(/Ana <span class="muted">\(E7\)<\/span><\/td><td class="num">8 h 58 min<\/td>/);
+    expect(html).toMatch(/=Rui <span class="muted">\(E8\)<\/span><\/td><td class="num">8 h<\/td>/);
+    expect(await page('&day=2026-12-20&employee=E8')).not.toContain('BreakOut');
+    expect(await page('&day=2026-12-19')).toContain('Nobody worked this day.');
+
+    const csv = await fetch(`${base}/admin/punches.csv?token=${TOKEN}&day=2026-12-20&employee=E8`);
+    expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect((await csv.text()).split('\r\n')).toEqual([
+      '"employee_code","name","type","punched","received","lat","lon","accuracy_m","mocked","decision","reasons"',
+      `"E8","'=Rui","CheckIn","2026-12-20 09:00","2026-12-20 17:30","12.970000","77.590000","8","no","accepted",""`,
+      `"E8","'=Rui","CheckOut","2026-12-20 17:00","2026-12-20 17:30","12.970000","77.590000","8","no","accepted",""`,
+      '',
+    ]);
+    expect((await fetch(`${base}/admin/punches.csv`)).status).toBe(401);
+    expect((await fetch(`${base}/admin?token=${TOKEN}&day=tomorrow`)).status).toBe(400);
+  });
+
+  it('keeps its token in the data folder across starts; a given token wins', async () => {
+    await start();
+    const first = adminTokenOf(dir, undefined);
+    expect(first).toMatch(/^[\w-]{24}$/);
+    expect(adminTokenOf(dir, undefined)).toBe(first);
+    expect(adminTokenOf(dir, 'from-the-environment')).toBe('from-the-environment');
+    expect(adminTokenOf(dir, undefined)).toBe(first);
   });
 });
