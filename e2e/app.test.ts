@@ -161,6 +161,24 @@ describe('the road of one employee', () => {
     });
   });
 
+  it('at 200% zoom every button of the Punch tab is reachable and its label whole', async () => {
+    await flow('zoom', () => phone.page, async () => {
+      const { page } = phone;
+      // 412 × 870 at 200%: the page gets half the CSS pixels.
+      await page.setViewportSize({ width: 206, height: 435 });
+      await tab(page, 'Punch');
+      for (const name of ['Check in', 'Check out', 'Break']) {
+        const button = page.getByRole('button', { name, exact: true });
+        await button.scrollIntoViewIfNeeded();
+        assert.ok(await button.isVisible(), name);
+        const cut = await button.evaluate((b) => [...b.querySelectorAll('div')].some((t) => t.scrollWidth > t.clientWidth + 1));
+        assert.equal(cut, false, `${name} is cut`);
+      }
+      await screen(page, '16-zoom-200');
+      await page.setViewportSize({ width: 412, height: 870 });
+    });
+  });
+
   it('sign-out → scan screen; after joining again the history is still there', async () => {
     await flow('sign-out', () => phone.page, async () => {
       const { page } = phone;

@@ -32,7 +32,7 @@ export function AppDialog({ visible, title, onClose, children, actions }: Props)
     <Modal visible={visible} transparent animationType={modalAnimation('fade')} onRequestClose={onClose} aria-label={title}>
       <View style={styles.backdrop}>
         <View style={styles.card}>
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" tabIndex={0}>
             <Text style={styles.title} accessibilityRole="header">
               {title}
             </Text>

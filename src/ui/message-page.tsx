@@ -33,7 +33,8 @@ export function MessagePage({ badge, title, message, children, actions, focusTit
   }, [focusTitle]);
   return (
     <SafeAreaView style={styles.page}>
-      <ScrollView contentContainerStyle={styles.middle}>
+      {/* Scrollable by keyboard too, though it may hold nothing to focus. */}
+      <ScrollView contentContainerStyle={styles.middle} tabIndex={0}>
         {badge && <StatusBadge {...badge} />}
         <View ref={heading} accessible accessibilityRole="header" aria-label={title} tabIndex={-1} style={styles.heading}>
           <Text style={[text.title, text.centred]}>{title}</Text>

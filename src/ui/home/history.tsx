@@ -52,6 +52,8 @@ export function HistoryTab({ store, version }: { store: AppStore; version: numbe
 
   return (
     <SectionList
+      // Scrollable by keyboard too, though its rows hold nothing to focus.
+      tabIndex={0}
       sections={sections}
       keyExtractor={(row, i) => `${row.local_id}:${i}`}
       stickySectionHeadersEnabled={false}

@@ -140,7 +140,7 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
   const j = joinState;
   return (
     <View style={styles.tab}>
-      <ScrollView contentContainerStyle={styles.top}>
+      <ScrollView contentContainerStyle={styles.top} tabIndex={0}>
         <Text style={styles.name} accessibilityRole="header">
           {j?.name ?? ''}
         </Text>

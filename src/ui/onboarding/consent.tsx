@@ -40,7 +40,7 @@ export function ConsentScreen({ store, onConsent }: { store: AppStore; onConsent
 
   return (
     <SafeAreaView style={styles.page}>
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={styles.column} tabIndex={0}>
         <StatusBadge {...badges.place} label="Location" />
         <Text style={text.title} accessibilityRole="header">
           Your location, only when you punch
