@@ -289,8 +289,11 @@ describe('other roads', () => {
       // axe is injected as a script, which the page's own policy forbids (the service tests check that policy).
       const admin = await world.phone(undefined, { viewport: { width: 360, height: 740 }, bypassCSP: true });
       page = admin.page;
-      await page.goto(`${ORIGIN}/admin?token=${TOKEN}`);
+      await page.goto(`${ORIGIN}/admin`);
+      await page.getByLabel(/Admin token/).fill(TOKEN);
+      await page.getByRole('button', { name: 'Open' }).click();
       await visible(page, 'Lea Meyer');
+      assert.equal(new URL(page.url()).search, '');
       assert.ok((await page.evaluate(() => document.documentElement.scrollWidth)) <= 360);
       await screen(page, '14-admin');
       const row = page.getByRole('row').filter({ hasText: 'Lea Meyer' });

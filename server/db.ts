@@ -53,6 +53,8 @@ export class ServiceData {
     mkdirSync(dataDir, { recursive: true });
     this.db = new DatabaseSync(join(dataDir, 'tesk.sqlite'));
     this.db.exec('PRAGMA journal_mode = WAL');
+    // Every commit reaches the disk before the reply: an acknowledged punch survives a power loss.
+    this.db.exec('PRAGMA synchronous = FULL');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS company (
         id INTEGER PRIMARY KEY CHECK (id = 1), name TEXT NOT NULL, serial TEXT NOT NULL, join_code TEXT NOT NULL);
@@ -61,15 +63,40 @@ export class ServiceData {
         contact TEXT NOT NULL, phone_id TEXT NOT NULL, status TEXT NOT NULL, joined_at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS nonces (
         key TEXT NOT NULL, nonce TEXT NOT NULL, seen_at INTEGER NOT NULL, PRIMARY KEY (key, nonce));
-      CREATE TABLE IF NOT EXISTS punches (
-        local_id TEXT PRIMARY KEY, phone INTEGER NOT NULL, type TEXT NOT NULL, phone_unix INTEGER NOT NULL,
-        lat REAL NOT NULL, lon REAL NOT NULL, accuracy REAL NOT NULL, mock INTEGER NOT NULL,
-        decision TEXT NOT NULL, reasons TEXT NOT NULL, reply TEXT NOT NULL, received_at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS nonces_seen ON nonces (seen_at);
     `);
+    this.migrate();
     if (!this.db.prepare('SELECT 1 FROM company').get()) {
       this.db
         .prepare('INSERT INTO company (id, name, serial, join_code) VALUES (1, ?, ?, ?)')
         .run('Tesk Rara demo company', 'MT-0001', joinCode);
+    }
+  }
+
+  /**
+   * Punches are one per phone and "local_id" (a phone's ids mean nothing to
+   * another phone), and each phone remembers the code it joined with. Older
+   * files are brought up to this in place.
+   */
+  private migrate(): void {
+    const columns = (table: string) =>
+      this.db.prepare(`PRAGMA table_info(${table})`).all() as unknown as { name: string; pk: number }[];
+    if (!columns('phones').some((c) => c.name === 'code')) {
+      this.db.exec("ALTER TABLE phones ADD COLUMN code TEXT NOT NULL DEFAULT ''");
+    }
+    const punches = columns('punches');
+    if (punches.length > 0 && punches.filter((c) => c.pk > 0).length === 1) this.db.exec('ALTER TABLE punches RENAME TO punches_old');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS punches (
+        local_id TEXT NOT NULL, phone INTEGER NOT NULL, type TEXT NOT NULL, phone_unix INTEGER NOT NULL,
+        lat REAL NOT NULL, lon REAL NOT NULL, accuracy REAL NOT NULL, mock INTEGER NOT NULL,
+        decision TEXT NOT NULL, reasons TEXT NOT NULL, reply TEXT NOT NULL, received_at INTEGER NOT NULL,
+        PRIMARY KEY (phone, local_id));
+      CREATE INDEX IF NOT EXISTS punches_phone_time ON punches (phone_unix);
+      CREATE INDEX IF NOT EXISTS punches_received ON punches (received_at);
+    `);
+    if (punches.length > 0 && punches.filter((c) => c.pk > 0).length === 1) {
+      this.db.exec('INSERT INTO punches SELECT * FROM punches_old; DROP TABLE punches_old;');
     }
   }
 
@@ -78,29 +105,66 @@ export class ServiceData {
     return row as unknown as Company;
   }
 
-  /** Remembers a nonce of one key; false when that key used it before. */
-  useNonce(key: string, nonce: string, now: number, windowSeconds: number): boolean {
-    this.db.prepare('DELETE FROM nonces WHERE seen_at < ?').run(now - 2 * windowSeconds);
+  /**
+   * Remembers a nonce of one key, by the time the request was signed with;
+   * false when that key used it before. A request signed longer ago than the
+   * window is refused by its time, so older nonces need not be kept.
+   */
+  useNonce(key: string, nonce: string, signedAt: number, now: number, windowSeconds: number): boolean {
+    this.db.prepare('DELETE FROM nonces WHERE seen_at < ?').run(now - windowSeconds);
     const result = this.db
       .prepare('INSERT OR IGNORE INTO nonces (key, nonce, seen_at) VALUES (?, ?, ?)')
-      .run(key, nonce, now);
+      .run(key, nonce, signedAt);
     return result.changes === 1;
+  }
+
+  nonceCount(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM nonces').get() as { n: number }).n;
+  }
+
+  /** A new join code for the company; phones joined with the old one stay as they are. */
+  rotateJoinCode(code: string = newJoinCode()): string {
+    this.db.prepare('UPDATE company SET join_code = ? WHERE id = 1').run(code);
+    return code;
+  }
+
+  pendingWithCode(code: string): number {
+    return (
+      this.db.prepare("SELECT COUNT(*) AS n FROM phones WHERE status = 'pending' AND code = ?").get(code) as { n: number }
+    ).n;
   }
 
   phoneByKey(key: string): Phone | null {
     return (this.db.prepare(`${PHONE} WHERE key = ?`).get(key) as unknown as Phone | undefined) ?? null;
   }
 
-  phones(): Phone[] {
-    return this.db.prepare(`${PHONE} ORDER BY id DESC`).all() as unknown as Phone[];
+  /** Newest first; `limit` and `offset` page them. */
+  phones(limit = -1, offset = 0): Phone[] {
+    return this.db.prepare(`${PHONE} ORDER BY id DESC LIMIT ? OFFSET ?`).all(limit, offset) as unknown as Phone[];
   }
 
-  addPhone(p: Omit<Phone, 'id'>): Phone {
+  phone(id: number): Phone | null {
+    return (this.db.prepare(`${PHONE} WHERE id = ?`).get(id) as unknown as Phone | undefined) ?? null;
+  }
+
+  phoneCount(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM phones').get() as { n: number }).n;
+  }
+
+  /** Employee codes with the latest name of each, for the admin's filter. */
+  employees(): [userId: string, name: string][] {
+    const rows = this.db
+      .prepare('SELECT user_id AS userId, name FROM phones WHERE id IN (SELECT MAX(id) FROM phones GROUP BY user_id) ORDER BY name')
+      .all() as unknown as { userId: string; name: string }[];
+    return rows.map((r) => [r.userId, r.name]);
+  }
+
+  addPhone(p: Omit<Phone, 'id'>, code: string): Phone {
     this.db
       .prepare(
-        'INSERT INTO phones (key, user_id, name, contact, phone_id, status, joined_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO phones (key, user_id, name, contact, phone_id, status, joined_at, code) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(p.key, p.userId, p.name, p.contact, p.phoneId, p.status, p.joinedAt);
+      .run(p.key, p.userId, p.name, p.contact, p.phoneId, p.status, p.joinedAt, code);
     return this.phoneByKey(p.key)!;
   }
 
@@ -108,18 +172,21 @@ export class ServiceData {
     return this.db.prepare('UPDATE phones SET status = ? WHERE id = ?').run(status, id).changes === 1;
   }
 
-  punch(localId: string): PunchRow | null {
-    const row = this.db.prepare(`${PUNCH} WHERE local_id = ?`).get(localId) as unknown as RawPunch | undefined;
+  /** The punch `localId` of one phone. */
+  punch(phone: number, localId: string): PunchRow | null {
+    const row = this.db.prepare(`${PUNCH} WHERE phone = ? AND local_id = ?`).get(phone, localId) as unknown as
+      | RawPunch
+      | undefined;
     return row ? fromRaw(row) : null;
   }
 
-  latestPunches(limit: number): (PunchRow & { name: string; userId: string })[] {
+  latestPunches(limit: number, offset = 0, userId: string | null = null): (PunchRow & { name: string; userId: string })[] {
     const rows = this.db
       .prepare(
         `SELECT p.*, ph.name AS name, ph.user_id AS userId FROM (${PUNCH}) p JOIN phones ph ON ph.id = p.phone
-         ORDER BY p.receivedAt DESC, p.rowid DESC LIMIT ?`,
+         WHERE (? IS NULL OR ph.user_id = ?) ORDER BY p.receivedAt DESC, p.rowid DESC LIMIT ? OFFSET ?`,
       )
-      .all(limit) as unknown as (RawPunch & { name: string; userId: string })[];
+      .all(userId, userId, limit, offset) as unknown as (RawPunch & { name: string; userId: string })[];
     return rows.map((r) => ({ ...fromRaw(r), name: r.name, userId: r.userId }));
   }
 

@@ -52,7 +52,8 @@ export async function startService(options: {
   const banner = [
     `Attendance service: ${base}${dev ? ' (development: CORS on)' : ''}`,
     `Data folder:        ${options.dataDir}`,
-    `Admin page:         ${base}/admin?token=${adminToken}`,
+    `Admin page:         ${base}/admin`,
+    `Admin token:        ${adminToken}   (asked once by the admin page)`,
     `Join code:          ${joinCode}`,
     `Join page:          ${joinPage}`,
     // The app takes a service address from a link only over https.
@@ -63,7 +64,7 @@ export async function startService(options: {
     qr,
     'Next:',
     `  1. Open the app and scan the QR above, or choose "Enter the code" and type ${joinCode}.`,
-    '  2. On the admin page, approve the new phone.',
+    '  2. On the admin page (the token above opens it), approve the new phone.',
     '  3. Check in from the app; the punch shows on the admin page.',
   ].join('\n');
   return { service, base, adminToken, joinCode, banner };

@@ -1,9 +1,20 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 
 import { ServiceData, type Phone } from './db';
-import { ACTIONS, ADMIN_POLICY, adminPage, confirmPage, joinLanding, punchesCsv, type AdminView, type Verb } from './pages';
+import {
+  ACTIONS,
+  ADMIN_POLICY,
+  adminPage,
+  confirmPage,
+  joinLanding,
+  loginPage,
+  punchesCsv,
+  type AdminView,
+  type Verb,
+} from './pages';
+import { RateLimit } from './rate-limit';
 import { DATE, Zone } from './zone';
 import { verifyRequest } from './verify';
 
@@ -23,19 +34,38 @@ export interface ServiceOptions {
   joinCode?: string;
   /** The IANA time zone of the admin page and of the punch replies' "time"; the machine's by default. */
   timeZone?: string;
+  /** Join requests a minute from one address, and with one code from everywhere. */
+  joinsPerMinute?: { source: number; code: number };
+  /** Phones that may wait for approval with one join code. */
+  pendingCap?: number;
+  /** How long a request's headers and the whole request may take to arrive. */
+  timeouts?: { headersMs: number; requestMs: number };
 }
 
 const TYPES = new Set(['CheckIn', 'CheckOut', 'BreakOut', 'BreakIn']);
-const BODY_LIMIT = 64 * 1024;
+// The largest real request, a join with long names, is under 2 KB.
+const BODY_LIMIT = 16 * 1024;
+const SESSION = 'tesk_admin';
+// Every admin reply: never cached, never framed, never sniffed, never referred.
+const ADMIN_HEADERS = {
+  'Cache-Control': 'no-store',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+};
 
 class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Seconds, for Retry-After. */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
 }
+
+const PAGE_LIMIT = 500;
 
 export class AttendanceService {
   readonly data: ServiceData;
@@ -45,21 +75,40 @@ export class AttendanceService {
   private readonly accuracyLimit: number;
   private readonly now: () => number;
   private readonly zone: Zone;
+  private readonly joinsBySource: RateLimit;
+  private readonly joinsByCode: RateLimit;
+  private readonly session: string;
 
   constructor(private readonly options: ServiceOptions) {
     this.zone = new Zone(options.timeZone);
+    const joins = options.joinsPerMinute ?? { source: 20, code: 120 };
+    this.joinsBySource = new RateLimit(joins.source, 60);
+    this.joinsByCode = new RateLimit(joins.code, 60);
+    // The session cookie's value: only the token's holder can make it, and it
+    // outlives a restart as the token does.
+    this.session = createHmac('sha256', options.adminToken).update('tesk admin session').digest('base64url');
     this.data = new ServiceData(options.dataDir, options.joinCode);
     this.prefix = (options.prefix ?? '').replace(/\/+$/, '');
     this.window = options.windowSeconds ?? 300;
     this.accuracyLimit = options.accuracyLimit ?? 100;
     this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
-    this.server = createServer((req, res) => {
-      this.handle(req, res).catch((error: unknown) => {
-        const status = error instanceof HttpError ? error.status : 500;
-        const message = error instanceof HttpError ? error.message : 'The service failed.';
-        this.json(req, res, status, { error: message });
-      });
-    });
+    const timeouts = options.timeouts ?? { headersMs: 10_000, requestMs: 15_000 };
+    // Bounded work per connection: a slow sender is cut off, and the file limit is never reached.
+    this.server = createServer(
+      { headersTimeout: timeouts.headersMs, requestTimeout: timeouts.requestMs, connectionsCheckingInterval: 1_000 },
+      (req, res) => {
+        this.handle(req, res).catch((error: unknown) => {
+          const status = error instanceof HttpError ? error.status : 500;
+          const message = error instanceof HttpError ? error.message : 'The service failed.';
+          if (error instanceof HttpError && error.retryAfter !== undefined) res.setHeader('Retry-After', String(error.retryAfter));
+          // A request refused for its size is not read on: the connection ends with the answer.
+          if (status === 413) res.setHeader('Connection', 'close');
+          this.json(req, res, status, { error: message });
+        });
+      },
+    );
+    this.server.keepAliveTimeout = 5_000;
+    this.server.maxConnections = 512;
   }
 
   listen(port = 0, host = '127.0.0.1'): Promise<number> {
@@ -99,12 +148,28 @@ export class AttendanceService {
       case 'GET /mobile-join/':
         return this.html(res, 200, joinLanding(query.get('c') ?? ''));
       case 'GET /admin':
-        this.admin(req, query.get('token'));
-        return this.html(res, 200, adminPage(this.data, this.view(query)), ADMIN_POLICY);
+        if (!this.signedIn(req)) return this.html(res, 200, loginPage(this.prefix, false), undefined, ADMIN_HEADERS);
+        return this.html(res, 200, adminPage(this.data, this.view(query)), ADMIN_POLICY, ADMIN_HEADERS);
+      case 'POST /admin/login': {
+        const token = new URLSearchParams((await readBody(req)).toString('utf8')).get('token') ?? '';
+        if (!this.tokenIs(token)) return this.html(res, 401, loginPage(this.prefix, true), undefined, ADMIN_HEADERS);
+        res.writeHead(303, {
+          ...ADMIN_HEADERS,
+          'Set-Cookie': `${SESSION}=${this.session}; HttpOnly; SameSite=Strict; Path=${this.prefix}/admin`,
+          Location: `${this.prefix}/admin`,
+        });
+        res.end();
+        return;
+      }
+      case 'POST /admin/code/rotate':
+        await this.adminAction(req);
+        this.data.rotateJoinCode();
+        return this.backToAdmin(res);
       case 'GET /admin/punches.csv': {
-        this.admin(req, query.get('token'));
+        this.admin(req);
         const view = this.view(query);
         res.writeHead(200, {
+          ...ADMIN_HEADERS,
           'Content-Type': 'text/csv; charset=utf-8',
           'Content-Disposition': `attachment; filename="punches-${view.day ?? 'latest'}.csv"`,
         });
@@ -112,37 +177,35 @@ export class AttendanceService {
         return;
       }
       case 'GET /admin/api/state':
-        this.admin(req, null);
+        this.admin(req);
         return this.json(req, res, 200, {
           company: this.data.company(),
-          phones: this.data.phones().map(({ key: _key, ...p }) => p),
+          phones: this.data.phones(PAGE_LIMIT).map(({ key: _key, ...p }) => p),
           punches: this.data.latestPunches(50),
         });
     }
     const action = /^\/admin(\/api)?\/phones\/(\d+)\/(approve|reject|remove)$/.exec(path);
     if (req.method === 'GET' && action && !action[1] && action[3] !== 'approve') {
-      this.admin(req, query.get('token'));
+      this.admin(req);
       const verb = action[3] as Exclude<Verb, 'approve'>;
-      return this.html(res, 200, confirmPage(this.actionable(Number(action[2]), verb), verb, this.view(query)), ADMIN_POLICY);
+      const page = confirmPage(this.actionable(Number(action[2]), verb), verb, this.view(query));
+      return this.html(res, 200, page, ADMIN_POLICY, ADMIN_HEADERS);
     }
     if (req.method === 'POST' && action) {
-      const body = (await readBody(req)).toString('utf8');
-      this.admin(req, new URLSearchParams(body).get('token'));
+      await this.adminAction(req);
       const verb = action[3] as Verb;
       const phone = this.actionable(Number(action[2]), verb);
       const status = ({ approve: 'active', reject: 'rejected', remove: 'removed' } as const)[verb];
       this.data.setStatus(phone.id, status);
       if (action[1]) return this.json(req, res, 200, { status });
-      res.writeHead(303, { Location: `${this.prefix}/admin?token=${encodeURIComponent(this.options.adminToken)}` });
-      res.end();
-      return;
+      return this.backToAdmin(res);
     }
     throw new HttpError(404, 'Not found.');
   }
 
   /** The phone `id`, if `verb` applies to its state. */
   private actionable(id: number, verb: Verb): Phone {
-    const phone = this.data.phones().find((p) => p.id === id);
+    const phone = this.data.phone(id);
     if (!phone) throw new HttpError(404, 'No such phone.');
     if (!ACTIONS[phone.status].includes(verb)) throw new HttpError(409, `A phone that is ${phone.status} cannot be told to ${verb}.`);
     return phone;
@@ -153,8 +216,9 @@ export class AttendanceService {
     const day = query.get('day');
     if (day !== null && day !== 'all' && day !== '' && !DATE.test(day)) throw new HttpError(400, 'The day is not a date.');
     const now = this.now();
+    const page = Number(query.get('page') ?? '0');
     return {
-      token: this.options.adminToken,
+      page: Number.isSafeInteger(page) && page >= 0 ? page : 0,
       prefix: this.prefix,
       zone: this.zone,
       day: day === 'all' ? null : day ? day : this.zone.date(now),
@@ -163,26 +227,56 @@ export class AttendanceService {
     };
   }
 
-  /** Admin routes need the printed token, from a form field, the query or a bearer header. */
-  private admin(req: IncomingMessage, given: string | null): void {
-    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
-    const token = given ?? bearer;
+  private tokenIs(given: string): boolean {
     const expected = Buffer.from(this.options.adminToken);
-    const actual = Buffer.from(token ?? '');
-    if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) {
-      throw new HttpError(401, 'The admin token is missing or wrong.');
+    const actual = Buffer.from(given);
+    return actual.length === expected.length && timingSafeEqual(actual, expected);
+  }
+
+  private signedIn(req: IncomingMessage): boolean {
+    const cookie = (req.headers.cookie ?? '').split(/;\s*/).find((c) => c.startsWith(`${SESSION}=`));
+    const value = Buffer.from(cookie?.slice(SESSION.length + 1) ?? '');
+    const expected = Buffer.from(this.session);
+    return value.length === expected.length && timingSafeEqual(value, expected);
+  }
+
+  /** Admin routes need the session cookie (the page) or the token as a bearer header (the API). */
+  private admin(req: IncomingMessage): void {
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
+    if (this.signedIn(req) || (bearer !== null && this.tokenIs(bearer))) return;
+    throw new HttpError(401, 'Sign in to the admin page first.');
+  }
+
+  /** A change from the admin: signed in, and (from a browser) sent by this page, not another site. */
+  private async adminAction(req: IncomingMessage): Promise<void> {
+    await readBody(req);
+    this.admin(req);
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== 'null' && new URL(origin).host !== req.headers.host) {
+      throw new HttpError(403, 'This change did not come from the admin page.');
     }
   }
 
-  /** Reads and verifies a signed request; gives the key and the JSON body. */
-  private async signed(req: IncomingMessage, path: string): Promise<{ key: string; body: unknown }> {
+  private backToAdmin(res: ServerResponse): void {
+    res.writeHead(303, { ...ADMIN_HEADERS, Location: `${this.prefix}/admin` });
+    res.end();
+  }
+
+  /**
+   * Reads and verifies a signed request; gives the key and the JSON body. Its
+   * nonce is not stored yet: `fresh` does that once the key is known to be
+   * worth it (enrolled, or joining with the right code).
+   */
+  private async signed(req: IncomingMessage, path: string): Promise<{ key: string; body: unknown; fresh: () => void }> {
     const raw = await readBody(req);
     const now = this.now();
     const verdict = verifyRequest({ method: req.method ?? '', path, headers: req.headers, body: raw }, now, this.window);
     if (!verdict.ok) throw new HttpError(401, verdict.error);
-    if (!this.data.useNonce(verdict.key, verdict.nonce, now, this.window)) {
-      throw new HttpError(401, 'This request was already received.');
-    }
+    const fresh = () => {
+      if (!this.data.useNonce(verdict.key, verdict.nonce, verdict.time, now, this.window)) {
+        throw new HttpError(401, 'This request was already received.');
+      }
+    };
     let body: unknown = null;
     if (raw.length > 0) {
       try {
@@ -191,7 +285,7 @@ export class AttendanceService {
         throw new HttpError(400, 'The request body is not JSON.');
       }
     }
-    return { key: verdict.key, body };
+    return { key: verdict.key, body, fresh };
   }
 
   private enrolled(key: string): Phone {
@@ -202,11 +296,16 @@ export class AttendanceService {
   }
 
   private async join(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const { key, body } = await this.signed(req, path);
+    // Every attempt counts, right or wrong, before any work: a code cannot be guessed at speed.
+    const wait = this.joinsBySource.take(req.socket.remoteAddress ?? '', this.now());
+    if (wait > 0) throw new HttpError(429, 'Too many join attempts. Try again in a minute.', wait);
+    const { key, body, fresh } = await this.signed(req, path);
     const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
     const text = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : '');
     const company = this.data.company();
     const plain = (code: string) => code.toUpperCase().replace(/[\s-]/g, '');
+    const codeWait = this.joinsByCode.take(plain(text('Code')), this.now());
+    if (codeWait > 0) throw new HttpError(429, 'Too many join attempts. Try again in a minute.', codeWait);
     if (plain(text('Code')) !== plain(company.joinCode)) {
       throw new HttpError(404, 'This join code is not valid. Ask your HR or admin for the right one.');
     }
@@ -218,31 +317,41 @@ export class AttendanceService {
     }
     const existing = this.data.phoneByKey(key);
     if (existing?.status === 'removed') throw new HttpError(403, 'This phone was removed by your company.');
+    if (!existing && this.data.pendingWithCode(company.joinCode) >= (this.options.pendingCap ?? 200)) {
+      throw new HttpError(429, 'Too many phones are waiting for approval. Ask your HR or admin.');
+    }
+    fresh();
     const phone =
       existing ??
-      this.data.addPhone({
-        key,
-        userId: text('UserID'),
-        name: `${text('FirstName')} ${text('LastName')}`.trim(),
-        contact: text('Email') || text('Mobile'),
-        phoneId: text('PhoneID'),
-        status: 'pending',
-        joinedAt: this.now(),
-      });
+      this.data.addPhone(
+        {
+          key,
+          userId: text('UserID'),
+          name: `${text('FirstName')} ${text('LastName')}`.trim(),
+          contact: text('Email') || text('Mobile'),
+          phoneId: text('PhoneID'),
+          status: 'pending',
+          joinedAt: this.now(),
+        },
+        company.joinCode,
+      );
     this.json(req, res, 200, { status: phone.status, terminal: company.serial });
   }
 
   private async me(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const { key } = await this.signed(req, path);
+    const { key, fresh } = await this.signed(req, path);
     const phone = this.enrolled(key);
+    fresh();
     this.json(req, res, 200, { status: phone.status, server_time: this.now() });
   }
 
   private async punch(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const { key, body } = await this.signed(req, path);
+    const { key, body, fresh } = await this.signed(req, path);
     const phone = this.enrolled(key);
+    fresh();
     const p = punchBody(body);
-    const known = this.data.punch(p.local_id);
+    // A punch is known by its phone and its id: another phone's id is just a new punch.
+    const known = this.data.punch(phone.id, p.local_id);
     if (known) return this.raw(req, res, 200, known.reply);
     if (phone.status === 'rejected') throw new HttpError(403, 'This phone is not approved by your company.');
     const reasons: string[] = [];
@@ -303,6 +412,7 @@ export class AttendanceService {
       'Content-Type': 'application/json; charset=utf-8',
       Date: new Date(this.now() * 1000).toUTCString(),
       ...this.cors(req),
+      ...(req.url?.startsWith(`${this.prefix}/admin`) ? ADMIN_HEADERS : {}),
     });
     res.end(text);
   }
@@ -312,8 +422,9 @@ export class AttendanceService {
     status: number,
     page: string,
     policy = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    headers: Record<string, string> = {},
   ): void {
-    res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': policy });
+    res.writeHead(status, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': policy });
     res.end(page);
   }
 }
@@ -349,17 +460,25 @@ function punchBody(body: unknown): Punch {
   return b as unknown as Punch;
 }
 
+/** The body, at most BODY_LIMIT bytes: one that says or turns out to be longer is refused with 413, unread. */
 function readBody(req: IncomingMessage): Promise<Buffer> {
+  if (Number(req.headers['content-length'] ?? 0) > BODY_LIMIT) {
+    return Promise.reject(new HttpError(413, 'The request is too large.'));
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > BODY_LIMIT) {
-        reject(new HttpError(413, 'The request is too large.'));
-        req.destroy();
-      } else chunks.push(chunk);
-    });
+      if (size <= BODY_LIMIT) {
+        chunks.push(chunk);
+        return;
+      }
+      req.off('data', onData);
+      req.pause();
+      reject(new HttpError(413, 'The request is too large.'));
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });

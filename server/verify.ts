@@ -1,5 +1,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 
+import { ed25519 } from '@noble/curves/ed25519.js';
+
 export interface SignedRequest {
   method: string;
   /** The API path, without the service's prefix. */
@@ -15,9 +17,28 @@ function header(headers: SignedRequest['headers'], name: string): string | null 
   return typeof value === 'string' ? value : null;
 }
 
-function publicKey(base64Key: string): KeyObject | null {
+/**
+ * The key, if it is the one canonical base64 text of 32 bytes that encode a
+ * point canonically, outside the small-order subgroup. node:crypto's verify
+ * checks none of this: a small-order key takes a trivial signature for any
+ * message, and spare base64 bits would let one key pass as another text.
+ */
+export function strictKey(base64Key: string): Buffer | null {
   if (!/^[A-Za-z0-9+/]{43}=$/.test(base64Key)) return null;
   const raw = Buffer.from(base64Key, 'base64');
+  if (raw.length !== 32 || raw.toString('base64') !== base64Key) return null;
+  try {
+    const point = ed25519.Point.fromBytes(raw, false);
+    if (point.isSmallOrder() || !Buffer.from(point.toBytes()).equals(raw)) return null;
+  } catch {
+    return null;
+  }
+  return raw;
+}
+
+function publicKey(base64Key: string): KeyObject | null {
+  const raw = strictKey(base64Key);
+  if (raw === null) return null;
   try {
     return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
   } catch {

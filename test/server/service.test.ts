@@ -60,6 +60,13 @@ async function admin(path: string, init: RequestInit = {}) {
   return fetch(`${base}/admin${path}`, { ...init, headers: { Authorization: `Bearer ${TOKEN}` } });
 }
 
+/** Signs in to the admin page as a browser does; gives the session cookie. */
+async function signIn(): Promise<string> {
+  const reply = await fetch(`${base}/admin/login`, { method: 'POST', body: new URLSearchParams({ token: TOKEN }), redirect: 'manual' });
+  expect(reply.status).toBe(303);
+  return reply.headers.get('set-cookie')!.split(';')[0]!;
+}
+
 describe('the whole road with the real core', () => {
   it('joins, waits, is approved, punches, and is removed', async () => {
     await start({ prefix: '/tesk' });
@@ -225,14 +232,38 @@ describe('request checks', () => {
 });
 
 describe('admin and CORS', () => {
-  it('needs the token for the page and every action', async () => {
+  it('takes the token once for a session cookie, and never puts it in a URL, a redirect or a form', async () => {
     await start();
-    expect((await fetch(`${base}/admin`)).status).toBe(401);
-    expect((await fetch(`${base}/admin?token=wrong`)).status).toBe(401);
+    const { joinCode } = service.data.company();
+    const asks = await fetch(`${base}/admin?token=${TOKEN}`);
+    expect(asks.status).toBe(200);
+    expect(await asks.text()).not.toContain(joinCode);
+    const wrong = await fetch(`${base}/admin/login`, { method: 'POST', body: new URLSearchParams({ token: 'wrong' }) });
+    expect(wrong.status).toBe(401);
+    const login = await fetch(`${base}/admin/login`, { method: 'POST', body: new URLSearchParams({ token: TOKEN }), redirect: 'manual' });
+    expect(login.headers.get('location')).toBe('/admin');
+    expect(login.headers.get('set-cookie')).toMatch(/^tesk_admin=[\w-]+; HttpOnly; SameSite=Strict; Path=\/admin$/);
+    const cookie = await signIn();
+    const page = await fetch(`${base}/admin`, { headers: { Cookie: cookie } });
+    const html = await page.text();
+    expect(html).toContain(joinCode);
+    expect(html).not.toContain(TOKEN);
+    for (const [name, value] of [
+      ['cache-control', 'no-store'],
+      ['referrer-policy', 'no-referrer'],
+      ['x-content-type-options', 'nosniff'],
+      ['x-frame-options', 'DENY'],
+    ]) {
+      expect(page.headers.get(name!)).toBe(value);
+      expect((await admin('/api/state')).headers.get(name!)).toBe(value);
+    }
     expect((await fetch(`${base}/admin/api/phones/1/approve`, { method: 'POST' })).status).toBe(401);
-    const page = await fetch(`${base}/admin?token=${TOKEN}`);
-    expect(page.status).toBe(200);
-    expect(await page.text()).toContain(service.data.company().joinCode);
+    const rotate = await fetch(`${base}/admin/code/rotate`, { method: 'POST', headers: { Cookie: cookie }, redirect: 'manual' });
+    expect(rotate.headers.get('location')).toBe('/admin');
+    expect(service.data.company().joinCode).not.toBe(joinCode);
+    // A form on another site cannot act with the admin's cookie.
+    const foreign = await fetch(`${base}/admin/code/rotate`, { method: 'POST', headers: { Cookie: cookie, Origin: 'https://evil.example' } });
+    expect(foreign.status).toBe(403);
   });
 
   it.each([
@@ -259,14 +290,16 @@ describe('the admin page', () => {
     const listed = (await (await admin('/api/state')).json()).phones as { id: number; userId: string }[];
     return { api, id: listed.find((p) => p.userId === userId)!.id };
   }
-  const page = async (query = '') => (await fetch(`${base}/admin?token=${TOKEN}${query}`)).text();
+  let cookie = '';
+  const page = async (query = '') => (await fetch(`${base}/admin?${query}`, { headers: { Cookie: cookie } })).text();
   const post = (id: number, verb: string) =>
-    fetch(`${base}/admin/phones/${id}/${verb}`, { method: 'POST', body: new URLSearchParams({ token: TOKEN }), redirect: 'manual' });
+    fetch(`${base}/admin/phones/${id}/${verb}`, { method: 'POST', headers: { Cookie: cookie }, redirect: 'manual' });
 
   it('offers only the actions of each state, asks before Reject and Remove, and shows the contact', async () => {
     await start();
+    cookie = await signIn();
     const { id } = await joined('Ana', 'E7', 'ana@example.org');
-    const reply = await fetch(`${base}/admin?token=${TOKEN}`);
+    const reply = await fetch(`${base}/admin`, { headers: { Cookie: cookie } });
     const html = await reply.text();
     expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
     // The one inline script is the one the policy lets run; nothing may frame the page.
@@ -277,9 +310,9 @@ describe('the admin page', () => {
     expect(html).toContain('ana@example.org');
     const actions = (text: string) => [...text.matchAll(/>(Approve|Reject|Remove)</g)].map((m) => m[1]);
     expect(actions(html)).toEqual(['Approve', 'Reject']);
-    const ask = await fetch(`${base}/admin/phones/${id}/reject?token=${TOKEN}`);
+    const ask = await fetch(`${base}/admin/phones/${id}/reject`, { headers: { Cookie: cookie } });
     expect(ask.status).toBe(200);
-    expect(await ask.text()).toContain('Reject the phone of Ana (E7)?');
+    expect(await ask.text()).toContain('Reject the phone of <bdi>Ana</bdi> (<bdi>E7</bdi>)?');
     expect(service.data.phones()[0]!.status).toBe('pending');
     expect((await post(id, 'reject')).status).toBe(303);
     expect(actions(await page())).toEqual(['Approve', 'Remove']);
@@ -295,6 +328,7 @@ describe('the admin page', () => {
   it('shows the phone time beside the received time in its time zone, with a day total per employee, and exports CSV', async () => {
     clock = Date.UTC(2026, 11, 20, 12, 0) / 1000; // 17:30 in Kolkata
     await start({ timeZone: 'Asia/Kolkata' });
+    cookie = await signIn();
     const ana = await joined('Ana', 'E7');
     const rui = await joined('=Rui', 'E8');
     for (const id of [ana.id, rui.id]) await post(id, 'approve');
@@ -311,15 +345,15 @@ describe('the admin page', () => {
       const reply = await api.sendPunch(body(id, { type, phone_unix: unix }));
       expect(reply.time).toBe('17:30');
     }
-    const html = await page('&day=2026-12-20');
+    const html = await page('day=2026-12-20');
     expect(html).toContain('times in Asia/Kolkata');
     expect(html).toMatch(/2026-12-20 08:02<\/td><td class="num">2026-12-20 17:30/);
-    expect(html).toMatch(/Ana <span class="muted">\(E7\)<\/span><\/td><td class="num">8 h 58 min<\/td>/);
-    expect(html).toMatch(/=Rui <span class="muted">\(E8\)<\/span><\/td><td class="num">8 h<\/td>/);
-    expect(await page('&day=2026-12-20&employee=E8')).not.toContain('BreakOut');
-    expect(await page('&day=2026-12-19')).toContain('Nobody worked this day.');
+    expect(html).toMatch(/<bdi>Ana<\/bdi> <span class="muted">\(<bdi>E7<\/bdi>\)<\/span><\/td><td class="num">8 h 58 min<\/td>/);
+    expect(html).toMatch(/<bdi>=Rui<\/bdi> <span class="muted">\(<bdi>E8<\/bdi>\)<\/span><\/td><td class="num">8 h<\/td>/);
+    expect(await page('day=2026-12-20&employee=E8')).not.toContain('BreakOut');
+    expect(await page('day=2026-12-19')).toContain('Nobody worked this day.');
 
-    const csv = await fetch(`${base}/admin/punches.csv?token=${TOKEN}&day=2026-12-20&employee=E8`);
+    const csv = await fetch(`${base}/admin/punches.csv?day=2026-12-20&employee=E8`, { headers: { Cookie: cookie } });
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect((await csv.text()).split('\r\n')).toEqual([
       '"employee_code","name","type","punched","received","lat","lon","accuracy_m","mocked","decision","reasons"',
@@ -328,7 +362,7 @@ describe('the admin page', () => {
       '',
     ]);
     expect((await fetch(`${base}/admin/punches.csv`)).status).toBe(401);
-    expect((await fetch(`${base}/admin?token=${TOKEN}&day=tomorrow`)).status).toBe(400);
+    expect((await fetch(`${base}/admin?day=tomorrow`, { headers: { Cookie: cookie } })).status).toBe(400);
   });
 
   it('keeps its token in the data folder across starts; a given token wins', async () => {
