@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { ServiceData } from '../../server/db';
 import { AttendanceService, type ServiceOptions } from '../../server/service';
+import { punchBody } from '../support/punches';
 
 // Attacks on the real service on 127.0.0.1, each by raw signed requests.
 
@@ -57,20 +58,7 @@ async function signed(phone: Phone, method: string, path: string, body: object |
 }
 
 const joinBody = (code: string, name = 'Ana') => ({ Code: code, UserID: 'E7', FirstName: name, LastName: '', PhoneID: 'p1' });
-const punch = (localId: string) => ({
-  local_id: localId,
-  type: 'CheckIn',
-  phone_unix: Math.floor(Date.now() / 1000),
-  elapsed_ms: 1,
-  sync_server: 0,
-  sync_elapsed: 0,
-  lat: 12.97,
-  lon: 77.59,
-  accuracy: 8,
-  mock: false,
-  phone_id: '',
-  input: 'Mobile',
-});
+const punch = (localId: string) => punchBody(localId, { phone_unix: Math.floor(Date.now() / 1000) });
 
 async function approve(id: number) {
   const reply = await fetch(`http://127.0.0.1:${port}/admin/api/phones/${id}/approve`, {
