@@ -45,6 +45,16 @@ function punchRun(code: string, jitless: boolean) {
   return JSON.parse(out.trim().split('\n').pop()!) as { app: { median: number; p95: number }; reference: { median: number; p95: number } };
 }
 
+type Load = { perSecond: number; p50: number; p99: number; failed: number };
+
+/** The local service under 100 in flight, with 0 and a million nonces stored (bench/service.ts). */
+function serviceRun(): { nonces: number; me: Load; punch: Load }[] {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/service.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
+  return JSON.parse(out.toString().trim().split('\n').pop()!) as { nonces: number; me: Load; punch: Load }[];
+}
+
+const load = (l: Load) => `${l.perSecond.toFixed(0)}/s, p50 ${ms(l.p50)}, p99 ${ms(l.p99)}`;
+
 function exportBundle(platform: 'web' | 'android', dir: string) {
   execFileSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', dir, '--source-maps', '--clear'], {
     cwd: root,
@@ -122,6 +132,11 @@ async function main() {
     }
   } finally {
     stop();
+  }
+  const [empty, full] = serviceRun();
+  if (empty && full) {
+    rows.push(['Service /me, 100 in flight, 1M fresh nonces stored', load(full.me), `0 nonces: ${load(empty.me)}`, ratio(full.me.p50, empty.me.p50), '≤ 1.5×']);
+    rows.push(['Service punch, 100 in flight, each on disk before the reply', load(full.punch), `0 nonces: ${load(empty.punch)}`, ratio(full.punch.p50, empty.punch.p50), '≤ 1.5×']);
   }
   const h = await historyBench();
   rows.push(['addHistory with 200 rows stored', ms(h.app), `${ms(h.reference)} (read, parse, write back)`, ratio(h.app, h.reference), '']);

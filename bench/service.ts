@@ -1,0 +1,145 @@
+// The local service under load: a fixed count of signed requests, 100 in
+// flight, from one enrolled phone, with the nonce table empty and with a
+// million fresh nonces stored.
+//   npx tsx bench/service.ts [path of server/main.ts]   prints one JSON line
+import { spawn } from 'node:child_process';
+import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
+const IN_FLIGHT = 100;
+const REQUESTS = Number(process.env.BENCH_SERVICE_REQUESTS ?? 1000);
+const WARM_UP = 100;
+const TOKEN = 'bench-admin-token';
+const main = resolve(process.argv[2] ?? join(__dirname, '..', 'server', 'main.ts'));
+
+const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+const KEY = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url').toString('base64');
+
+function headers(method: string, path: string, body: Buffer): Record<string, string> {
+  const time = String(Math.floor(Date.now() / 1000));
+  const nonce = randomBytes(16).toString('hex');
+  const digest = createHash('sha256').update(body).digest('hex');
+  const sig = sign(null, Buffer.from([method, path, time, nonce, digest].join('\n')), privateKey).toString('base64');
+  return { 'X-Tesk-Key': KEY, 'X-Tesk-Time': time, 'X-Tesk-Nonce': nonce, 'X-Tesk-Sig': sig, 'Content-Type': 'application/json' };
+}
+
+async function call(base: string, method: string, path: string, value: object | null): Promise<Response> {
+  const body = Buffer.from(value === null ? '' : JSON.stringify(value));
+  return fetch(base + path, { method, headers: headers(method, path, body), body: method === 'GET' ? undefined : body });
+}
+
+/** A million nonces of other keys, all inside the time window, as a busy service would hold. */
+function fillNonces(dataDir: string, count: number): void {
+  const db = new DatabaseSync(join(dataDir, 'tesk.sqlite'));
+  db.exec('CREATE TABLE IF NOT EXISTS nonces (key TEXT NOT NULL, nonce TEXT NOT NULL, seen_at INTEGER NOT NULL, PRIMARY KEY (key, nonce))');
+  const now = Math.floor(Date.now() / 1000);
+  const insert = db.prepare('INSERT INTO nonces (key, nonce, seen_at) VALUES (?, ?, ?)');
+  db.exec('BEGIN');
+  for (let i = 0; i < count; i++) insert.run(`k${i % 1000}`, `n${i}`, now + 60);
+  db.exec('COMMIT');
+  db.close();
+}
+
+async function startService(dataDir: string): Promise<{ base: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), main, '--port', '0', '--data', dataDir, '--production'], {
+    env: { ...process.env, TESK_ADMIN_TOKEN: TOKEN, NODE_NO_WARNINGS: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((done, fail) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /Attendance service: (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) done(m[1]);
+    });
+    child.once('exit', () => fail(new Error('the service did not start')));
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return { base, stop: () => (child.kill('SIGTERM'), exited) };
+}
+
+async function enrol(base: string): Promise<void> {
+  const state = (await (await fetch(`${base}/admin/api/state`, { headers: { Authorization: `Bearer ${TOKEN}` } })).json()) as {
+    company: { joinCode: string };
+  };
+  const joinCode = state.company.joinCode;
+  const joined = await call(base, 'POST', '/mobile/v1/join', { Code: joinCode, UserID: 'B1', FirstName: 'Bench', LastName: '', PhoneID: '' });
+  if (joined.status !== 200) throw new Error(`join: ${joined.status}`);
+  const phones = ((await (await fetch(`${base}/admin/api/state`, { headers: { Authorization: `Bearer ${TOKEN}` } })).json()) as {
+    phones: { id: number }[];
+  }).phones;
+  await fetch(`${base}/admin/api/phones/${phones[0]!.id}/approve`, { method: 'POST', headers: { Authorization: `Bearer ${TOKEN}` } });
+}
+
+/** `REQUESTS` requests, `IN_FLIGHT` at a time: requests a second and latency percentiles. */
+async function load(send: (i: number) => Promise<Response>, count = REQUESTS) {
+  const latencies: number[] = [];
+  let next = 0;
+  let failed = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async () => {
+      while (next < count) {
+        const i = next++;
+        const t = performance.now();
+        const reply = await send(i);
+        await reply.arrayBuffer();
+        if (reply.status !== 200) failed++;
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
+  return { perSecond: count / seconds, p50: at(0.5), p99: at(0.99), failed };
+}
+
+async function run(nonces: number) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tesk-bench-service-'));
+  try {
+    fillNonces(dataDir, nonces);
+    const service = await startService(dataDir);
+    try {
+      await enrol(service.base);
+      await load(() => call(service.base, 'GET', '/mobile/v1/me', null), WARM_UP);
+      const me = await load(() => call(service.base, 'GET', '/mobile/v1/me', null));
+      const now = Math.floor(Date.now() / 1000);
+      const punch = await load((i) =>
+        call(service.base, 'POST', '/mobile/v1/punch', {
+          local_id: randomBytes(12).toString('hex'),
+          type: i % 2 ? 'CheckOut' : 'CheckIn',
+          phone_unix: now,
+          elapsed_ms: i,
+          sync_server: 0,
+          sync_elapsed: 0,
+          lat: 12.97,
+          lon: 77.59,
+          accuracy: 8,
+          mock: false,
+          phone_id: '',
+          input: 'Mobile',
+        }),
+      );
+      return { nonces, me, punch };
+    } finally {
+      await service.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function mainRun() {
+  const results = [];
+  for (const nonces of [0, 1_000_000]) results.push(await run(nonces));
+  process.stdout.write(`${JSON.stringify(results)}\n`);
+}
+
+mainRun().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+});
