@@ -105,6 +105,15 @@ const CHANGES = `## What the figures led to
 | The drain reads the queue once per settled punch, not twice | drain of 800: 7.55 ms a punch | 7.16 ms a punch |
 | All of it, punch with JIT | 6.44 ms, 1.97× | about 4.5 ms, 1.4–1.5× |
 
+The local service, 1,000 signed requests at 100 in flight (\`bench/service.ts\`), before and after it was hardened:
+
+| Change | Before | After |
+|---|---|---|
+| Nonces stored only once the key is enrolled, by their signed time, indexed, pruned past the window | /me with 1M nonces stored: 22/s, p50 4,162 ms, p99 11,422 ms; with none: 1,440/s, p50 57 ms, p99 166 ms | 1M: 1,891/s, p50 49 ms, p99 104 ms; none: 1,772/s, p50 44 ms, p99 174 ms |
+| The same, for punches | 1M: 25/s, p50 4,062 ms, p99 8,404 ms; none: 1,115/s, p50 78 ms, p99 180 ms | 1M: 1,352/s, p50 68 ms, p99 143 ms; none: 1,326/s, p50 71 ms, p99 143 ms |
+| \`synchronous=FULL\` instead of \`NORMAL\` (the same code otherwise) | punch 1,888/s, p50 51 ms, p99 74 ms; /me 2,362/s (no nonces) | punch 1,326/s, p50 71 ms, p99 143 ms; /me 1,772/s: about 30% of the throughput, for a punch that survives a power loss once acknowledged |
+| Keys checked for canonical form and small order once, then cached (10,000 at most) | /me 1,052/s, p50 87 ms (the point check on every request) | 1,772/s, p50 44 ms |
+
 Left as it is: under \`--jitless\` the punch stays at about 2.0–2.3× the reference. What remains is the pure-JavaScript
 Ed25519 multiplication, which the library does in constant time and blinded; a faster, variable-time multiplication would
 let the timing of a signature tell about the key, so it is kept. The drain writes the whole queue after every settled punch,

@@ -36,14 +36,26 @@ export function strictKey(base64Key: string): Buffer | null {
   return raw;
 }
 
+// Keys already checked, newest last: the point check is the costliest step of
+// a request, and a phone signs every request with the same key. Only good
+// keys are kept, and only so many.
+const checked = new Map<string, KeyObject>();
+const CHECKED_LIMIT = 10_000;
+
 function publicKey(base64Key: string): KeyObject | null {
+  const known = checked.get(base64Key);
+  if (known) return known;
   const raw = strictKey(base64Key);
   if (raw === null) return null;
+  let key: KeyObject;
   try {
-    return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
+    key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
   } catch {
     return null;
   }
+  if (checked.size >= CHECKED_LIMIT) checked.delete(checked.keys().next().value!);
+  checked.set(base64Key, key);
+  return key;
 }
 
 /** Checks the four signature headers against the request as received (node:crypto Ed25519). */
