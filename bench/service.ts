@@ -44,7 +44,7 @@ function fillNonces(dataDir: string, count: number): void {
 }
 
 async function startService(dataDir: string): Promise<{ base: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), main, '--port', '0', '--data', dataDir, '--production'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--data', dataDir, '--production'], {
     env: { ...process.env, TESK_ADMIN_TOKEN: TOKEN, NODE_NO_WARNINGS: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

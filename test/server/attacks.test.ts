@@ -225,7 +225,8 @@ describe('durability', () => {
     const seen = new Set<string>();
     for (let round = 0; round < 3; round++) {
       const main = join(__dirname, '../../server/main.ts');
-      const child: ChildProcess = spawn(process.execPath, [require.resolve('tsx/cli'), main, '--port', '0', '--data', dir], {
+      // The service itself, not a launcher: -9 must reach the process that holds the file.
+      const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--data', dir], {
         env: { ...process.env, TESK_ADMIN_TOKEN: TOKEN, NODE_NO_WARNINGS: '1' },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
