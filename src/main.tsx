@@ -105,6 +105,13 @@ export function Root() {
     void load();
   }, [load]);
 
+  // Once the first screen shows, the signing key is derived in the background,
+  // so the first punch after a start does not wait for it.
+  const shownOnce = loaded !== null;
+  useEffect(() => {
+    if (shownOnce) store.prepareIdentity().catch(() => undefined);
+  }, [shownOnce, store]);
+
   const reload = useCallback(() => void load(), [load]);
   const onRetry = useCallback(() => {
     store.resetIdentity().then(load, () => undefined);

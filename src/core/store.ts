@@ -108,6 +108,19 @@ export class AppStore {
       await this.kv.write('seed', created);
       return created;
     });
+    return this.derivedFrom(text);
+  }
+
+  /**
+   * Derives the key of the stored seed now, if there is one, so that the first
+   * request after a start does not wait for it. Makes no seed.
+   */
+  async prepareIdentity(): Promise<void> {
+    const text = await this.kv.read('seed');
+    if (text !== null) await this.derivedFrom(text);
+  }
+
+  private derivedFrom(text: string): Promise<Identity> {
     if (this.derived?.seed !== text) this.derived = { seed: text, identity: derive(text) };
     const derived = this.derived;
     return derived.identity.catch((error: unknown) => {

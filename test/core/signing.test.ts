@@ -120,6 +120,23 @@ describe('AppStore.identity', () => {
     expect(kv.values.get('seed')).toBe(seed);
   });
 
+  it('prepareIdentity derives the stored key ahead, once, and makes no seed', async () => {
+    const kv = new MemoryStore();
+    const store = new AppStore(kv);
+    await store.prepareIdentity();
+    expect(kv.values.has('seed')).toBe(false);
+    const made = await store.identity();
+    const later = new AppStore(kv);
+    const derive = jest.spyOn(Identity, 'fromSeed');
+    try {
+      await later.prepareIdentity();
+      expect((await later.identity()).publicKey).toBe(made.publicKey);
+      expect(derive).toHaveBeenCalledTimes(1);
+    } finally {
+      derive.mockRestore();
+    }
+  });
+
   it('after resetIdentity the next identity is a new key', async () => {
     const store = new AppStore(new MemoryStore());
     const before = await store.identity();
