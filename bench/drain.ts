@@ -1,29 +1,41 @@
-// Drains of 50, 200 and 800 queued punches to the local service.
+// Drains of 50, 200 and 800 queued punches to the local service, over a free
+// store or one priced as the phone's (cost-store.ts).
 //   tsx bench/drain.ts <service URL> <join code>
 import { TeskApi } from '../src/core/api';
 import { REAL_KEYS, writeJson } from '../src/core/json';
 import { Puncher } from '../src/core/punch';
 import { AppStore, QrJoin } from '../src/core/store';
 import { MapStore } from '../scripts/map-store';
+import { CostStore, type StoreCost } from './cost-store';
 
 const fix = { lat: 12.97163, lon: 77.59456, accuracy: 8, mock: false };
 
-export async function drain(size: number, base: string, code: string) {
-  const kv = new MapStore();
+export async function drain(size: number, base: string, code: string, priced = false) {
+  const kv = priced ? new CostStore() : new MapStore();
   const store = new AppStore(kv);
   const api = new TeskApi(store, fetch);
   await api.join(new QrJoin('', code, base), '', 'Drain', String(size), `D${size}-${process.pid}`);
   const p = new Puncher(api, store);
   const bodies = [];
   for (let i = 0; i < size; i++) bodies.push(await p.build('CheckIn', fix));
-  kv.values.set('queue', writeJson(bodies, REAL_KEYS));
-  kv.bytesWritten = 0;
-  kv.writes = 0;
+  await kv.write('queue', writeJson(bodies, REAL_KEYS));
+  let cost: StoreCost | null = null;
+  if (kv instanceof CostStore) kv.reset();
+  else {
+    kv.bytesWritten = 0;
+    kv.writes = 0;
+  }
   const t = performance.now();
   const left = await p.flush();
   const ms = performance.now() - t;
   if (left !== 0) throw new Error(`${left} punches left`);
-  return { size, ms, perPunch: ms / size, bytes: kv.bytesWritten, writes: kv.writes };
+  if (kv instanceof CostStore) {
+    cost = kv.cost;
+    kv.close();
+  }
+  const bytes = kv instanceof CostStore ? (cost?.encrypted ?? 0) : kv.bytesWritten;
+  const writes = kv instanceof CostStore ? (cost?.writes ?? 0) : kv.writes;
+  return { size, ms, perPunch: ms / size, bytes, writes, cost };
 }
 
 async function main() {

@@ -1,7 +1,15 @@
 // App work per punch against the local service, beside the least any client
 // must do: sign the same five lines with node:crypto and POST the same bytes.
-//   tsx bench/punch.ts <service URL> <join code> <punches> [--node-http]
+//   tsx bench/punch.ts <service URL> <join code> <punches> [--node-http] [--cost-store] [--stub]
+// --cost-store prices the store as the phone's secure store does (cost-store.ts);
+// --stub puts a peer that answers at once in place of the service, so only the
+// client is measured.
 import { createHash, createPrivateKey, sign } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { APP_VERSION, TeskApi } from '../src/core/api';
 import { REAL_KEYS, writeJson } from '../src/core/json';
@@ -9,8 +17,9 @@ import { Puncher } from '../src/core/punch';
 import { AppStore, QrJoin } from '../src/core/store';
 import { httpFetch } from './http-client';
 import { MapStore } from '../scripts/map-store';
+import { appendRowCost, CostStore } from './cost-store';
 
-const [base = '', code = '', countText] = process.argv.slice(2);
+const [serviceBase = '', code = '', countText] = process.argv.slice(2);
 const count = Number(countText ?? 300);
 const client = process.argv.includes('--node-http') ? httpFetch : fetch;
 const fix = { lat: 12.97163, lon: 77.59456, accuracy: 8, mock: false };
@@ -19,22 +28,41 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
+/** A peer that answers every request at once, as a 200 the app reads. */
+async function stubPeer(): Promise<{ base: string; close: () => void }> {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const body = req.url?.endsWith('/punch') ? '{"decision":"accepted","reasons":[],"time":"09:00"}' : '{"status":"active"}';
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+}
+
 async function main() {
-  const kv = new MapStore();
+  const stub = process.argv.includes('--stub') ? await stubPeer() : null;
+  const base = stub?.base ?? serviceBase;
+  const priced = process.argv.includes('--cost-store');
+  const kv = priced ? new CostStore() : new MapStore();
+  const rowsDir = mkdtempSync(join(tmpdir(), 'tesk-rows-'));
   const store = new AppStore(kv);
   const api = new TeskApi(store, client);
   await api.join(new QrJoin('', code, base), '', 'Bench', 'Phone', `B${process.pid}`);
   const p = new Puncher(api, store);
 
   // The same key for the reference, as node:crypto sees it.
-  const seed = Buffer.from(kv.values.get('seed')!, 'base64');
+  const seed = Buffer.from((await kv.read('seed'))!, 'base64');
   const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), seed]);
   const key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
   const publicKey = (await store.identity()).publicKey;
 
   const app: number[] = [];
   const reference: number[] = [];
+  const minimum: number[] = [];
   for (let i = 0; i < count + 20; i++) {
+    if (i === 20 && kv instanceof CostStore) kv.reset();
     let t = performance.now();
     const body = await p.build('CheckIn', fix);
     const outcome = await p.send(body);
@@ -59,17 +87,26 @@ async function main() {
     await reply.arrayBuffer();
     if (reply.status !== 200) throw new Error(`reference refused: ${reply.status}`);
     const refMs = performance.now() - t;
+    const rowMs = appendRowCost(rowsDir, writeJson({ local_id: body.local_id, type: 'CheckIn', unix: body.phone_unix, accuracy: 8, decision: 'accepted', reasons: [] }, REAL_KEYS));
     if (i >= 20) {
       app.push(appMs);
       reference.push(refMs);
+      minimum.push(rowMs);
     }
   }
+  stub?.close();
+  rmSync(rowsDir, { recursive: true, force: true });
   app.sort((a, b) => a - b);
   reference.sort((a, b) => a - b);
+  minimum.sort((a, b) => a - b);
+  const perPunch = kv instanceof CostStore ? Object.fromEntries(Object.entries(kv.cost).map(([k, v]) => [k, v / count])) : null;
+  if (kv instanceof CostStore) kv.close();
   process.stdout.write(
     `${JSON.stringify({
       app: { median: percentile(app, 50), p95: percentile(app, 95) },
       reference: { median: percentile(reference, 50), p95: percentile(reference, 95) },
+      minimumStore: { median: percentile(minimum, 50) },
+      store: perPunch,
     })}\n`,
   );
 }

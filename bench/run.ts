@@ -38,12 +38,24 @@ async function startService(): Promise<{ stop: () => void; code: string }> {
   return { stop: () => child.kill('SIGTERM'), code };
 }
 
-function punchRun(code: string, jitless: boolean) {
-  const args = [...(jitless ? ['--jitless'] : []), '--import', 'tsx', 'bench/punch.ts', BASE, code, String(PUNCHES)];
+type PunchFigures = {
+  app: { median: number; p95: number };
+  reference: { median: number; p95: number };
+  minimumStore: { median: number };
+  store: { reads: number; writes: number; decrypted: number; encrypted: number; synced: number } | null;
+};
+
+function punchRun(code: string, jitless: boolean, flags: string[] = []): PunchFigures {
+  const args = [...(jitless ? ['--jitless'] : []), '--import', 'tsx', 'bench/punch.ts', BASE, code, String(PUNCHES), ...flags];
   if (jitless) args.push('--node-http');
   const out = execFileSync(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
-  return JSON.parse(out.trim().split('\n').pop()!) as { app: { median: number; p95: number }; reference: { median: number; p95: number } };
+  return JSON.parse(out.trim().split('\n').pop()!) as PunchFigures;
 }
+
+const storeWork = (s: PunchFigures['store']) =>
+  s === null
+    ? ''
+    : `; a punch: ${s.reads.toFixed(0)} reads, ${s.writes.toFixed(0)} write, ${kb(s.decrypted)} decrypted, ${kb(s.encrypted)} encrypted, ${kb(s.synced)} fsynced`;
 
 type Load = { perSecond: number; p50: number; p99: number; failed: number };
 
@@ -128,8 +140,14 @@ async function main() {
   try {
     for (const jitless of [false, true]) {
       const r = punchRun(code, jitless);
-      const name = jitless ? 'Punch: build + send + history (node --jitless)' : 'Punch: build + send + history';
-      rows.push([name, `median ${ms(r.app.median)}, p95 ${ms(r.app.p95)}`, `median ${ms(r.reference.median)}, p95 ${ms(r.reference.p95)}`, ratio(r.app.median, r.reference.median), '≤ 2×']);
+      const vm = jitless ? ' (node --jitless)' : '';
+      rows.push([`Punch: build + send + history${vm}`, `median ${ms(r.app.median)}, p95 ${ms(r.app.p95)}`, `median ${ms(r.reference.median)}, p95 ${ms(r.reference.p95)}`, ratio(r.app.median, r.reference.median), '≤ 2×']);
+      // The same over a store priced as the phone's, and the client alone against a peer that answers at once.
+      const priced = punchRun(code, jitless, ['--cost-store']);
+      const target = jitless ? '≤ 3×' : '≤ 2×';
+      rows.push([`Punch over the priced store${vm}`, `median ${ms(priced.app.median)}, p95 ${ms(priced.app.p95)}${storeWork(priced.store)}`, `floor: sign + POST, median ${ms(priced.reference.median)}; least store work (one row appended, fsynced): ${ms(priced.minimumStore.median)}`, ratio(priced.app.median, priced.reference.median), target]);
+      const alone = punchRun(code, jitless, ['--cost-store', '--stub']);
+      rows.push([`Punch over the priced store, client alone (stub peer)${vm}`, `median ${ms(alone.app.median)}, p95 ${ms(alone.app.p95)}`, `floor against the stub: median ${ms(alone.reference.median)}`, ratio(alone.app.median, alone.reference.median), '']);
     }
     const drains = [];
     for (const size of [50, 200, 800]) drains.push(await drain(size, BASE, code));
@@ -138,6 +156,15 @@ async function main() {
       const before = drains[i - 1];
       const growth = before ? `, bytes ×${(d.bytes / before.bytes).toFixed(1)} for ×${d.size / before.size} punches` : '';
       rows.push([`Drain of ${d.size} queued punches`, `${ms(d.ms)} (${ms(d.perPunch)} a punch), ${kb(d.bytes)} written in ${d.writes} writes${growth}`, i === 0 || !first ? '' : `${ms(first.perPunch)} a punch at 50`, i === 0 || !first ? '' : ratio(d.perPunch, first.perPunch), i === 2 ? '≤ 2× at 800' : '']);
+    }
+    const pricedDrains = [];
+    for (const size of [50, 800]) pricedDrains.push(await drain(size, BASE, code, true));
+    const [small, large] = pricedDrains;
+    if (small && large) {
+      for (const d of pricedDrains) {
+        const c = d.cost;
+        rows.push([`Drain of ${d.size} over the priced store`, `${ms(d.ms)} (${ms(d.perPunch)} a punch)${c ? `, ${kb(c.encrypted)} encrypted, ${kb(c.decrypted)} decrypted, ${kb(c.synced)} fsynced` : ''}`, d === small ? '' : `${ms(small.perPunch)} a punch at 50`, d === small ? '' : ratio(d.perPunch, small.perPunch), d === small ? '' : '≤ 1.5× at 800']);
+      }
     }
   } finally {
     stop();

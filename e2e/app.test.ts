@@ -273,8 +273,13 @@ describe('other roads', () => {
       await page.keyboard.press('Escape');
       assert.equal(await background(), 'rgb(29, 27, 30)');
       await page.emulateMedia({ colorScheme: 'light' });
-      await visible(page, 'Approved');
-      assert.equal(await background(), 'rgb(248, 249, 252)');
+      // The page turns light at its next render: wait for it, with a generous limit.
+      const light = 'rgb(248, 249, 252)';
+      for (let waited = 0; (await background()) !== light && waited < 15_000; waited += 100) {
+        await later(page, 100);
+        await page.waitForTimeout(100);
+      }
+      assert.equal(await background(), light);
       await phone.context.close();
     });
   });
