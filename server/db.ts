@@ -84,8 +84,9 @@ export class ServiceData {
     if (!columns('phones').some((c) => c.name === 'code')) {
       this.db.exec("ALTER TABLE phones ADD COLUMN code TEXT NOT NULL DEFAULT ''");
     }
-    const punches = columns('punches');
-    if (punches.length > 0 && punches.filter((c) => c.pk > 0).length === 1) this.db.exec('ALTER TABLE punches RENAME TO punches_old');
+    // A file from before keys its punches by local_id alone.
+    const old = columns('punches').filter((c) => c.pk > 0).length === 1;
+    if (old) this.db.exec('ALTER TABLE punches RENAME TO punches_old');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS punches (
         local_id TEXT NOT NULL, phone INTEGER NOT NULL, type TEXT NOT NULL, phone_unix INTEGER NOT NULL,
@@ -95,9 +96,7 @@ export class ServiceData {
       CREATE INDEX IF NOT EXISTS punches_phone_time ON punches (phone_unix);
       CREATE INDEX IF NOT EXISTS punches_received ON punches (received_at);
     `);
-    if (punches.length > 0 && punches.filter((c) => c.pk > 0).length === 1) {
-      this.db.exec('INSERT INTO punches SELECT * FROM punches_old; DROP TABLE punches_old;');
-    }
+    if (old) this.db.exec('INSERT INTO punches SELECT * FROM punches_old; DROP TABLE punches_old;');
   }
 
   company(): Company {

@@ -87,7 +87,11 @@ function selection(data: ServiceData, view: AdminView): { punches: Listed[]; tot
   // A shift that began the evening before counts in this day from midnight.
   const rows = data.punchesBetween(start - 86_400, end, view.employee);
   const byEmployee = new Map<string, Listed[]>();
-  for (const row of rows) byEmployee.set(row.userId, [...(byEmployee.get(row.userId) ?? []), row]);
+  for (const row of rows) {
+    const punches = byEmployee.get(row.userId);
+    if (punches) punches.push(row);
+    else byEmployee.set(row.userId, [row]);
+  }
   const totals: [string, string, number][] = [...byEmployee].map(([userId, punches]) => {
     const history = punches.map((p) => ({
       local_id: p.localId,

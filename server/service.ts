@@ -136,6 +136,8 @@ export class AttendanceService {
     if (req.method === 'OPTIONS' && this.options.dev) return this.preflight(req, res);
     if (!fullPath.startsWith(`${this.prefix}/`)) throw new HttpError(404, 'Not found.');
     const path = fullPath.slice(this.prefix.length);
+    // Every admin reply, whatever its kind or outcome.
+    if (path.startsWith('/admin')) for (const [name, value] of Object.entries(ADMIN_HEADERS)) res.setHeader(name, value);
     const route = `${req.method} ${path}`;
     switch (route) {
       case 'POST /mobile/v1/join':
@@ -148,13 +150,12 @@ export class AttendanceService {
       case 'GET /mobile-join/':
         return this.html(res, 200, joinLanding(query.get('c') ?? ''));
       case 'GET /admin':
-        if (!this.signedIn(req)) return this.html(res, 200, loginPage(this.prefix, false), undefined, ADMIN_HEADERS);
-        return this.html(res, 200, adminPage(this.data, this.view(query)), ADMIN_POLICY, ADMIN_HEADERS);
+        if (!this.signedIn(req)) return this.html(res, 200, loginPage(this.prefix, false));
+        return this.html(res, 200, adminPage(this.data, this.view(query)), ADMIN_POLICY);
       case 'POST /admin/login': {
         const token = new URLSearchParams((await readBody(req)).toString('utf8')).get('token') ?? '';
-        if (!this.tokenIs(token)) return this.html(res, 401, loginPage(this.prefix, true), undefined, ADMIN_HEADERS);
+        if (!this.tokenIs(token)) return this.html(res, 401, loginPage(this.prefix, true));
         res.writeHead(303, {
-          ...ADMIN_HEADERS,
           'Set-Cookie': `${SESSION}=${this.session}; HttpOnly; SameSite=Strict; Path=${this.prefix}/admin`,
           Location: `${this.prefix}/admin`,
         });
@@ -169,7 +170,6 @@ export class AttendanceService {
         this.admin(req);
         const view = this.view(query);
         res.writeHead(200, {
-          ...ADMIN_HEADERS,
           'Content-Type': 'text/csv; charset=utf-8',
           'Content-Disposition': `attachment; filename="punches-${view.day ?? 'latest'}.csv"`,
         });
@@ -189,7 +189,7 @@ export class AttendanceService {
       this.admin(req);
       const verb = action[3] as Exclude<Verb, 'approve'>;
       const page = confirmPage(this.actionable(Number(action[2]), verb), verb, this.view(query));
-      return this.html(res, 200, page, ADMIN_POLICY, ADMIN_HEADERS);
+      return this.html(res, 200, page, ADMIN_POLICY);
     }
     if (req.method === 'POST' && action) {
       await this.adminAction(req);
@@ -252,13 +252,13 @@ export class AttendanceService {
     await readBody(req);
     this.admin(req);
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== 'null' && new URL(origin).host !== req.headers.host) {
+    if (origin !== undefined && origin !== 'null' && hostOf(origin) !== req.headers.host) {
       throw new HttpError(403, 'This change did not come from the admin page.');
     }
   }
 
   private backToAdmin(res: ServerResponse): void {
-    res.writeHead(303, { ...ADMIN_HEADERS, Location: `${this.prefix}/admin` });
+    res.writeHead(303, { Location: `${this.prefix}/admin` });
     res.end();
   }
 
@@ -304,9 +304,10 @@ export class AttendanceService {
     const text = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : '');
     const company = this.data.company();
     const plain = (code: string) => code.toUpperCase().replace(/[\s-]/g, '');
-    const codeWait = this.joinsByCode.take(plain(text('Code')), this.now());
+    const given = plain(text('Code'));
+    const codeWait = this.joinsByCode.take(given, this.now());
     if (codeWait > 0) throw new HttpError(429, 'Too many join attempts. Try again in a minute.', codeWait);
-    if (plain(text('Code')) !== plain(company.joinCode)) {
+    if (given !== plain(company.joinCode)) {
       throw new HttpError(404, 'This join code is not valid. Ask your HR or admin for the right one.');
     }
     if (text('Serial') !== '' && text('Serial') !== company.serial) {
@@ -412,7 +413,6 @@ export class AttendanceService {
       'Content-Type': 'application/json; charset=utf-8',
       Date: new Date(this.now() * 1000).toUTCString(),
       ...this.cors(req),
-      ...(req.url?.startsWith(`${this.prefix}/admin`) ? ADMIN_HEADERS : {}),
     });
     res.end(text);
   }
@@ -422,9 +422,8 @@ export class AttendanceService {
     status: number,
     page: string,
     policy = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    headers: Record<string, string> = {},
   ): void {
-    res.writeHead(status, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': policy });
+    res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': policy });
     res.end(page);
   }
 }
@@ -458,6 +457,15 @@ function punchBody(body: unknown): Punch {
     typeof b.input === 'string';
   if (!ok) throw new HttpError(422, 'The punch is incomplete or malformed.');
   return b as unknown as Punch;
+}
+
+/** The host of an Origin header; null for one that is not a URL. */
+function hostOf(origin: string): string | null {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return null;
+  }
 }
 
 /** The body, at most BODY_LIMIT bytes: one that says or turns out to be longer is refused with 413, unread. */

@@ -220,11 +220,8 @@ export function Rejected({ onRetry, onCheck }: { onRetry: () => void; onCheck: (
         title="Scan the QR again?"
         message="This phone forgets its key and its enrolment. You join again and wait for your company's approval. Your history and any waiting punches stay."
         confirm="Scan again"
-        onCancel={() => setConfirm(false)}
-        onConfirm={() => {
-          setConfirm(false);
-          onRetry();
-        }}
+        onClose={() => setConfirm(false)}
+        onConfirm={onRetry}
       />
     </MessagePage>
   );

@@ -56,32 +56,38 @@ export function DialogAction({ label, onPress }: { label: string; onPress: () =>
   );
 }
 
-/** Asks before an action that cannot be taken back: Cancel, or the action. */
+/** Asks before an action that cannot be taken back: Cancel, or the action. Either closes it first. */
 export function ConfirmDialog({
   visible,
   title,
   message,
   confirm,
   onConfirm,
-  onCancel,
+  onClose,
 }: {
   visible: boolean;
   title: string;
   message: string;
   confirm: string;
   onConfirm: () => void;
-  onCancel: () => void;
+  onClose: () => void;
 }) {
   const text = useText();
   return (
     <AppDialog
       visible={visible}
       title={title}
-      onClose={onCancel}
+      onClose={onClose}
       actions={
         <>
-          <DialogAction label="Cancel" onPress={onCancel} />
-          <DialogAction label={confirm} onPress={onConfirm} />
+          <DialogAction label="Cancel" onPress={onClose} />
+          <DialogAction
+            label={confirm}
+            onPress={() => {
+              onClose();
+              onConfirm();
+            }}
+          />
         </>
       }
     >

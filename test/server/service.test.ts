@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 import { ApiError, ServerBusy, TeskApi } from '../../src/core/api';
 import { Device } from '../../src/core/device';
@@ -372,5 +373,25 @@ describe('the admin page', () => {
     expect(adminTokenOf(dir, undefined)).toBe(first);
     expect(adminTokenOf(dir, 'from-the-environment')).toBe('from-the-environment');
     expect(adminTokenOf(dir, undefined)).toBe(first);
+  });
+});
+
+describe('a data folder from before', () => {
+  it('keeps its phones and punches when punches move to a per-phone key', async () => {
+    const old = new DatabaseSync(join(dir, 'tesk.sqlite'));
+    old.exec(`
+      CREATE TABLE phones (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, user_id TEXT NOT NULL, name TEXT NOT NULL,
+        contact TEXT NOT NULL, phone_id TEXT NOT NULL, status TEXT NOT NULL, joined_at INTEGER NOT NULL);
+      CREATE TABLE punches (local_id TEXT PRIMARY KEY, phone INTEGER NOT NULL, type TEXT NOT NULL, phone_unix INTEGER NOT NULL,
+        lat REAL NOT NULL, lon REAL NOT NULL, accuracy REAL NOT NULL, mock INTEGER NOT NULL,
+        decision TEXT NOT NULL, reasons TEXT NOT NULL, reply TEXT NOT NULL, received_at INTEGER NOT NULL);
+      INSERT INTO phones VALUES (1, 'k', 'E7', 'Ana', '', '', 'active', 1);
+      INSERT INTO punches VALUES ('aa', 1, 'CheckIn', 5, 1.5, 2.5, 8, 0, 'accepted', '[]', '{"decision":"accepted"}', 6);
+    `);
+    old.close();
+    await start();
+    expect(service.data.phones()).toMatchObject([{ userId: 'E7', status: 'active' }]);
+    expect(service.data.punch(1, 'aa')).toMatchObject({ type: 'CheckIn', phoneUnix: 5, reply: '{"decision":"accepted"}' });
+    expect(service.data.punch(2, 'aa')).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { Puncher } from '../../core/punch';
 import type { AppStore, JoinState } from '../../core/store';
 import { Icon, type IconName, makeStyles } from '../theme';
 import { HistoryTab } from './history';
+import { punches } from './labels';
 import { ProfileTab } from './profile';
 import { PunchTab } from './punch';
 import { usePlatform } from '../platform';
@@ -17,7 +18,7 @@ export const REFRESH_EVERY_MS = 60_000;
 
 /** After a drain: "1 punch sent", "3 punches sent". */
 export function sentNotice(count: number): string {
-  return `${count} punch${count === 1 ? '' : 'es'} sent`;
+  return `${punches(count)} sent`;
 }
 
 type Tab = 'punch' | 'history' | 'profile';

@@ -13,6 +13,9 @@ export function typeLabel(type: PunchType): string {
   return typeLabels.get(type) ?? type;
 }
 
+/** "1 punch", "3 punches". */
+export const punches = (count: number) => `${count} punch${count === 1 ? '' : 'es'}`;
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The time of day in US English: "9:05 AM", or "21:05" on a 24-hour phone. */

@@ -51,11 +51,8 @@ export function ProfileTab({ joinState, onSignOut }: { joinState: JoinState | nu
         title="Sign out of this phone?"
         message="You join again and wait for your company's approval to punch from this phone. Your history and any waiting punches stay."
         confirm="Sign out"
-        onCancel={() => setConfirm(false)}
-        onConfirm={() => {
-          setConfirm(false);
-          onSignOut();
-        }}
+        onClose={() => setConfirm(false)}
+        onConfirm={onSignOut}
       />
     </ScrollView>
   );

@@ -9,8 +9,8 @@ import type { JoinState, PunchType } from '../../core/store';
 import { modalAnimation } from '../dialog';
 import { usePlatform } from '../platform';
 import { openPage } from '../routes';
-import { type Colors, Icon, type IconName, MainButton, makeStyles, OutlineButton, Panel, useColors, useText, type Tone } from '../theme';
-import { sinceText, timeOfDay } from './labels';
+import { Icon, type IconName, MainButton, makeStyles, OutlineButton, Panel, useColors, useText, type Tone } from '../theme';
+import { punches, sinceText, timeOfDay } from './labels';
 import { useHistory, type History } from './use-history';
 import { useShown } from '../shown';
 
@@ -19,7 +19,7 @@ const NOT_SAVED = 'This punch could not be saved on this phone. Nothing was reco
 
 /** The queue notice: "1 punch waiting to send. …", "3 punches waiting to send. …". */
 export function queueNotice(count: number): string {
-  return `${count} punch${count === 1 ? '' : 'es'} waiting to send. They go automatically when you are back online.`;
+  return `${punches(count)} waiting to send. They go automatically when you are back online.`;
 }
 
 type BannerProps = { icon: IconName; message: string; tone: Tone; action?: { label: string; onPress: () => void } };
@@ -59,10 +59,11 @@ function StandingLine({ history, twentyFour }: { history: History; twentyFour: b
   const where =
     standing === 'in' ? `Checked in since ${when}` : standing === 'break' ? `On a break since ${when}` : 'Not checked in';
   const worked = `Worked today: ${duration(workedMs)}`;
-  const look = STANDING_LOOK[standing];
+  const icon = STANDING_ICONS[standing];
+  const color = standing === 'in' ? c.success.fg : standing === 'break' ? c.warning.fg : c.grey;
   return (
     <View style={styles.standing} accessible accessibilityLabel={`${where}. ${worked}`}>
-      <Icon name={look.icon} size={22} color={look.color(c)} />
+      <Icon name={icon} size={22} color={color} />
       <View style={styles.standingText}>
         <Text style={styles.where}>{where}</Text>
         <Text style={text.muted}>{worked}</Text>
@@ -71,11 +72,7 @@ function StandingLine({ history, twentyFour }: { history: History; twentyFour: b
   );
 }
 
-const STANDING_LOOK: Record<'in' | 'break' | 'out', { icon: IconName; color: (c: Colors) => string }> = {
-  in: { icon: 'login', color: (c) => c.success.fg },
-  break: { icon: 'free-breakfast', color: (c) => c.warning.fg },
-  out: { icon: 'logout', color: (c) => c.grey },
-};
+const STANDING_ICONS: Record<'in' | 'break' | 'out', IconName> = { in: 'login', break: 'free-breakfast', out: 'logout' };
 
 type Props = {
   puncher: Puncher;
