@@ -1,8 +1,8 @@
 const expoAndroid = require('jest-expo/android/jest-preset');
 
-// noble, scure and material-color-utilities ship ES modules only.
+// noble and material-color-utilities ship ES modules only.
 const esmOnly = expoAndroid.transformIgnorePatterns.map((pattern, i) =>
-  i === 0 ? pattern.replace('|standard-navigation', '|standard-navigation|@noble|@scure|@material') : pattern,
+  i === 0 ? pattern.replace('|standard-navigation', '|standard-navigation|@noble|@material') : pattern,
 );
 
 const babel = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
@@ -19,7 +19,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/{core,server,hermes,build}/**/*.test.ts'],
       transform: babel,
-      transformIgnorePatterns: ['/node_modules/(?!(@noble|@scure|@material)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|@material)/)'],
     },
     {
       // Screens under Testing Library, and the Android adapters over the real

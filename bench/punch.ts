@@ -4,7 +4,7 @@
 // --cost-store prices the store as the phone's secure store does (cost-store.ts);
 // --stub puts a peer that answers at once in place of the service, so only the
 // client is measured.
-import { createHash, createPrivateKey, sign } from 'node:crypto';
+import { createHash, createPrivateKey, randomBytes, sign } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -57,6 +57,8 @@ async function main() {
   const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), seed]);
   const key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
   const publicKey = (await store.identity()).publicKey;
+  // The reference sends a body of the same shape, each time with an id of its own.
+  const template = await p.build('CheckIn', fix);
 
   const app: number[] = [];
   const reference: number[] = [];
@@ -64,12 +66,11 @@ async function main() {
   for (let i = 0; i < count + 20; i++) {
     if (i === 20 && kv instanceof CostStore) kv.reset();
     let t = performance.now();
-    const body = await p.build('CheckIn', fix);
-    const outcome = await p.send(body);
+    const outcome = await p.punch('CheckIn', fix);
     if (outcome.decision === 'queued') throw new Error('the service did not answer');
     const appMs = performance.now() - t;
 
-    const refBody = { ...body, local_id: String(body.local_id).replace(/^./, 'f') };
+    const refBody = { ...template, local_id: randomBytes(12).toString('hex'), phone_unix: Math.floor(Date.now() / 1000) };
     t = performance.now();
     const bytes = new TextEncoder().encode(writeJson(refBody, REAL_KEYS));
     const time = String(Math.floor(Date.now() / 1000));
@@ -87,7 +88,7 @@ async function main() {
     await reply.arrayBuffer();
     if (reply.status !== 200) throw new Error(`reference refused: ${reply.status}`);
     const refMs = performance.now() - t;
-    const rowMs = appendRowCost(rowsDir, writeJson({ local_id: body.local_id, type: 'CheckIn', unix: body.phone_unix, accuracy: 8, decision: 'accepted', reasons: [] }, REAL_KEYS));
+    const rowMs = appendRowCost(rowsDir, writeJson({ local_id: refBody.local_id, type: 'CheckIn', unix: refBody.phone_unix, accuracy: 8, decision: 'accepted', reasons: [] }, REAL_KEYS));
     if (i >= 20) {
       app.push(appMs);
       reference.push(refMs);

@@ -57,8 +57,14 @@ export interface BundleSize {
   top: { name: string; bytes: number }[];
 }
 
-export function bundleSize(dir: string, extension: '.js' | '.hbc'): BundleSize {
-  const file = readdirSync(dir).find((f) => f.endsWith(extension))!;
+/**
+ * The bundle a start loads: for the web, the one script index.html names (the
+ * others are chunks loaded later, counted in `later`); for Android, the one .hbc.
+ */
+export function bundleSize(dir: string, extension: '.js' | '.hbc', html?: string): BundleSize & { later: number } {
+  const files = readdirSync(dir).filter((f) => f.endsWith(extension));
+  const file = html === undefined ? files[0]! : files.find((f) => readFileSync(html, 'utf8').includes(`/${f}"`))!;
+  const later = files.filter((f) => f !== file).reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0);
   const bytes = readFileSync(join(dir, file));
   const map = JSON.parse(readFileSync(join(dir, `${file}.map`), 'utf8'));
   // Hermes maps count bytecode offsets as columns of one line.
@@ -72,5 +78,5 @@ export function bundleSize(dir: string, extension: '.js' | '.hbc'): BundleSize {
     .sort((a, b) => b[1] - a[1])
     .slice(0, 5)
     .map(([name, n]) => ({ name, bytes: n }));
-  return { bytes: bytes.length, gzipped: gzipSync(bytes, { level: 9 }).length, top };
+  return { bytes: bytes.length, gzipped: gzipSync(bytes, { level: 9 }).length, top, later };
 }

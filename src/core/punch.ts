@@ -86,6 +86,14 @@ export class Puncher {
     }
   }
 
+  /**
+   * Builds the punch and sends or queues it (`build`, then `send`), reading the
+   * enrolment, seed and clock pairing once for both.
+   */
+  punch(type: PunchType, fix: Fix): Promise<PunchOutcome> {
+    return this.store.readingOnce(async () => this.send(await this.build(type, fix)));
+  }
+
   async build(type: PunchType, fix: Fix): Promise<PunchBody> {
     const sync = await this.store.sync();
     const join = await this.store.join();

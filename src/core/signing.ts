@@ -1,7 +1,7 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { edwards } from '@noble/curves/abstract/edwards.js';
 import { bytesToNumberLE, concatBytes } from '@noble/curves/utils.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
-import { base64 } from '@scure/base';
+import * as base64 from './base64';
 
 import { hex } from './random';
 
@@ -25,12 +25,44 @@ export function signedMessage(
   return utf8.encode([method, path, time, nonce, hex(sha256(body))].join('\n'));
 }
 
+// The curve alone, from the library's generic Edwards code: its ed25519 module
+// also builds X25519, Ristretto, FROST and OPRF when it loads, none of which
+// signing needs (RFC 8032 section 5.1 constants).
+const CURVE = {
+  p: BigInt('0x7fffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffed'),
+  n: BigInt('0x1000000000000000000000000000000014def9dea2f79cd65812631a5cf5d3ed'),
+  h: BigInt(8),
+  a: BigInt('0x7fffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffec'),
+  d: BigInt('0x52036cee2b6ffe738cc740797779e89800700a4d4141d8ab75eb4dca135978a3'),
+  Gx: BigInt('0x216936d3cd6e53fec0a4e231fdd6dc5c692cc7609525a7b2c9562d608f25d51a'),
+  Gy: BigInt('0x6666666666666666666666666666666666666666666666666666666666666658'),
+};
+
+type Point = ReturnType<typeof edwards>;
+// Built at first use rather than at load: the library probes the random source
+// when a curve is built and blinds its multiplications only if it found one,
+// so by then the platform layer has installed it.
+let point: Point | null = null;
+const curve = (): Point => (point ??= edwards(CURVE));
+const scalarOf = (hash: Uint8Array) => curve().Fn.create(bytesToNumberLE(hash));
+
+interface Extended {
+  readonly prefix: Uint8Array;
+  readonly scalar: bigint;
+  readonly pointBytes: Uint8Array;
+}
+
+/** RFC 8032 section 5.1.5: the seed's hash, its clamped first half as the scalar, the second as the prefix. */
+function expand(seed: Uint8Array): Extended {
+  const hashed = sha512(seed);
+  const head = hashed.slice(0, 32);
+  head[0] = (head[0] ?? 0) & 248;
+  head[31] = ((head[31] ?? 0) & 127) | 64;
+  const scalar = scalarOf(head);
+  return { prefix: hashed.slice(32, 64), scalar, pointBytes: curve().BASE.multiply(scalar).toBytes() };
+}
+
 /** The phone's Ed25519 key pair, derived from its 32-byte seed (RFC 8032, pure Ed25519). */
-type Extended = ReturnType<typeof ed25519.utils.getExtendedPublicKey>;
-
-const Fn = ed25519.Point.Fn;
-const scalarOf = (hash: Uint8Array) => Fn.create(bytesToNumberLE(hash));
-
 export class Identity {
   private constructor(
     readonly keyPair: { readonly secretKey: Uint8Array; readonly publicKey: Uint8Array },
@@ -42,7 +74,7 @@ export class Identity {
   static async fromSeed(seed: Uint8Array): Promise<Identity> {
     if (seed.length !== 32) throw new RangeError(`a seed has 32 bytes, not ${seed.length}`);
     const secretKey = Uint8Array.from(seed);
-    const extended = ed25519.utils.getExtendedPublicKey(secretKey);
+    const extended = expand(secretKey);
     const publicKey = extended.pointBytes;
     return new Identity({ secretKey, publicKey }, base64.encode(publicKey), extended);
   }
@@ -56,7 +88,8 @@ export class Identity {
   sign(message: Uint8Array): Uint8Array {
     const { prefix, scalar, pointBytes } = this.extended;
     const r = scalarOf(sha512(concatBytes(prefix, message)));
-    const R = ed25519.Point.BASE.multiply(r).toBytes();
+    const { BASE, Fn } = curve();
+    const R = BASE.multiply(r).toBytes();
     const k = scalarOf(sha512(concatBytes(R, pointBytes, message)));
     return concatBytes(R, Fn.toBytes(Fn.create(r + k * scalar)));
   }

@@ -1,6 +1,6 @@
 // The facade over the platform store; the records' formats live in records.ts,
 // the history text in history-rows.ts.
-import { base64 } from '@scure/base';
+import * as base64 from './base64';
 
 import { REAL_KEYS, writeJson } from './json';
 import { Lanes } from './lanes';
@@ -41,15 +41,22 @@ export {
   type SyncPoint,
 } from './records';
 
+/** The values a punch reads without changing them: within `readingOnce`, each is read once. */
+type Memoized = 'join' | 'seed' | 'sync';
+
 /**
- * The one facade over the secure key-value store. Nothing is cached: every call
- * reads or writes the platform store. Changes of one key that read the value
- * first run one after another (see `Lanes`), so overlapping updates keep each
- * other's changes.
+ * The one facade over the secure key-value store. Nothing is cached beyond one
+ * `readingOnce` task: every call reads or writes the platform store. Changes of
+ * one key that read the value first run one after another (see `Lanes`), so
+ * overlapping updates keep each other's changes.
  */
 export class AppStore {
   protected readonly lanes = new Lanes();
   private moved = 0;
+  // Reads shared by the tasks under `readingOnce`; a write of the key through
+  // this store drops its entry, and the last task to end drops them all.
+  private readonly memo = new Map<Memoized, Promise<string | null>>();
+  private scopes = 0;
   // The last derivation, by the seed text it came from: the seed is still read
   // for every request, so a new seed takes effect at once.
   private derived: { seed: string; identity: Promise<Identity> } | null = null;
@@ -65,8 +72,45 @@ export class AppStore {
     return this.lanes.run(key, exclusive ? () => exclusive(key, task) : task);
   }
 
+  /**
+   * Runs `task` with the enrolment, the seed and the clock pairing each read
+   * from the platform store at most once, however often the task asks: the
+   * secure store decrypts a whole value on every read. Writes through this
+   * store are seen at once; a write by another page (a second browser tab)
+   * only after the task.
+   */
+  async readingOnce<T>(task: () => Promise<T>): Promise<T> {
+    this.scopes++;
+    try {
+      return await task();
+    } finally {
+      if (--this.scopes === 0) this.memo.clear();
+    }
+  }
+
+  private read(key: Memoized): Promise<string | null> {
+    if (this.scopes === 0) return this.kv.read(key);
+    const known = this.memo.get(key);
+    if (known) return known;
+    const reading = this.kv.read(key);
+    this.memo.set(key, reading);
+    reading.catch(() => {
+      if (this.memo.get(key) === reading) this.memo.delete(key);
+    });
+    return reading;
+  }
+
+  private async write(key: Memoized, text: string | null): Promise<void> {
+    this.memo.delete(key);
+    try {
+      await (text === null ? this.kv.delete(key) : this.kv.write(key, text));
+    } finally {
+      this.memo.delete(key);
+    }
+  }
+
   async join(): Promise<JoinState | null> {
-    const text = await this.kv.read('join');
+    const text = await this.read('join');
     return text === null ? null : joinFromJson(text);
   }
 
@@ -80,7 +124,7 @@ export class AppStore {
 
   saveJoin(join: JoinState): Promise<void> {
     this.moved++;
-    return this.lane('join', () => this.kv.write('join', joinToJson(join)));
+    return this.lane('join', () => this.write('join', joinToJson(join)));
   }
 
   /**
@@ -89,8 +133,10 @@ export class AppStore {
    */
   updateJoin(change: (current: JoinState | null) => JoinState | null): Promise<JoinState | null> {
     return this.lane('join', async () => {
-      const next = change(await this.join());
-      if (next !== null) await this.kv.write('join', joinToJson(next));
+      // Read afresh: a change is made to what is stored now.
+      const text = await this.kv.read('join');
+      const next = change(text === null ? null : joinFromJson(text));
+      if (next !== null) await this.write('join', joinToJson(next));
       return next;
     });
   }
@@ -102,10 +148,13 @@ export class AppStore {
    */
   async identity(): Promise<Identity> {
     const text = await this.lane('seed', async () => {
-      const stored = await this.kv.read('seed');
+      const stored = await this.read('seed');
       if (stored !== null) return stored;
+      // Read afresh before making one: another page may have made it meanwhile.
+      const again = await this.kv.read('seed');
+      if (again !== null) return again;
       const created = base64.encode(randomBytes(32));
-      await this.kv.write('seed', created);
+      await this.write('seed', created);
       return created;
     });
     return this.derivedFrom(text);
@@ -131,8 +180,8 @@ export class AppStore {
 
   async resetIdentity(): Promise<void> {
     this.moved++;
-    await this.lane('seed', () => this.kv.delete('seed'));
-    await this.lane('join', () => this.kv.delete('join'));
+    await this.lane('seed', () => this.write('seed', null));
+    await this.lane('join', () => this.write('join', null));
   }
 
   queue(): Promise<PunchBody[]> {
@@ -188,12 +237,12 @@ export class AppStore {
   }
 
   async sync(): Promise<SyncPoint> {
-    const text = await this.kv.read('sync');
+    const text = await this.read('sync');
     return text === null ? { server: 0, elapsed: 0 } : syncFromText(text);
   }
 
   saveSync(server: number, elapsed: number): Promise<void> {
-    return this.kv.write('sync', `${decimal(server)},${decimal(elapsed)}`);
+    return this.write('sync', `${decimal(server)},${decimal(elapsed)}`);
   }
 
   async given(): Promise<boolean> {

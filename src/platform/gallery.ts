@@ -1,7 +1,11 @@
-import { Camera, scanFromURLAsync } from 'expo-camera';
-import * as ImagePicker from 'expo-image-picker';
-
 import type { CameraAccess, QrScanner } from './ports';
+
+/**
+ * The functions of expo-camera and expo-image-picker this app calls; the
+ * browser build loads them only when the scan screen asks.
+ */
+export type ScanModules = Pick<typeof import('expo-camera'), 'Camera' | 'scanFromURLAsync'> &
+  Pick<typeof import('expo-image-picker'), 'launchImageLibraryAsync'>;
 
 function messageOf(error: unknown): string | undefined {
   return error instanceof Error && error.message ? error.message : undefined;
@@ -11,21 +15,21 @@ function messageOf(error: unknown): string | undefined {
  * expo-camera and expo-image-picker; `available` is the platform's own check for
  * a usable camera, asked before the permission.
  */
-export function scannerWith(available: () => Promise<boolean>): QrScanner {
+export function scannerWith(load: () => Promise<ScanModules>, available: () => Promise<boolean>): QrScanner {
   return {
     async camera(): Promise<CameraAccess> {
       try {
         if (!(await available())) return { state: 'unsupported' };
-        const permission = await Camera.requestCameraPermissionsAsync();
+        const permission = await (await load()).Camera.requestCameraPermissionsAsync();
         return permission.granted ? { state: 'ready' } : { state: 'denied' };
       } catch (error) {
         return { state: 'failed', message: messageOf(error) };
       }
     },
     async pick() {
-      const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
+      const result = await (await load()).launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
       return result.canceled ? null : (result.assets[0]?.uri ?? null);
     },
-    decode: (uri) => scanFromURLAsync(uri, ['qr']),
+    decode: async (uri) => (await load()).scanFromURLAsync(uri, ['qr']),
   };
 }

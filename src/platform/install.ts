@@ -1,5 +1,5 @@
-// Imported before anything else: the signing library probes for a secure random
-// source when it loads, and Hermes has none until we install it.
+// Imported before anything else: Hermes has no secure random source until we
+// install it, and the signing library probes for one when it builds its curve.
 import { installRandom } from './random';
 
 installRandom();

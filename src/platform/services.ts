@@ -7,7 +7,6 @@ import type { AppPlatform } from './ports';
 import { deviceChannel } from './device-channel';
 import { locationService } from './location';
 import { onReconnect } from './network';
-import { prepareQrDecoder } from './qr-decoder';
 import { installRandom } from './random';
 import { qrScanner } from './scanner';
 import { secureStore } from './secure-store';
@@ -16,7 +15,6 @@ import { openSettings } from './settings';
 /** The platform this build runs on; the bundler picks each adapter's .native or .web file. */
 export function platform(): AppPlatform {
   installRandom();
-  prepareQrDecoder();
   Device.connect(deviceChannel());
   const origin: unknown = Constants.expoConfig?.extra?.serviceOrigin;
   if (typeof origin === 'string' && origin !== '') QrJoin.setDefaultOrigin(origin);

@@ -127,6 +127,22 @@ describe('send and flush against a real server', () => {
     expect(kv.values.has('queue')).toBe(false);
   });
 
+  it('a punch reads each stored value once, and sends what build and send would', async () => {
+    server.reply = (_s, res) => json(res, 200, { decision: 'accepted' });
+    await store.saveSync(1700000000, 5000);
+    await store.identity();
+    kv.reads.splice(0);
+    await p.send(await p.build('CheckIn', fix));
+    const apart = kv.reads.splice(0);
+    expect(await p.punch('CheckOut', fix)).toMatchObject({ decision: 'accepted' });
+    expect(apart.sort()).toEqual(['history', 'join', 'join', 'seed', 'sync', 'sync']);
+    expect(kv.reads.sort()).toEqual(['history', 'join', 'seed', 'sync']);
+    const [first, second] = server.seen.map((r) => JSON.parse(r.body.toString()));
+    expect(Object.keys(second)).toEqual(Object.keys(first));
+    expect(second).toMatchObject({ type: 'CheckOut', sync_server: 1700000000, sync_elapsed: 5000 });
+    expect(server.seen[1]?.headers['x-tesk-key']).toBe(server.seen[0]?.headers['x-tesk-key']);
+  });
+
   it.each([
     ['a 503', (_s: unknown, res: Parameters<typeof json>[0]) => json(res, 503, { error: 'busy' }), 10_000],
     ['no answer in time', () => undefined, 300],

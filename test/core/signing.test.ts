@@ -1,6 +1,6 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { base64 } from '@scure/base';
+import * as base64 from '../../src/core/base64';
 import * as fc from 'fast-check';
 
 import { Identity, signedMessage } from '../../src/core/signing';

@@ -1,4 +1,4 @@
-import { AppStore, HISTORY_LIMIT, QUEUE_ASIDE, StoredValueError, type HistoryEntry, type JoinState } from '../../src/core/store';
+import { AppStore, HISTORY_LIMIT, joinToJson as joinJson, QUEUE_ASIDE, StoredValueError, type HistoryEntry, type JoinState } from '../../src/core/store';
 import { REAL_KEYS, writeJson } from '../../src/core/json';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
 import { punchBody } from '../support/punches';
@@ -263,5 +263,41 @@ describe('resetIdentity', () => {
     const kv = MemoryStore.seeded({ seed: 'x', join: '{}', ...kept });
     await new AppStore(kv).resetIdentity();
     expect(Object.fromEntries(kv.values)).toEqual(kept);
+  });
+});
+
+describe('readingOnce', () => {
+  it('reads each value once, sees its own writes, and another page’s after the task', async () => {
+    const kv = MemoryStore.seeded({ join: joinJson(enrolment), sync: '1700000000,5000' });
+    const store = new AppStore(kv);
+    const other = { ...enrolment, status: 'active' };
+    await store.readingOnce(async () => {
+      await Promise.all([store.join(), store.join(), store.sync(), store.sync()]);
+      expect(kv.reads.sort()).toEqual(['join', 'sync']);
+      await store.saveSync(1700000100, 6000);
+      expect(await store.sync()).toEqual({ server: 1700000100, elapsed: 6000 });
+      kv.values.set('join', joinJson(other));
+      expect(await store.join()).toEqual(enrolment);
+      await store.resetIdentity();
+      expect(await store.join()).toBeNull();
+      kv.values.set('join', joinJson(other));
+    });
+    expect(await store.join()).toEqual(other);
+  });
+
+  it('a failed read is not kept', async () => {
+    const kv = MemoryStore.seeded({ sync: '1,2' });
+    const store = new AppStore(kv);
+    const read = kv.read.bind(kv);
+    let fail = true;
+    kv.read = async (key) => {
+      if (fail) throw new Error('keystore busy');
+      return read(key);
+    };
+    await store.readingOnce(async () => {
+      await expect(store.sync()).rejects.toThrow('keystore busy');
+      fail = false;
+      expect(await store.sync()).toEqual({ server: 1, elapsed: 2 });
+    });
   });
 });

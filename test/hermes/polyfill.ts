@@ -17,7 +17,7 @@ g.AbortController ??= class {
 };
 
 // As on the phone (src/platform/install.ts), a random source is there before the
-// signing library loads: it probes the source then, and blinds its scalar
-// multiplications only when it found one. The road puts in its own counting
+// signing curve is built: the library probes the source then, and blinds its
+// scalar multiplications only when it found one. The road puts in its own counting
 // source before it draws anything.
 g.crypto ??= { getRandomValues: (bytes: Uint8Array) => bytes };

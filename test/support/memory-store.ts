@@ -8,6 +8,8 @@ export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();
   writes = 0;
   bytesWritten = 0;
+  /** The keys read, in order. */
+  readonly reads: string[] = [];
   /** Called before every write; throw from it to make the store fail. */
   beforeWrite: (key: string, value: string) => void = () => {};
 
@@ -21,6 +23,7 @@ export class MemoryStore implements KeyValueStore {
 
   async read(key: string): Promise<string | null> {
     await this.pause();
+    this.reads.push(key);
     return this.values.get(key) ?? null;
   }
 

@@ -112,7 +112,7 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
       }
       let outcome: PunchOutcome;
       try {
-        outcome = await puncher.send(await puncher.build(type, fix));
+        outcome = await puncher.punch(type, fix);
       } catch (error) {
         // Past the location, a failure is the phone's store: the punch is not kept.
         if (shown()) setSnack({ text: error instanceof ApiError ? error.message : NOT_SAVED, settings: false });

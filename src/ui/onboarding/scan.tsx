@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { CameraView, type BarcodeScanningResult } from 'expo-camera';
+import type { BarcodeScanningResult } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MAX_INPUT } from '../../core/qrjoin';
 import { QrJoin } from '../../core/store';
+import { CameraView } from '../../platform/camera-view';
 import { AppDialog, DialogAction } from '../dialog';
 import { usePlatform, type CameraAccess } from '../platform';
 import { openPage } from '../routes';

@@ -1,0 +1,2 @@
+// The camera preview that reads QR codes; the browser build loads it lazily.
+export { CameraView } from 'expo-camera';

@@ -1,2 +1,0 @@
-// The camera module decodes QR codes natively on Android.
-export function prepareQrDecoder(): void {}
