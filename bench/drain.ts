@@ -1,5 +1,6 @@
 // Drains of 50, 200 and 800 queued punches to the local service, over a free
-// store or one priced as the phone's (cost-store.ts).
+// store or one priced as the phone's (cost-store.ts), each punch with the
+// "queued" history row it had when it was kept.
 //   tsx bench/drain.ts <service URL> <join code>
 import { TeskApi } from '../src/core/api';
 import { REAL_KEYS, writeJson } from '../src/core/json';
@@ -19,6 +20,11 @@ export async function drain(size: number, base: string, code: string, priced = f
   const bodies = [];
   for (let i = 0; i < size; i++) bodies.push(await p.build('CheckIn', fix));
   await kv.write('queue', writeJson(bodies, REAL_KEYS));
+  // Each with its "queued" row, as an offline punch leaves it: the drain then
+  // replaces the rows still in the history (the newest 200).
+  for (const body of bodies) {
+    await store.addHistory({ local_id: body.local_id, type: body.type, unix: body.phone_unix, accuracy: body.accuracy, decision: 'queued', reasons: [] });
+  }
   let cost: StoreCost | null = null;
   if (kv instanceof CostStore) kv.reset();
   else {

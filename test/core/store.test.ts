@@ -1,4 +1,6 @@
 import { AppStore, HISTORY_LIMIT, joinToJson as joinJson, QUEUE_ASIDE, StoredValueError, type HistoryEntry, type JoinState } from '../../src/core/store';
+import * as fc from 'fast-check';
+
 import { REAL_KEYS, writeJson } from '../../src/core/json';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
 import { punchBody } from '../support/punches';
@@ -299,5 +301,44 @@ describe('readingOnce', () => {
       fail = false;
       expect(await store.sync()).toEqual({ server: 1, elapsed: 2 });
     });
+  });
+});
+
+describe('the queue text', () => {
+  type Step = { kind: 'append' } | { kind: 'remove'; at: number } | { kind: 'elsewhere'; odd: boolean };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.constant({ kind: 'append' as const }),
+    fc.record({ kind: fc.constant('remove' as const), at: fc.nat(3) }),
+    fc.record({ kind: fc.constant('elsewhere' as const), odd: fc.boolean() }),
+  );
+
+  it('is always what a whole write of the queue gives, whoever wrote last', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 30 }), async (steps) => {
+        const kv = new MemoryStore();
+        const store = new AppStore(kv);
+        let expected: ReturnType<typeof punchBody>[] = [];
+        let n = 0;
+        for (const s of steps) {
+          if (s.kind === 'elsewhere') {
+            // Another page appends, written in a form of its own or as we would.
+            const body = punchBody(`e${n++}`, { accuracy: 7 });
+            expected = [...expected, body];
+            const text = writeJson(expected, REAL_KEYS);
+            kv.values.set('queue', s.odd ? text.replace(/"accuracy":7\.0/g, '"accuracy":7') : text);
+            continue;
+          }
+          await store.withQueue(async (list, save) => {
+            expect(list).toEqual(expected);
+            if (s.kind === 'append') expected = [...list, punchBody(`p${n++}`, { lat: -0 })];
+            else expected = list.filter((_, i) => i !== s.at);
+            await save(expected);
+          });
+          expect(kv.values.get('queue')).toBe(writeJson(expected, REAL_KEYS));
+        }
+        expect(await store.queue()).toEqual(expected);
+      }),
+      { numRuns: Number(process.env.FUZZ_RUNS ?? 200) },
+    );
   });
 });
