@@ -18,9 +18,11 @@ export interface StoreCost {
   encrypted: number;
   /** Bytes of the values file written and fsynced. */
   synced: number;
+  /** Time spent in the store, in ms. */
+  ms: number;
 }
 
-const zero = (): StoreCost => ({ reads: 0, writes: 0, decrypted: 0, encrypted: 0, synced: 0 });
+const zero = (): StoreCost => ({ reads: 0, writes: 0, decrypted: 0, encrypted: 0, synced: 0, ms: 0 });
 
 export class CostStore implements KeyValueStore {
   private readonly key = randomBytes(32);
@@ -29,29 +31,44 @@ export class CostStore implements KeyValueStore {
   cost: StoreCost = zero();
 
   async read(name: string): Promise<string | null> {
-    const box = this.sealed.get(name);
-    this.cost.reads++;
-    if (!box) return null;
-    const decipher = createDecipheriv('aes-256-gcm', this.key, box.subarray(0, 12));
-    decipher.setAuthTag(box.subarray(box.length - 16));
-    const plain = Buffer.concat([decipher.update(box.subarray(12, box.length - 16)), decipher.final()]);
-    this.cost.decrypted += plain.length;
-    return plain.toString('utf8');
+    return this.timed(() => {
+      const box = this.sealed.get(name);
+      this.cost.reads++;
+      if (!box) return null;
+      const decipher = createDecipheriv('aes-256-gcm', this.key, box.subarray(0, 12));
+      decipher.setAuthTag(box.subarray(box.length - 16));
+      const plain = Buffer.concat([decipher.update(box.subarray(12, box.length - 16)), decipher.final()]);
+      this.cost.decrypted += plain.length;
+      return plain.toString('utf8');
+    });
   }
 
   async write(name: string, value: string): Promise<void> {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
-    const plain = Buffer.from(value, 'utf8');
-    this.sealed.set(name, Buffer.concat([iv, cipher.update(plain), cipher.final(), cipher.getAuthTag()]));
-    this.cost.writes++;
-    this.cost.encrypted += plain.length;
-    this.commit();
+    this.timed(() => {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+      const plain = Buffer.from(value, 'utf8');
+      this.sealed.set(name, Buffer.concat([iv, cipher.update(plain), cipher.final(), cipher.getAuthTag()]));
+      this.cost.writes++;
+      this.cost.encrypted += plain.length;
+      this.commit();
+    });
   }
 
   async delete(name: string): Promise<void> {
-    this.sealed.delete(name);
-    this.commit();
+    this.timed(() => {
+      this.sealed.delete(name);
+      this.commit();
+    });
+  }
+
+  private timed<T>(work: () => T): T {
+    const t = performance.now();
+    try {
+      return work();
+    } finally {
+      this.cost.ms += performance.now() - t;
+    }
   }
 
   /** Counts from here on. */

@@ -1,14 +1,16 @@
 // The benchmarks: each figure beside its reference, measured in the same run.
 //   npm run bench        prints the table and writes BENCHMARKS.md
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { ensureChromium } from '../scripts/chromium';
 import { serveWeb } from '../scripts/serve-web';
+import { enrolledState } from './cold';
 import { drain } from './drain';
+import { hermesRun } from './hermes';
 import { historyBench } from './history';
 import { bundleSize } from './sizes';
 
@@ -42,7 +44,7 @@ type PunchFigures = {
   app: { median: number; p95: number };
   reference: { median: number; p95: number };
   minimumStore: { median: number };
-  store: { reads: number; writes: number; decrypted: number; encrypted: number; synced: number } | null;
+  store: { reads: number; writes: number; decrypted: number; encrypted: number; synced: number; ms: number } | null;
 };
 
 function punchRun(code: string, jitless: boolean, flags: string[] = []): PunchFigures {
@@ -55,7 +57,7 @@ function punchRun(code: string, jitless: boolean, flags: string[] = []): PunchFi
 const storeWork = (s: PunchFigures['store']) =>
   s === null
     ? ''
-    : `; a punch: ${s.reads.toFixed(0)} reads, ${s.writes.toFixed(0)} write, ${kb(s.decrypted)} decrypted, ${kb(s.encrypted)} encrypted, ${kb(s.synced)} fsynced`;
+    : `; a punch: ${s.reads.toFixed(0)} reads, ${s.writes.toFixed(0)} write, ${kb(s.decrypted)} decrypted, ${kb(s.encrypted)} encrypted, ${kb(s.synced)} fsynced, ${ms(s.ms)} in the store`;
 
 type Load = { perSecond: number; p50: number; p99: number; failed: number };
 
@@ -66,6 +68,36 @@ function serviceRun(): { nonces: number; me: Load; punch: Load }[] {
 }
 
 const load = (l: Load) => `${l.perSecond.toFixed(0)}/s, p50 ${ms(l.p50)}, p99 ${ms(l.p99)}`;
+
+type Cold = { first: number; warm: number };
+
+/**
+ * The first punch after a start, each run a fresh process (bench/cold.ts), the
+ * kinds taken in turn so that a drift of the machine meets them all alike.
+ */
+async function coldRuns(code: string, runs = 9): Promise<Record<string, Cold>> {
+  const dir = mkdtempSync(join(tmpdir(), 'tesk-cold-'));
+  const state = join(dir, 'state.json');
+  writeFileSync(state, JSON.stringify(await enrolledState(BASE, code, 'first')));
+  const kinds: Record<string, string[]> = {
+    started: ['app', '--started'],
+    reference: ['reference'],
+    atOnce: ['app'],
+    atOnceUnprepared: ['app', '--no-prepare'],
+  };
+  const seen: Record<string, Cold[]> = {};
+  for (let i = 0; i < runs; i++) {
+    for (const [kind, args] of Object.entries(kinds)) {
+      const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/cold.ts', BASE, state, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
+      (seen[kind] ??= []).push(JSON.parse(out.toString().trim().split('\n').pop()!) as Cold);
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+  return Object.fromEntries(
+    Object.entries(seen).map(([kind, list]) => [kind, { first: median(list.map((c) => c.first)), warm: median(list.map((c) => c.warm)) }]),
+  );
+}
 
 function exportBundle(platform: 'web' | 'android', dir: string) {
   execFileSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', dir, '--source-maps', '--clear'], {
@@ -126,16 +158,44 @@ The local service, 1,000 signed requests at 100 in flight (\`bench/service.ts\`)
 | \`synchronous=FULL\` instead of \`NORMAL\` (the same code otherwise) | punch 1,888/s, p50 51 ms, p99 74 ms; /me 2,362/s (no nonces) | punch 1,326/s, p50 71 ms, p99 143 ms; /me 1,772/s: about 30% of the throughput, for a punch that survives a power loss once acknowledged |
 | Keys checked for canonical form and small order once, then cached (10,000 at most) | /me 1,052/s, p50 87 ms (the point check on every request) | 1,772/s, p50 44 ms |
 
-Left as it is: under \`--jitless\` the punch stays at about 2.0–2.3× the reference. What remains is the pure-JavaScript
-Ed25519 multiplication, which the library does in constant time and blinded; a faster, variable-time multiplication would
-let the timing of a signature tell about the key, so it is kept. The drain writes the whole queue after every settled punch,
-so the bytes grow with the square of the queue (85 MB for 800 punches); the time per punch does not, and a queue that long
-means months offline.
+The phone's price of a punch (a store priced as the secure store, the Hermes VM, a start), and what it led to:
+
+| Change | Before | After |
+|---|---|---|
+| The signing key derived in the background once the first screen shows | first \`identity()\` after a start 20–22 ms (jitless 26–28 ms); a fresh process punching at once 33–51 ms | 0.1 ms; 11–19 ms |
+| A punch reads the enrolment, the seed and the clock pairing once for its build and its request (\`AppStore.readingOnce\`) | 6 reads, 18 KB decrypted a punch | 4 reads, 14–17 KB (the history is most of it) |
+| The drain reuses the queue text it last read or wrote: a queue less its first entry, or plus one at its end, is written from it, and the same text read again is not parsed again | drain of 800 over the priced store, with the queued history rows: 7.61 ms a punch, 1.51× that at 50 | 3.56 ms, 1.08× |
+| Signing over noble's generic Edwards code instead of its ed25519 module (which builds X25519, Ristretto, FROST and OPRF at load) | @noble/curves: web 81 KB, Android 89 KB | 32 KB, 32 KB |
+| Base64 of our own (one alphabet, canonical forms only) instead of a codec library that builds all its codecs at load | @scure/base: web 15 KB, Android 18 KB | under 1 KB |
+| The web's expo-camera, its QR decoder (barcode-detector) and the image picker loaded when the scan screen asks | 79 KB minified in the first load | 25 KB gzipped, fetched by the scan screen |
+| One color-convert: Paper's color@3 given color-convert 2, the one the navigation's color@4 uses | color-convert: web 20 KB, Android 19 KB (two versions) | 10 KB, 10 KB |
+| All of it, bundles | web first load 475,334 bytes gzipped (464 KB); Hermes 2,424 KB | 427,146 bytes (417 KB); 2,324 KB |
+
+Tried and left out: Paper's own import rewrite (\`react-native-paper/babel\`) made the Hermes bundle 22 KB larger and the
+web one no smaller, since Paper's components import its index themselves.
+
+Left as it is:
+- Under \`--jitless\` the punch over the free store stays at about 2.0–2.2× the reference (target ≤ 2×): what remains is the
+  pure-JavaScript Ed25519 multiplication, which the library does in constant time and blinded; a faster, variable-time
+  multiplication would let the timing of a signature tell about the key, so it is kept. Over the priced store the target
+  is ≤ 3× and met.
+- The first punch after a start in a fresh Node process is about 2.5× a warm one (target ≤ 1.5×). What is over is Node
+  warming up (its JIT and its first exchange with the service), not the app: a fresh process doing only the reference pays
+  5× its warm one, and the app's first punch is below the reference's first (0.6–0.8×). In the Hermes VM, which runs precompiled
+  bytecode as the phone does, the first punch after the same start is 1.0× a warm one.
+- In the Hermes VM a signature is over 100× node:crypto's and about 5× Node's own \`--jitless\`: an interpreter doing
+  256-bit arithmetic in BigInt. Building the curve's tables at start takes about 200 ms there, which is why it is done
+  once the first screen shows and not on the first punch.
+- The drain writes the whole queue after every settled punch, so its bytes grow with the square of the queue (85 MB for
+  800 punches); the time per punch does not. Moving the queue and the history out of the six stored values would end that,
+  but it changes what is stored, so it is measured above and not done.
 `;
 
 async function main() {
   const rows: string[][] = [];
   const notes: string[] = [];
+  const movedOut: string[] = [];
+  let rowCost = NaN;
   const { stop, code } = await startService();
   try {
     for (const jitless of [false, true]) {
@@ -148,6 +208,20 @@ async function main() {
       rows.push([`Punch over the priced store${vm}`, `median ${ms(priced.app.median)}, p95 ${ms(priced.app.p95)}${storeWork(priced.store)}`, `floor: sign + POST, median ${ms(priced.reference.median)}; least store work (one row appended, fsynced): ${ms(priced.minimumStore.median)}`, ratio(priced.app.median, priced.reference.median), target]);
       const alone = punchRun(code, jitless, ['--cost-store', '--stub']);
       rows.push([`Punch over the priced store, client alone (stub peer)${vm}`, `median ${ms(alone.app.median)}, p95 ${ms(alone.app.p95)}`, `floor against the stub: median ${ms(alone.reference.median)}`, ratio(alone.app.median, alone.reference.median), '']);
+      if (!jitless && priced.store) {
+        // Queue and history in files of their own would leave a punch one row to append.
+        const now = priced.store.ms;
+        const row = priced.minimumStore.median;
+        rowCost = row;
+        movedOut.push(`an online punch spends ${ms(now)} in the store today (${kb(priced.store.synced)} fsynced); with the history in a file of rows it would be about one row appended, ${ms(row)}: ${ms(Math.max(0, now - row))} (${((100 * Math.max(0, now - row)) / priced.app.median).toFixed(0)}% of the punch) saved`);
+      }
+    }
+    const cold = await coldRuns(code);
+    const { started, reference, atOnce, atOnceUnprepared } = cold;
+    if (started && reference && atOnce && atOnceUnprepared) {
+      rows.push(['First punch after a start (fresh process, after the home screen\'s start-up work)', `median ${ms(started.first)}`, `a warm punch in the same processes: ${ms(started.warm)}`, ratio(started.first, started.warm), '≤ 1.5×']);
+      rows.push(['The same, against a fresh process doing the reference', `median ${ms(started.first)}`, `first sign + POST of a fresh process: ${ms(reference.first)} (its warm one: ${ms(reference.warm)})`, ratio(started.first, reference.first), '']);
+      rows.push(['First punch at once after a start, key derived once the first screen showed', `median ${ms(atOnce.first)}`, `key not derived before (the punch derives it): ${ms(atOnceUnprepared.first)}`, ratio(atOnce.first, atOnceUnprepared.first), '']);
     }
     const drains = [];
     for (const size of [50, 200, 800]) drains.push(await drain(size, BASE, code));
@@ -155,7 +229,7 @@ async function main() {
     for (const [i, d] of drains.entries()) {
       const before = drains[i - 1];
       const growth = before ? `, bytes ×${(d.bytes / before.bytes).toFixed(1)} for ×${d.size / before.size} punches` : '';
-      rows.push([`Drain of ${d.size} queued punches`, `${ms(d.ms)} (${ms(d.perPunch)} a punch), ${kb(d.bytes)} written in ${d.writes} writes${growth}`, i === 0 || !first ? '' : `${ms(first.perPunch)} a punch at 50`, i === 0 || !first ? '' : ratio(d.perPunch, first.perPunch), i === 2 ? '≤ 2× at 800' : '']);
+      rows.push([`Drain of ${d.size} queued punches`, `${ms(d.ms)} (${ms(d.perPunch)} a punch), ${kb(d.bytes)} written in ${d.writes} writes${growth}`, i === 0 || !first ? '' : `${ms(first.perPunch)} a punch at 50`, i === 0 || !first ? '' : ratio(d.perPunch, first.perPunch), i === 2 ? '≤ 1.5× at 800' : '']);
     }
     const pricedDrains = [];
     for (const size of [50, 800]) pricedDrains.push(await drain(size, BASE, code, true));
@@ -163,7 +237,13 @@ async function main() {
     if (small && large) {
       for (const d of pricedDrains) {
         const c = d.cost;
-        rows.push([`Drain of ${d.size} over the priced store`, `${ms(d.ms)} (${ms(d.perPunch)} a punch)${c ? `, ${kb(c.encrypted)} encrypted, ${kb(c.decrypted)} decrypted, ${kb(c.synced)} fsynced` : ''}`, d === small ? '' : `${ms(small.perPunch)} a punch at 50`, d === small ? '' : ratio(d.perPunch, small.perPunch), d === small ? '' : '≤ 1.5× at 800']);
+        rows.push([`Drain of ${d.size} over the priced store`, `${ms(d.ms)} (${ms(d.perPunch)} a punch)${c ? `, ${kb(c.encrypted)} encrypted, ${kb(c.decrypted)} decrypted, ${kb(c.synced)} fsynced, ${ms(c.ms / d.size)} a punch in the store` : ''}`, d === small ? '' : `${ms(small.perPunch)} a punch at 50`, d === small ? '' : ratio(d.perPunch, small.perPunch), d === small ? '' : '≤ 1.5× at 800']);
+      }
+      const c = large.cost;
+      if (c) {
+        // A settled punch would append a history row and a removal mark: two rows.
+        const now = c.ms / large.size;
+        movedOut.push(`a drain of 800 spends ${ms(now)} a punch in the store (${kb(c.synced / large.size)} fsynced a punch); two rows appended would be about ${ms(2 * rowCost)}: ${ms(Math.max(0, now - 2 * rowCost))} a punch (${((100 * Math.max(0, now - 2 * rowCost)) / large.perPunch).toFixed(0)}%) saved`);
       }
     }
   } finally {
@@ -174,6 +254,15 @@ async function main() {
     rows.push(['Service /me, 100 in flight, 1M fresh nonces stored', load(full.me), `0 nonces: ${load(empty.me)}`, ratio(full.me.p50, empty.me.p50), '≤ 1.5×']);
     rows.push(['Service punch, 100 in flight, each on disk before the reply', load(full.punch), `0 nonces: ${load(empty.punch)}`, ratio(full.punch.p50, empty.punch.p50), '≤ 1.5×']);
   }
+  const vm = await hermesRun();
+  if (vm) {
+    const { hermes, node, jitless, reference } = vm;
+    const inNode = (pick: (f: typeof node) => number) => `the same code in Node: ${ms(pick(node))} (--jitless ${ms(pick(jitless))})`;
+    rows.push(['First punch after a start, Hermes VM (key derived at start, the status request, then the punch)', ms(hermes.firstPunch), `a warm punch: ${ms(hermes.punch)}`, ratio(hermes.firstPunch, hermes.punch), '≤ 1.5×']);
+    rows.push(['Signature headers of a punch request (SHA-256 + Ed25519), Hermes VM', ms(hermes.sign), `node:crypto: ${ms(reference)}; ${inNode((f) => f.sign)}`, ratio(hermes.sign, reference), '']);
+    rows.push(['A whole punch, client alone (instant peer, free store), Hermes VM', ms(hermes.punch), `node:crypto's signature alone: ${ms(reference)}; ${inNode((f) => f.punch)}`, ratio(hermes.punch, reference), '']);
+    rows.push(['Key derivation, Hermes VM', `at start ${ms(hermes.firstDerive)} (the curve's tables are built), then ${ms(hermes.derive)}`, `${inNode((f) => f.firstDerive)} at start`, ratio(hermes.firstDerive, node.firstDerive), '']);
+  }
   const h = await historyBench();
   rows.push(['addHistory with 200 rows stored', ms(h.app), `${ms(h.reference)} (read, parse, write back)`, ratio(h.app, h.reference), '']);
 
@@ -183,13 +272,16 @@ async function main() {
   exportBundle('android', androidDir);
   const s = await startup(webDir);
   rows.push(['Web preview start-up (navigation to first screen)', ms(s.app), `${ms(s.reference)} (a one-line page)`, ratio(s.app, s.reference), '≤ 1000 ms']);
-  const web = bundleSize(join(webDir, '_expo/static/js/web'), '.js');
+  const web = bundleSize(join(webDir, '_expo/static/js/web'), '.js', join(webDir, 'index.html'));
   const android = bundleSize(join(androidDir, '_expo/static/js/android'), '.hbc');
   const top = (b: typeof web) => b.top.map((m) => `${m.name} ${kb(m.bytes)}`).join(', ');
-  rows.push(['Web JavaScript, gzipped', kb(web.gzipped), '500 KB target', ratio(web.gzipped, 500 * 1024), '≤ 500 KB']);
-  rows.push(['Android Hermes bundle', kb(android.bytes), '3.5 MB target', ratio(android.bytes, 3.5 * 1024 * 1024), '≤ 3.5 MB']);
+  rows.push(['Web JavaScript of the first load, gzipped', `${kb(web.gzipped)} (and ${kb(web.later)} loaded by the scan screen)`, '420 KB target', ratio(web.gzipped, 420 * 1024), '≤ 420 KB']);
+  rows.push(['Android Hermes bundle', kb(android.bytes), '2.3 MB target', ratio(android.bytes, 2.3 * 1024 * 1024), '≤ 2.3 MB']);
   notes.push(`Largest modules, web (minified bytes): ${top(web)}.`);
   notes.push(`Largest modules, Android (bytecode bytes): ${top(android)}.`);
+  if (movedOut.length > 0) {
+    notes.push(`Not done, since it changes what is stored: the queue and the history out of the six stored values. Measured here, ${movedOut.join('; ')}.`);
+  }
 
   const table = [
     '| Figure | Measured | Reference | Ratio | Target |',

@@ -1,0 +1,91 @@
+// The first punch after a start: a fresh process over a phone's stored values,
+// as after Android killed the app, beside a warm punch in the same process and
+// beside a fresh process doing the reference (node:crypto sign plus one POST).
+//   tsx bench/cold.ts <service URL> <state file> app|reference [--no-prepare] [--started]
+// The state file holds the stored values of a joined phone (`enrolledState`).
+// Without --no-prepare the key is derived first, as the app does once its first
+// screen shows, long before a finger reaches a button. --started also does the
+// rest of what the home screen does when it shows: a status request, a look at
+// the queue and a read of the history.
+import { createHash, createPrivateKey, createPublicKey, randomBytes, sign } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+import { APP_VERSION, TeskApi } from '../src/core/api';
+import { REAL_KEYS, writeJson } from '../src/core/json';
+import { Puncher } from '../src/core/punch';
+import { AppStore, QrJoin } from '../src/core/store';
+import { MapStore } from '../scripts/map-store';
+import { httpFetch } from './http-client';
+
+const fix = { lat: 12.97163, lon: 77.59456, accuracy: 8, mock: false };
+const WARM = 15;
+
+/** The stored values of a phone that joined the service at `base`. */
+export async function enrolledState(base: string, code: string, name: string): Promise<Record<string, string>> {
+  const kv = new MapStore();
+  const store = new AppStore(kv);
+  await new TeskApi(store, httpFetch).join(new QrJoin('', code, base), '', 'Cold', name, `C-${name}-${process.pid}`);
+  return Object.fromEntries(kv.values);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+async function app(state: Record<string, string>, prepare: boolean, started: boolean): Promise<number[]> {
+  const store = new AppStore(new MapStore(state));
+  const api = new TeskApi(store, httpFetch);
+  const p = new Puncher(api, store);
+  if (prepare) await store.prepareIdentity();
+  if (started) {
+    await api.me();
+    await p.flush();
+    await store.history();
+  }
+  const times: number[] = [];
+  for (let i = 0; i <= WARM; i++) {
+    const t = performance.now();
+    const outcome = await p.punch('CheckIn', fix);
+    times.push(performance.now() - t);
+    if (outcome.decision === 'queued') throw new Error('the service did not answer');
+  }
+  return times;
+}
+
+async function reference(base: string, state: Record<string, string>): Promise<number[]> {
+  const seed = Buffer.from(state.seed ?? '', 'base64');
+  const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), seed]);
+  const key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  const publicKey = createPublicKey(key).export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64');
+  const times: number[] = [];
+  for (let i = 0; i <= WARM; i++) {
+    const t = performance.now();
+    const body = { local_id: randomBytes(12).toString('hex'), type: 'CheckIn', phone_unix: Math.floor(Date.now() / 1000), elapsed_ms: 0, sync_server: 0, sync_elapsed: 0, ...fix, phone_id: '', input: 'Mobile' };
+    const bytes = new TextEncoder().encode(writeJson(body, REAL_KEYS));
+    const time = String(Math.floor(Date.now() / 1000));
+    const nonce = randomBytes(16).toString('hex');
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    const sig = sign(null, Buffer.from(['POST', '/mobile/v1/punch', time, nonce, digest].join('\n')), key).toString('base64');
+    const reply = await httpFetch(`${base}/mobile/v1/punch`, {
+      method: 'POST',
+      headers: { 'X-Tesk-Key': publicKey, 'X-Tesk-Time': time, 'X-Tesk-Nonce': nonce, 'X-Tesk-Sig': sig, 'X-Tesk-App': APP_VERSION, 'Content-Type': 'application/json' },
+      body: bytes,
+    });
+    await reply.arrayBuffer();
+    times.push(performance.now() - t);
+    if (reply.status !== 200) throw new Error(`reference refused: ${reply.status}`);
+  }
+  return times;
+}
+
+async function main() {
+  const [base = '', file = '', mode = 'app'] = process.argv.slice(2);
+  const state = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  const times = mode === 'reference' ? await reference(base, state) : await app(state, !process.argv.includes('--no-prepare'), process.argv.includes('--started'));
+  process.stdout.write(`${JSON.stringify({ first: times[0], warm: median(times.slice(1)) })}\n`);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,46 @@
+// Signing and a whole punch in the Hermes VM of the hermes-engine-cli package
+// (bytecode compiled with -O, as for the phone; ES promises run as microtasks, as
+// in React Native, rather than the VM's default promise library, which runs a
+// pending timer before later promise jobs), beside the same code in fresh Node
+// processes and beside node:crypto doing the signature.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash, createPrivateKey, sign } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { REAL_KEYS, writeJson } from '../src/core/json';
+import { hermesBundle, HERMES } from '../test/hermes/bundle';
+import { BODY, SEED, type VmFigures } from './vm-figures';
+
+const ROUNDS = 200;
+
+/** node:crypto's signature headers of the same request: SHA-256 of the body, Ed25519 of the five lines. */
+function referenceSign(): number {
+  const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), Buffer.from(SEED, 'base64')]);
+  const key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  const bytes = Buffer.from(writeJson(BODY, REAL_KEYS));
+  const once = () => {
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    return sign(null, Buffer.from(['POST', '/mobile/v1/punch', '1767000000', 'ab'.repeat(16), digest].join('\n')), key).toString('base64');
+  };
+  for (let i = 0; i < 50; i++) once();
+  const t = performance.now();
+  for (let i = 0; i < ROUNDS; i++) once();
+  return (performance.now() - t) / ROUNDS;
+}
+
+/** The same figures in a fresh Node process, with or without the JIT. */
+function inNode(jitless: boolean): VmFigures {
+  const args = [...(jitless ? ['--jitless'] : []), '--import', 'tsx', join(__dirname, 'vm-figures.ts')];
+  const out = execFileSync(process.execPath, args, { cwd: join(__dirname, '..'), stdio: ['ignore', 'pipe', 'ignore'] });
+  return JSON.parse(out.toString().trim().split('\n').pop()!) as VmFigures;
+}
+
+export async function hermesRun(): Promise<{ hermes: VmFigures; node: VmFigures; jitless: VmFigures; reference: number } | null> {
+  if (HERMES === null || !existsSync(HERMES)) return null;
+  const script = hermesBundle(join(__dirname, 'hermes-entry.ts'));
+  const run = spawnSync(HERMES, ['-O', '-Xes6-promise', '-Xmicrotask-queue', '-Wno-undefined-variable', script], { encoding: 'utf8', timeout: 240_000 });
+  if (run.status !== 0 || run.stdout.startsWith('FAILED')) throw new Error(`the Hermes run failed: ${run.stdout}${run.stderr}`);
+  const hermes = JSON.parse(run.stdout) as VmFigures;
+  return { hermes, node: inNode(false), jitless: inNode(true), reference: referenceSign() };
+}
