@@ -1,15 +1,14 @@
 // Signing and a whole punch in the Hermes VM of the hermes-engine-cli package
-// (bytecode compiled with -O, as for the phone; ES promises run as microtasks, as
-// in React Native, rather than the VM's default promise library, which runs a
-// pending timer before later promise jobs), beside the same code in fresh Node
-// processes and beside node:crypto doing the signature.
+// (bytecode compiled with -O, as for the phone; promises as React Native runs
+// them, see HERMES_FLAGS), beside the same code in fresh Node processes and
+// beside node:crypto doing the signature.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, createPrivateKey, sign } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { REAL_KEYS, writeJson } from '../src/core/json';
-import { hermesBundle, HERMES } from '../test/hermes/bundle';
+import { hermesBundle, HERMES, HERMES_FLAGS } from '../test/hermes/bundle';
 import { BODY, SEED, type VmFigures } from './vm-figures';
 
 const ROUNDS = 200;
@@ -39,7 +38,7 @@ function inNode(jitless: boolean): VmFigures {
 export async function hermesRun(): Promise<{ hermes: VmFigures; node: VmFigures; jitless: VmFigures; reference: number } | null> {
   if (HERMES === null || !existsSync(HERMES)) return null;
   const script = hermesBundle(join(__dirname, 'hermes-entry.ts'));
-  const run = spawnSync(HERMES, ['-O', '-Xes6-promise', '-Xmicrotask-queue', '-Wno-undefined-variable', script], { encoding: 'utf8', timeout: 240_000 });
+  const run = spawnSync(HERMES, ['-O', ...HERMES_FLAGS, script], { encoding: 'utf8', timeout: 240_000 });
   if (run.status !== 0 || run.stdout.startsWith('FAILED')) throw new Error(`the Hermes run failed: ${run.stdout}${run.stderr}`);
   const hermes = JSON.parse(run.stdout) as VmFigures;
   return { hermes, node: inNode(false), jitless: inNode(true), reference: referenceSign() };

@@ -11,6 +11,13 @@ export const HERMES =
     : null;
 
 /**
+ * ES promises with their jobs on the microtask queue, as React Native runs
+ * Hermes: the VM's default promise library runs a pending timer before later
+ * promise jobs, so a request's time limit would fire before its reply is read.
+ */
+export const HERMES_FLAGS = ['-Xes6-promise', '-Xmicrotask-queue', '-Wno-undefined-variable'];
+
+/**
  * One script for the VM: bundled by esbuild, then lowered by Babel where that
  * VM's language stops (it has no classes and no async functions).
  */

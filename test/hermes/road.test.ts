@@ -3,7 +3,7 @@ import { createHash, createPrivateKey, createPublicKey, sign } from 'node:crypto
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { hermesBundle, HERMES } from './bundle';
+import { hermesBundle, HERMES, HERMES_FLAGS } from './bundle';
 import { road, SEED, type Sent } from './road';
 
 // The core's signing and punch building in a real Hermes VM (an interpreter, no
@@ -32,7 +32,7 @@ function inNode(): Promise<Sent[]> {
 
   beforeAll(() => {
     const script = hermesBundle(join(__dirname, 'entry.ts'));
-    const run = spawnSync(HERMES!, ['-Wno-undefined-variable', script], { encoding: 'utf8', timeout: 120_000 });
+    const run = spawnSync(HERMES!, [...HERMES_FLAGS, script], { encoding: 'utf8', timeout: 120_000 });
     expect(run.stderr).toBe('');
     expect(run.stdout).not.toMatch(/^FAILED/);
     hermes = JSON.parse(run.stdout) as Sent[];
