@@ -7,15 +7,16 @@
 // screen shows, long before a finger reaches a button. --started also does the
 // rest of what the home screen does when it shows: a status request, a look at
 // the queue and a read of the history.
-import { createHash, createPrivateKey, createPublicKey, randomBytes, sign } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { APP_VERSION, TeskApi } from '../src/core/api';
-import { REAL_KEYS, writeJson } from '../src/core/json';
+import { TeskApi } from '../src/core/api';
 import { Puncher } from '../src/core/punch';
 import { AppStore, QrJoin } from '../src/core/store';
 import { MapStore } from '../scripts/map-store';
+import { punchBody } from '../scripts/punch-body';
 import { httpFetch } from './http-client';
+import { referenceKey, referencePunch } from './reference';
 
 const fix = { lat: 12.97163, lon: 77.59456, accuracy: 8, mock: false };
 const WARM = 15;
@@ -51,27 +52,13 @@ async function app(state: Record<string, string>, prepare: boolean, started: boo
 }
 
 async function reference(base: string, state: Record<string, string>): Promise<number[]> {
-  const seed = Buffer.from(state.seed ?? '', 'base64');
-  const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), seed]);
-  const key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
-  const publicKey = createPublicKey(key).export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64');
+  const key = referenceKey(state.seed ?? '');
   const times: number[] = [];
   for (let i = 0; i <= WARM; i++) {
+    const body = punchBody(randomBytes(12).toString('hex'), { phone_unix: Math.floor(Date.now() / 1000), ...fix });
     const t = performance.now();
-    const body = { local_id: randomBytes(12).toString('hex'), type: 'CheckIn', phone_unix: Math.floor(Date.now() / 1000), elapsed_ms: 0, sync_server: 0, sync_elapsed: 0, ...fix, phone_id: '', input: 'Mobile' };
-    const bytes = new TextEncoder().encode(writeJson(body, REAL_KEYS));
-    const time = String(Math.floor(Date.now() / 1000));
-    const nonce = randomBytes(16).toString('hex');
-    const digest = createHash('sha256').update(bytes).digest('hex');
-    const sig = sign(null, Buffer.from(['POST', '/mobile/v1/punch', time, nonce, digest].join('\n')), key).toString('base64');
-    const reply = await httpFetch(`${base}/mobile/v1/punch`, {
-      method: 'POST',
-      headers: { 'X-Tesk-Key': publicKey, 'X-Tesk-Time': time, 'X-Tesk-Nonce': nonce, 'X-Tesk-Sig': sig, 'X-Tesk-App': APP_VERSION, 'Content-Type': 'application/json' },
-      body: bytes,
-    });
-    await reply.arrayBuffer();
+    await referencePunch(httpFetch, base, key, body);
     times.push(performance.now() - t);
-    if (reply.status !== 200) throw new Error(`reference refused: ${reply.status}`);
   }
   return times;
 }

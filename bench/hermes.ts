@@ -3,28 +3,23 @@
 // them, see HERMES_FLAGS), beside the same code in fresh Node processes and
 // beside node:crypto doing the signature.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { createHash, createPrivateKey, sign } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { REAL_KEYS, writeJson } from '../src/core/json';
-import { hermesBundle, HERMES, HERMES_FLAGS } from '../test/hermes/bundle';
+import { hermesBundle, HERMES, HERMES_FLAGS } from '../scripts/hermes';
+import { referenceHeaders, referenceKey } from './reference';
 import { BODY, SEED, type VmFigures } from './vm-figures';
 
 const ROUNDS = 200;
 
 /** node:crypto's signature headers of the same request: SHA-256 of the body, Ed25519 of the five lines. */
 function referenceSign(): number {
-  const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), Buffer.from(SEED, 'base64')]);
-  const key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  const key = referenceKey(SEED);
   const bytes = Buffer.from(writeJson(BODY, REAL_KEYS));
-  const once = () => {
-    const digest = createHash('sha256').update(bytes).digest('hex');
-    return sign(null, Buffer.from(['POST', '/mobile/v1/punch', '1767000000', 'ab'.repeat(16), digest].join('\n')), key).toString('base64');
-  };
-  for (let i = 0; i < 50; i++) once();
+  for (let i = 0; i < 50; i++) referenceHeaders(key, 'POST', '/mobile/v1/punch', bytes, 1767000000);
   const t = performance.now();
-  for (let i = 0; i < ROUNDS; i++) once();
+  for (let i = 0; i < ROUNDS; i++) referenceHeaders(key, 'POST', '/mobile/v1/punch', bytes, 1767000000);
   return (performance.now() - t) / ROUNDS;
 }
 

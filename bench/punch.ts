@@ -4,20 +4,21 @@
 // --cost-store prices the store as the phone's secure store does (cost-store.ts);
 // --stub puts a peer that answers at once in place of the service, so only the
 // client is measured.
-import { createHash, createPrivateKey, randomBytes, sign } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { APP_VERSION, TeskApi } from '../src/core/api';
+import { TeskApi } from '../src/core/api';
 import { REAL_KEYS, writeJson } from '../src/core/json';
 import { Puncher } from '../src/core/punch';
 import { AppStore, QrJoin } from '../src/core/store';
 import { httpFetch } from './http-client';
 import { MapStore } from '../scripts/map-store';
 import { appendRowCost, CostStore } from './cost-store';
+import { referenceKey, referencePunch } from './reference';
 
 const [serviceBase = '', code = '', countText] = process.argv.slice(2);
 const count = Number(countText ?? 300);
@@ -53,10 +54,8 @@ async function main() {
   const p = new Puncher(api, store);
 
   // The same key for the reference, as node:crypto sees it.
-  const seed = Buffer.from((await kv.read('seed'))!, 'base64');
-  const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), seed]);
-  const key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
-  const publicKey = (await store.identity()).publicKey;
+  await store.identity();
+  const key = referenceKey((await kv.read('seed'))!);
   // The reference sends a body of the same shape, each time with an id of its own.
   const template = await p.build('CheckIn', fix);
 
@@ -72,21 +71,7 @@ async function main() {
 
     const refBody = { ...template, local_id: randomBytes(12).toString('hex'), phone_unix: Math.floor(Date.now() / 1000) };
     t = performance.now();
-    const bytes = new TextEncoder().encode(writeJson(refBody, REAL_KEYS));
-    const time = String(Math.floor(Date.now() / 1000));
-    const nonce = crypto.getRandomValues(new Uint8Array(16)).reduce((s, b) => s + b.toString(16).padStart(2, '0'), '');
-    const digest = createHash('sha256').update(bytes).digest('hex');
-    const sig = sign(null, Buffer.from(['POST', '/mobile/v1/punch', time, nonce, digest].join('\n')), key).toString('base64');
-    const reply = await client(`${base}/mobile/v1/punch`, {
-      method: 'POST',
-      headers: {
-        'X-Tesk-Key': publicKey, 'X-Tesk-Time': time, 'X-Tesk-Nonce': nonce, 'X-Tesk-Sig': sig,
-        'X-Tesk-App': APP_VERSION, 'Content-Type': 'application/json',
-      },
-      body: bytes,
-    });
-    await reply.arrayBuffer();
-    if (reply.status !== 200) throw new Error(`reference refused: ${reply.status}`);
+    await referencePunch(client, base, key, refBody);
     const refMs = performance.now() - t;
     const rowMs = appendRowCost(rowsDir, writeJson({ local_id: refBody.local_id, type: 'CheckIn', unix: refBody.phone_unix, accuracy: 8, decision: 'accepted', reasons: [] }, REAL_KEYS));
     if (i >= 20) {

@@ -21,6 +21,7 @@ const PUNCHES = Number(process.env.BENCH_PUNCHES ?? 300);
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const kb = (x: number) => `${(x / 1024).toFixed(0)} KB`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 async function startService(): Promise<{ stop: () => void; code: string }> {
   const data = mkdtempSync(join(tmpdir(), 'tesk-bench-'));
@@ -93,7 +94,6 @@ async function coldRuns(code: string, runs = 9): Promise<Record<string, Cold>> {
     }
   }
   rmSync(dir, { recursive: true, force: true });
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
   return Object.fromEntries(
     Object.entries(seen).map(([kind, list]) => [kind, { first: median(list.map((c) => c.first)), warm: median(list.map((c) => c.warm)) }]),
   );
@@ -133,7 +133,6 @@ async function startup(webDir: string) {
     await browser.close();
     web.server.close();
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
   return { app: median(app.slice(1)), reference: median(reference.slice(1)) };
 }
 

@@ -3,11 +3,14 @@
 // million fresh nonces stored.
 //   npx tsx bench/service.ts [path of server/main.ts]   prints one JSON line
 import { spawn } from 'node:child_process';
-import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+
+import { punchBody } from '../scripts/punch-body';
+import { referenceHeaders, referenceKey } from './reference';
 
 const IN_FLIGHT = 100;
 const REQUESTS = Number(process.env.BENCH_SERVICE_REQUESTS ?? 1000);
@@ -15,15 +18,10 @@ const WARM_UP = 100;
 const TOKEN = 'bench-admin-token';
 const main = resolve(process.argv[2] ?? join(__dirname, '..', 'server', 'main.ts'));
 
-const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-const KEY = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url').toString('base64');
+const KEY = referenceKey(randomBytes(32).toString('base64'));
 
 function headers(method: string, path: string, body: Buffer): Record<string, string> {
-  const time = String(Math.floor(Date.now() / 1000));
-  const nonce = randomBytes(16).toString('hex');
-  const digest = createHash('sha256').update(body).digest('hex');
-  const sig = sign(null, Buffer.from([method, path, time, nonce, digest].join('\n')), privateKey).toString('base64');
-  return { 'X-Tesk-Key': KEY, 'X-Tesk-Time': time, 'X-Tesk-Nonce': nonce, 'X-Tesk-Sig': sig, 'Content-Type': 'application/json' };
+  return { ...referenceHeaders(KEY, method, path, body), 'Content-Type': 'application/json' };
 }
 
 async function call(base: string, method: string, path: string, value: object | null): Promise<Response> {
@@ -109,20 +107,7 @@ async function run(nonces: number) {
       const me = await load(() => call(service.base, 'GET', '/mobile/v1/me', null));
       const now = Math.floor(Date.now() / 1000);
       const punch = await load((i) =>
-        call(service.base, 'POST', '/mobile/v1/punch', {
-          local_id: randomBytes(12).toString('hex'),
-          type: i % 2 ? 'CheckOut' : 'CheckIn',
-          phone_unix: now,
-          elapsed_ms: i,
-          sync_server: 0,
-          sync_elapsed: 0,
-          lat: 12.97,
-          lon: 77.59,
-          accuracy: 8,
-          mock: false,
-          phone_id: '',
-          input: 'Mobile',
-        }),
+        call(service.base, 'POST', '/mobile/v1/punch', punchBody(randomBytes(12).toString('hex'), { type: i % 2 ? 'CheckOut' : 'CheckIn', phone_unix: now, elapsed_ms: i })),
       );
       return { nonces, me, punch };
     } finally {

@@ -9,13 +9,13 @@ import { Puncher } from '../src/core/punch';
 import { Identity } from '../src/core/signing';
 import { AppStore } from '../src/core/store';
 import { MapStore } from '../scripts/map-store';
+import { punchBody } from '../scripts/punch-body';
 
 export const SEED = 'nWGxne/9WmC6hEr0kuwsxERJxWl7MmkZcDusAxyuf2A=';
-export const BODY = {
-  local_id: '0123456789abcdef01234567', type: 'CheckIn', phone_unix: 1767000000, elapsed_ms: 86400123,
-  sync_server: 1766999000, sync_elapsed: 86000000, lat: 12.97163, lon: 77.59456, accuracy: 5, mock: false,
-  phone_id: 'a1b2c3d4e5f60718', input: 'Mobile',
-};
+export const BODY = punchBody('0123456789abcdef01234567', {
+  phone_unix: 1767000000, elapsed_ms: 86400123, sync_server: 1766999000, sync_elapsed: 86000000,
+  lat: 12.97163, lon: 77.59456, phone_id: 'a1b2c3d4e5f60718',
+});
 const fix = { lat: 12.97163, lon: 77.59456, accuracy: 5, mock: false };
 const REPLY = Uint8Array.from('{"decision":"accepted","reasons":[],"time":"09:00"}', (c) => c.charCodeAt(0));
 

@@ -5,7 +5,7 @@ import { AppStore, type HistoryEntry, type PunchBody } from '../../src/core/stor
 import { FakeLocation } from '../support/fake-location';
 import { json, ScriptedServer } from '../support/http';
 import { MemoryStore } from '../support/memory-store';
-import { punchBody } from '../support/punches';
+import { punchBody } from '../../scripts/punch-body';
 
 const fix: Fix = { lat: 47.1, lon: -122.05, accuracy: 5, mock: false };
 

@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 
 import { REAL_KEYS, writeJson } from '../../src/core/json';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
-import { punchBody } from '../support/punches';
+import { punchBody } from '../../scripts/punch-body';
 
 const enrolment: JoinState = {
   baseUrl: 'https://tesk.example',

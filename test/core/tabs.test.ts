@@ -2,7 +2,7 @@ import { Lanes } from '../../src/core/lanes';
 import type { KeyValueStore } from '../../src/core/ports';
 import { AppStore } from '../../src/core/store';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
-import { punchBody } from '../support/punches';
+import { punchBody } from '../../scripts/punch-body';
 
 // Two pages (browser tabs) over one shared store, each with its own AppStore and
 // so its own in-page lanes. `locked` lends them a shared lock, as Web Locks does.

@@ -1,5 +1,5 @@
 // The Hermes side of the road test: runs it and prints what was sent.
-import './polyfill';
+import '../../scripts/hermes-polyfill';
 import { road } from './road';
 
 declare const print: (text: string) => void;

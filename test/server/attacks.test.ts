@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { ServiceData } from '../../server/db';
 import { AttendanceService, type ServiceOptions } from '../../server/service';
-import { punchBody } from '../support/punches';
+import { punchBody } from '../../scripts/punch-body';
 
 // Attacks on the real service on 127.0.0.1, each by raw signed requests.
 
