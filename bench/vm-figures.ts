@@ -40,6 +40,7 @@ async function timed(now: () => number, rounds: number, task: () => Promise<unkn
 export async function vmFigures(now: () => number, rounds: number): Promise<VmFigures> {
   Device.connect({ invoke: async (method) => (method === 'elapsedRealtime' ? 86_400_123 : 'a1b2c3d4e5f60718') });
   const store = new AppStore(new MapStore({ seed: SEED, sync: '1766999000,86000000' }));
+  await store.identity();
   await store.saveJoin({ baseUrl: 'https://svc.test', serial: 'MT-0001', userId: 'E7', name: 'Ana Lima', phoneId: 'a1b2c3d4e5f60718', status: 'active' });
   const reply = {
     status: 200,

@@ -8,7 +8,7 @@ import { IconButton, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TeskApi } from './core/api';
-import { AppStore, type JoinState } from './core/store';
+import { AppStore, type Enrolment } from './core/store';
 import { ConsentScreen } from './ui/onboarding/consent';
 import { HomeScreen } from './ui/home/home';
 import { ResultScreen } from './ui/home/result';
@@ -78,7 +78,7 @@ export function ZiriRizudiApp({ platform }: { platform: AppPlatform }) {
   );
 }
 
-type Loaded = { joinState: JoinState | null; consented: boolean };
+type Loaded = { enrolment: Enrolment; consented: boolean };
 
 /** Reads the enrolment and the consent flag and shows the one screen they call for. */
 export function Root() {
@@ -90,10 +90,10 @@ export function Root() {
 
   const load = useCallback(async () => {
     try {
-      const joinState = await store.join();
+      const enrolment = await store.enrolment();
       const consented = await ConsentScreen.given(store);
       if (!shown()) return;
-      setLoaded({ joinState, consented });
+      setLoaded({ enrolment, consented });
       setFailed(false);
     } catch {
       // Only the very first read has nothing to show yet; later failures keep the screen.
@@ -114,7 +114,9 @@ export function Root() {
 
   const reload = useCallback(() => void load(), [load]);
   const onRetry = useCallback(() => {
-    store.resetIdentity().then(load, () => undefined);
+    // After a half-done sign-out the root reads what is left: an enrolment
+    // without its key is signed out.
+    store.resetIdentity().catch(() => undefined).then(load);
   }, [store, load]);
   // The stored "rejected" may be stale (a refusal that was not the company's
   // word): ask again, and any other status goes back to the road.
@@ -130,8 +132,10 @@ export function Root() {
   if (loaded === null) {
     return failed ? <LoadFailed onTryAgain={reload} /> : <Loading />;
   }
-  const { joinState, consented } = loaded;
-  if (joinState === null) return <ScanScreen onJoined={reload} />;
+  const { enrolment, consented } = loaded;
+  if (enrolment.state === 'none') return <ScanScreen onJoined={reload} />;
+  if (enrolment.state === 'unreadable') return <JoinAgain damaged={enrolment.key} onJoinAgain={onRetry} />;
+  const joinState = enrolment.join;
   if (joinState.status === 'rejected') return <Rejected onRetry={onRetry} onCheck={onCheck} />;
   if (joinState.status === 'pending' && !continued) {
     return <WaitingScreen api={api} store={store} onContinue={onContinue} />;
@@ -170,6 +174,26 @@ function LoadFailed({ onTryAgain }: { onTryAgain: () => void }) {
       title="Could not open your data"
       message="The phone could not read what this app stored. Try again in a moment."
       actions={<MainButton label="Try again" onPress={onTryAgain} />}
+    />
+  );
+}
+
+/**
+ * The phone holds an enrolment it cannot use: the enrolment or the key it signs
+ * with can no longer be read. Joining again is the way on; the waiting punches
+ * stay and are sent once the phone has joined.
+ */
+export function JoinAgain({ damaged, onJoinAgain }: { damaged: 'join' | 'seed'; onJoinAgain: () => void }) {
+  const message =
+    damaged === 'seed'
+      ? 'This phone can no longer sign in as itself: the key it keeps for your company could not be read.'
+      : 'This phone could not read its enrolment with your company.';
+  return (
+    <MessagePage
+      badge={{ ...badges.rejected, label: 'Join again' }}
+      title="Join your company again"
+      message={`${message} Scan your company's QR again. Your history and any waiting punches stay, and waiting punches are sent once you have joined.`}
+      actions={<MainButton label="Scan the QR again" onPress={onJoinAgain} />}
     />
   );
 }

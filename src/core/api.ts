@@ -3,8 +3,8 @@ import { Device } from './device';
 import { isObject, REAL_KEYS, writeJson, type Json, type JsonObject } from './json';
 import type { HttpClient } from './ports';
 import { hex, randomBytes } from './random';
-import type { PunchBody } from './records';
-import { sameEnrolment, type AppStore, type JoinState, type QrJoin } from './store';
+import { KeyLost, signable, type PunchBody } from './records';
+import type { AppStore, QrJoin } from './store';
 
 // package.json's version; the app config reads that one, and a test holds the two together.
 export const APP_VERSION = '1.0.2';
@@ -39,9 +39,28 @@ export class ServerBusy extends Error {
     this.name = 'ServerBusy';
   }
 
-  /** A 5xx without Retry-After: the service is up but cannot take this one punch now. */
+  /**
+   * A 5xx that asks for no wait (no Retry-After, or 0): the service is up but
+   * cannot take this one punch now.
+   */
   get passable(): boolean {
-    return this.statusCode >= 500 && this.retryAfterMs === null;
+    return this.statusCode >= 500 && !this.asksToWait;
+  }
+
+  /** The service asked for a wait of its own length: no drain before it has passed. */
+  get asksToWait(): boolean {
+    return this.retryAfterMs !== null && this.retryAfterMs > 0;
+  }
+}
+
+/**
+ * The phone holds no enrolment to send for. Not a refusal: the service never saw
+ * the request, so a punch is kept for the enrolment that comes next.
+ */
+export class NotJoined extends Error {
+  constructor() {
+    super('This phone has not joined');
+    this.name = 'NotJoined';
   }
 }
 
@@ -117,11 +136,18 @@ function numberField(json: JsonObject, key: string): number | null {
 const utf8 = new TextEncoder();
 /** How far the signing clock may be from a refusal's Date before we trust the Date. */
 const CLOCK_SLACK_S = 60;
+/**
+ * How far a status reply's "server_time" may be from both the phone's clock and
+ * the last pairing and still be taken as the service's clock.
+ */
+const PAIRING_SLACK_S = 2 * 86_400;
 
 /** The phone's only way to the attendance service. Every request is signed. */
 export class TeskApi {
   /** Service clock minus phone clock, as a refusal's Date header told it; 0 until then. */
   private offsetSeconds = 0;
+  /** When the service last answered anything at all (ms), so a drain knows it is reachable. */
+  lastAnswerAt = -Infinity;
 
   constructor(
     private readonly store: AppStore,
@@ -144,7 +170,7 @@ export class TeskApi {
       PhoneID: phoneId,
       Platform: 'android',
       AppVersion: APP_VERSION,
-    });
+    }, true);
     if (reply.statusCode !== 200) {
       if (reply.statusCode >= 500 || isTransient(reply.statusCode)) throw new ServerBusy(reply.statusCode, reply.retryAfterMs);
       throw new ApiError(textField(reply.json, 'error') ?? `Could not join (${reply.statusCode})`);
@@ -162,29 +188,53 @@ export class TeskApi {
     return status;
   }
 
-  /** Asks for the enrolment's status and stores it; "none" when the phone has not joined. */
+  /**
+   * Asks for the enrolment's status and stores it; "none" when the phone has not
+   * joined, or its enrolment has lost its key.
+   */
   async me(): Promise<string> {
-    // Taken before the read: a saveJoin or sign-out from now on moves it on, and
-    // then this reply is for an enrolment that is gone, however alike the new one.
-    const generation = this.store.generation;
     const read = await this.store.join();
-    if (read === null) return 'none';
-    const reply = await this.call(read.baseUrl, 'GET', '/mobile/v1/me', null);
+    // The seed marks this enrolment: a sign-out and a new join meanwhile, in any
+    // tab, change it, and then this reply is for an enrolment that is gone.
+    const seed = await this.store.seedText();
+    if (read === null || seed === null) return 'none';
+    let reply: ApiReply;
+    try {
+      reply = await this.call(read.baseUrl, 'GET', '/mobile/v1/me', null);
+    } catch (error) {
+      // The seed went (a sign-out) while this was being asked.
+      if (error instanceof KeyLost) return 'none';
+      throw error;
+    }
     let status = read.status;
     if (reply.statusCode === 200) {
       const replied = textField(reply.json, 'status');
       const serverTime = numberField(reply.json, 'server_time');
       if (replied !== null) status = cut(replied, 32);
-      const server = serverTime === null ? 0 : Math.trunc(serverTime);
-      if (server > 0) await this.store.saveSync(server, await Device.elapsedMs());
+      if (serverTime !== null) await this.pair(serverTime);
     } else if (reply.statusCode === 401 || reply.statusCode === 403) {
       status = 'rejected';
     }
-    const updated: JoinState = { ...read, status };
-    await this.store.updateJoin((current) =>
-      this.store.generation === generation && sameEnrolment(current, read) ? updated : null,
-    );
+    await this.store.saveStatus(read, seed, status);
     return status;
+  }
+
+  /**
+   * Stores the service's clock against the monotonic one, unless the time is no
+   * time a request may be signed with, or is far from both the phone's clock and
+   * a usable last pairing: one absurd reply must not make every later request
+   * unsignable, nor move the clock the phone signs with.
+   */
+  private async pair(serverTime: number): Promise<void> {
+    const server = Math.trunc(serverTime);
+    if (!signable(server)) return;
+    const elapsed = await Device.elapsedMs();
+    // Without a usable pairing the phone's clock may be the very thing that is
+    // wrong; with one, the new time must agree with it or with the phone.
+    const paired = await this.pairedTime(elapsed);
+    const near = (seconds: number) => Math.abs(server - seconds) <= PAIRING_SLACK_S;
+    if (paired !== null && !near(paired) && !near(Math.floor(Date.now() / 1000))) return;
+    await this.store.saveSync(server, elapsed);
   }
 
   /**
@@ -193,7 +243,7 @@ export class TeskApi {
    */
   async sendPunch(body: PunchBody): Promise<JsonObject> {
     const join = await this.store.join();
-    if (join === null) throw new ApiError('This phone has not joined');
+    if (join === null) throw new NotJoined();
     const reply = await this.call(join.baseUrl, 'POST', '/mobile/v1/punch', body);
     if (reply.statusCode === 200) return reply.json;
     // 401 judged the request's signature, never the punch: keep the punch.
@@ -203,8 +253,8 @@ export class TeskApi {
     throw new ApiError(textField(reply.json, 'error') ?? `Punch refused (${reply.statusCode})`);
   }
 
-  private async call(baseUrl: string, method: string, path: string, body: object | null): Promise<ApiReply> {
-    const identity = await this.store.identity();
+  private async call(baseUrl: string, method: string, path: string, body: object | null, joining = false): Promise<ApiReply> {
+    const identity = await this.store.identity(joining);
     const bytes = body === null ? new Uint8Array(0) : utf8.encode(writeJson(body, REAL_KEYS));
     const send = async (time: number) => {
       const headers = {
@@ -228,6 +278,7 @@ export class TeskApi {
     // if the service then takes the signature: a wrong Date must not stick.
     if (reply.statusCode === 401 && reply.serverSeconds !== null && Math.abs(reply.serverSeconds - time) > CLOCK_SLACK_S) {
       const offset = reply.serverSeconds - Math.floor(Date.now() / 1000);
+      // serverSeconds is signable, so this time is too.
       const again = await send(Math.floor(Date.now() / 1000) + offset);
       if (again.statusCode !== 401) this.offsetSeconds = offset;
       return again;
@@ -243,16 +294,27 @@ export class TeskApi {
    */
   private async requestTime(): Promise<number> {
     const phone = Math.floor(Date.now() / 1000);
+    const paired = await this.pairedTime(await Device.elapsedMs());
+    if (paired !== null) return paired;
+    const corrected = phone + this.offsetSeconds;
+    return signable(corrected) ? corrected : phone;
+  }
+
+  /**
+   * The service's time by the stored pairing at the monotonic time `now`; null
+   * without a usable one: none, unreadable, made before the phone last started
+   * (the monotonic clock went back), or giving a time no request can carry.
+   */
+  private async pairedTime(now: number): Promise<number | null> {
+    let sync;
     try {
-      const sync = await this.store.sync();
-      if (sync.server > 0 && sync.elapsed > 0) {
-        const now = await Device.elapsedMs();
-        if (now >= sync.elapsed) return sync.server + Math.floor((now - sync.elapsed) / 1000);
-      }
+      sync = await this.store.sync();
     } catch {
-      // An unreadable pairing is no pairing.
+      return null;
     }
-    return phone + this.offsetSeconds;
+    if (sync.server <= 0 || sync.elapsed <= 0 || now < sync.elapsed) return null;
+    const time = sync.server + Math.floor((now - sync.elapsed) / 1000);
+    return signable(time) ? time : null;
   }
 
   /** One request and its whole reply, body included, within the time limit. */
@@ -268,12 +330,14 @@ export class TeskApi {
     const exchange = (async () => {
       const response = await this.client(url, { ...init, signal: abort.signal });
       const bytes = await boundedBody(response, REPLY_LIMIT_BYTES, abort);
-      const date = Date.parse(response.headers.get('date') ?? '');
+      this.lastAnswerAt = Date.now();
+      const date = Math.floor(Date.parse(response.headers.get('date') ?? '') / 1000);
       return {
         statusCode: response.status,
         json: bytes === null ? {} : replyObject(bytes, response.headers.get('content-type')),
         retryAfterMs: retryAfterOf(response.headers.get('retry-after')),
-        serverSeconds: Number.isNaN(date) ? null : Math.floor(date / 1000),
+        // A Date no request could be signed with is no clock to sign by.
+        serverSeconds: signable(date) ? date : null,
       };
     })();
     exchange.catch(() => undefined);

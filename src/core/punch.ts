@@ -1,7 +1,7 @@
-import { ApiError, cut, ServerBusy, type TeskApi } from './api';
+import { ApiError, cut, NotJoined, ServerBusy, type TeskApi } from './api';
 import { Device } from './device';
 import type { JsonObject } from './json';
-import type { Decision, PunchBody, PunchType } from './records';
+import { KeyLost, StoredValueError, type Decision, type PunchBody, type PunchType } from './records';
 import type { LocationService } from './ports';
 import { hex, randomBytes } from './random';
 import type { AppStore } from './store';
@@ -54,6 +54,8 @@ export class NotSaved extends Error {
 const drains = new WeakMap<AppStore, Promise<number>>();
 // When the service last asked us to wait (Retry-After), per store: no drain before.
 const waitUntil = new WeakMap<AppStore, number>();
+/** An answer this recent (the refresh's status request) shows the service reachable to a drain. */
+const ANSWERED_RECENTLY_MS = 60_000;
 
 /** The road of one punch: locate, build, send or queue; and the drain of the queue. */
 export class Puncher {
@@ -94,9 +96,14 @@ export class Puncher {
     return this.store.readingOnce(async () => this.send(await this.build(type, fix)));
   }
 
+  /**
+   * The punch as it is sent and kept. Nothing stored can stop it: a pairing or
+   * an enrolment that cannot be read counts as none here (the enrolment's own
+   * trouble shows on the screens and in delivery).
+   */
   async build(type: PunchType, fix: Fix): Promise<PunchBody> {
-    const sync = await this.store.sync();
-    const join = await this.store.join();
+    const sync = await this.store.sync().catch(() => ({ server: 0, elapsed: 0 }));
+    const join = await this.store.join().catch(() => null);
     const localId = Puncher.localId();
     const phoneUnix = Math.floor(Date.now() / 1000);
     const elapsed = await Device.elapsedMs();
@@ -118,25 +125,35 @@ export class Puncher {
 
   /**
    * Delivers a punch, or keeps it in the offline queue; a refusal is thrown as
-   * `ApiError`, a punch that cannot be kept as `NotSaved`.
+   * `ApiError`, a punch that cannot be kept as `NotSaved`. What is shown is what
+   * the first durable step made true: a 200 means the service has it, a queue
+   * append that went through means it is kept, whatever the history row does.
    */
   async send(body: PunchBody): Promise<PunchOutcome> {
     const started = new Date();
+    let reply;
     try {
-      const { decision, reasons, time } = outcomeOf(await this.api.sendPunch(body));
-      await this.remember(body, decision, reasons);
-      return { decision, reasons, time };
+      reply = await this.api.sendPunch(body);
     } catch (error) {
       if (error instanceof ApiError) throw error;
       this.noteWait(error);
+      return this.keep(body, started);
     }
-    // The append comes first, so a process that dies here loses no punch. The
-    // "queued" row is written before the lane opens again, so no drain can
-    // deliver this punch, and write its final row, before the "queued" row.
+    const { decision, reasons, time } = outcomeOf(reply);
+    await this.remember(body, decision, reasons).catch(() => undefined);
+    return { decision, reasons, time };
+  }
+
+  /**
+   * The append comes first, so a process that dies here loses no punch. The
+   * "queued" row is written before the lane opens again, so no drain can
+   * deliver this punch, and write its final row, before the "queued" row.
+   */
+  private async keep(body: PunchBody, started: Date): Promise<PunchOutcome> {
     try {
       await this.store.withQueue(async (list, save) => {
         await save([...list, body]);
-        await this.remember(body, 'queued', []);
+        await this.remember(body, 'queued', []).catch(() => undefined);
       });
     } catch (error) {
       throw new NotSaved(error);
@@ -174,14 +191,18 @@ export class Puncher {
   }
 
   /**
-   * Oldest first while the failures are a lost connection: the drain stops at
-   * the first. A punch the service answers unusably (a 5xx) is passed over and
-   * tried again on a later drain, so it never holds the others back. Only a
-   * refusal takes a punch out unsent.
+   * Oldest first. Only a refusal takes a punch out unsent; anything else leaves
+   * it queued. No one punch holds the others back: one that meets a 5xx, or no
+   * answer at all while the service answers otherwise, is passed over and
+   * tried again on a later drain. The drain stops when the service asks for a
+   * wait, when the phone has nothing to sign with, and when the service seems
+   * gone: two punches in a row unanswered (three, once it has answered).
    */
   private async drain(): Promise<number> {
     const queued = async () => (await this.store.queue()).length;
     if (Date.now() < (waitUntil.get(this.store) ?? 0)) return queued();
+    let reachable = this.api.lastAnswerAt >= Date.now() - ANSWERED_RECENTLY_MS;
+    let unanswered = 0;
     const passed = new Set<unknown>();
     const next = (list: readonly PunchBody[]) => list.find((p) => !passed.has(p.local_id)) ?? null;
     let punch = await this.store.withQueue(async (list) => next(list));
@@ -192,19 +213,35 @@ export class Puncher {
       try {
         const { decision, reasons } = outcomeOf(await this.api.sendPunch(sending));
         this.delivered++;
-        await this.remember(sending, decision, reasons);
+        reachable = true;
+        unanswered = 0;
+        // The service has it: a row that cannot be written does not keep it queued.
+        await this.remember(sending, decision, reasons).catch(() => undefined);
       } catch (error) {
         // Signing out: whatever the answer, the punch waits for the next enrolment.
-        if (this.stopped) return queued();
-        if (error instanceof ApiError) {
-          await this.remember(sending, 'rejected', [error.message]);
-        } else if (error instanceof ServerBusy && error.passable) {
-          settled = false;
-          passed.add(sending.local_id);
-        } else {
-          this.noteWait(error);
-          return queued();
+        if (this.stopped || cannotSign(error)) return queued();
+        if (error instanceof ApiError || error instanceof ServerBusy) {
+          reachable = true;
+          unanswered = 0;
         }
+        if (error instanceof ApiError) {
+          // Its row carries the refusal's message: without it, the punch stays to be asked again.
+          settled = await this.remember(sending, 'rejected', [error.message]).then(
+            () => true,
+            () => false,
+          );
+        } else if (error instanceof ServerBusy) {
+          if (!error.passable) {
+            this.noteWait(error);
+            return queued();
+          }
+          settled = false;
+        } else {
+          unanswered++;
+          if (unanswered >= (reachable ? 3 : 2)) return queued();
+          settled = false;
+        }
+        if (!settled) passed.add(sending.local_id);
       }
       // Taken out of the queue as it is stored now: punches queued meanwhile
       // stay. The same read gives the next punch to send.
@@ -251,6 +288,11 @@ function outcomeOf(reply: JsonObject): PunchOutcome & { reasons: string[] } {
   const raw = Array.isArray(reply.reasons) ? reply.reasons : [];
   const reasons = raw.filter((r): r is string => typeof r === 'string').slice(0, 20).map((r) => cut(r, 200));
   return { decision, reasons, time: text(reply.time, 32) ?? '' };
+}
+
+/** The phone itself cannot send: no enrolment, no key, or one that cannot be read. */
+function cannotSign(error: unknown): boolean {
+  return error instanceof NotJoined || error instanceof KeyLost || error instanceof StoredValueError;
 }
 
 /** The list less the one entry of this punch (by "local_id"), the rest in order. */

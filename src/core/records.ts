@@ -55,6 +55,20 @@ export interface SyncPoint {
 export const HISTORY_LIMIT = 200;
 /** Where an unreadable queue is kept, for recovery by hand. */
 export const QUEUE_ASIDE = 'queue.unreadable';
+/** Where an unreadable history is kept. */
+export const HISTORY_ASIDE = 'history.unreadable';
+
+// Bounds on what a stored value may hold. Only this app writes them, far inside
+// these; a value past them was damaged, and reading it on would cost the phone
+// (a huge text) or make the next request unsignable (an absurd number).
+const FIELD_LIMIT = 4096;
+const HISTORY_TEXT_LIMIT = 4 * 1024 * 1024;
+/** Unix seconds a request may be signed with: 2001-09-09 to 2100-01-01. */
+export const SIGNABLE_SECONDS = { min: 1_000_000_000, max: 4_102_444_800 } as const;
+
+export function signable(seconds: number): boolean {
+  return Number.isSafeInteger(seconds) && seconds >= SIGNABLE_SECONDS.min && seconds <= SIGNABLE_SECONDS.max;
+}
 
 /** A stored value that cannot be read as its record. The value stays as it is. */
 export class StoredValueError extends Error {
@@ -64,6 +78,17 @@ export class StoredValueError extends Error {
   ) {
     super(`stored "${key}" ${detail}`);
     this.name = 'StoredValueError';
+  }
+}
+
+/**
+ * The stored enrolment has no key: the seed was deleted without it (a sign-out
+ * that half failed). Nothing may sign for it until the phone joins again.
+ */
+export class KeyLost extends Error {
+  constructor() {
+    super('the enrolment has no key');
+    this.name = 'KeyLost';
   }
 }
 
@@ -84,12 +109,16 @@ export function joinFromJson(text: string): JoinState {
   const required = (key: string): string => {
     const v = o[key];
     if (typeof v !== 'string') throw new StoredValueError('join', `has no text "${key}"`);
-    return v;
+    return bounded(v, key);
   };
   const optional = (key: string, fallback: string): string => {
     const v = o[key];
     if (v === undefined || v === null) return fallback;
     if (typeof v !== 'string') throw new StoredValueError('join', `has a "${key}" that is not text`);
+    return bounded(v, key);
+  };
+  const bounded = (v: string, key: string): string => {
+    if (v.length > FIELD_LIMIT) throw new StoredValueError('join', `has a "${key}" that is too long`);
     return v;
   };
   return {
@@ -124,6 +153,7 @@ function parse(key: string, text: string): Json {
 /** A stored list of objects, each as it was stored (so it is written back unchanged). */
 export function objects(key: string, text: string | null): JsonObject[] {
   if (text === null) return [];
+  if (key === 'history' && text.length > HISTORY_TEXT_LIMIT) throw new StoredValueError(key, 'is too long');
   const list = parse(key, text);
   if (!Array.isArray(list)) throw new StoredValueError(key, 'is not a list of objects');
   const rows: JsonObject[] = [];
@@ -150,7 +180,12 @@ const PUNCH_KEYS = {
 } as const satisfies Record<keyof PunchBody, 'string' | 'number' | 'boolean'>;
 
 function isPunchBody(o: JsonObject): o is JsonObject & PunchBody {
-  return Object.entries(PUNCH_KEYS).every(([key, type]) => typeof o[key] === type);
+  return Object.entries(PUNCH_KEYS).every(([key, type]) => {
+    const v = o[key];
+    if (typeof v !== type) return false;
+    if (typeof v === 'string') return v.length <= FIELD_LIMIT && (key !== 'local_id' || v !== '');
+    return typeof v !== 'number' || Number.isFinite(v);
+  });
 }
 
 /**
@@ -166,6 +201,50 @@ export function queueFromJson(text: string | null): PunchBody[] {
     punches.push(row);
   }
   return punches;
+}
+
+/**
+ * Every complete punch a damaged queue text still holds, in stored order, one
+ * per "local_id": each balanced {…} outside a string that reads as a punch. A
+ * cut-off text, a bad entry among good ones, or stray bytes between them lose
+ * only what is damaged.
+ */
+export function salvagePunches(text: string): PunchBody[] {
+  const found: PunchBody[] = [];
+  const seen = new Set<string>();
+  let depth = 0;
+  let start = -1;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === '\\') i++;
+      else if (ch === '"') inString = false;
+    } else if (ch === '"') {
+      inString = true;
+    } else if (ch === '{') {
+      // A punch is flat: a "{" inside an object starts the search afresh.
+      depth = 1;
+      start = i;
+    } else if (ch === '}' && depth === 1) {
+      depth = 0;
+      const row = tryObject(text.slice(start, i + 1));
+      if (row !== null && isPunchBody(row) && !seen.has(row.local_id)) {
+        seen.add(row.local_id);
+        found.push(row);
+      }
+    }
+  }
+  return found;
+}
+
+function tryObject(text: string): JsonObject | null {
+  try {
+    const value = readJson(text);
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -188,12 +267,14 @@ export function historyEntry(row: JsonObject): HistoryEntry {
 
 const DECIMAL = /^[+-]?\d+$/;
 
-export function syncFromText(text: string): SyncPoint {
+/** The stored pairing; one that is not two safe decimal integers reads as none. */
+export function syncFromText(text: string | null): SyncPoint {
+  const none = { server: 0, elapsed: 0 };
+  if (text === null || text.length > 64) return none;
   const [server, elapsed] = text.split(',');
-  if (server === undefined || elapsed === undefined || !DECIMAL.test(server) || !DECIMAL.test(elapsed)) {
-    throw new StoredValueError('sync', 'is not two decimal integers');
-  }
-  return { server: Number(server), elapsed: Number(elapsed) };
+  if (server === undefined || elapsed === undefined || !DECIMAL.test(server) || !DECIMAL.test(elapsed)) return none;
+  const pair = { server: Number(server), elapsed: Number(elapsed) };
+  return Number.isSafeInteger(pair.server) && Number.isSafeInteger(pair.elapsed) ? pair : none;
 }
 
 export function decimal(n: number): string {

@@ -2,19 +2,23 @@
 // the history text in history-rows.ts.
 import * as base64 from './base64';
 
-import { REAL_KEYS, writeJson } from './json';
+import { REAL_KEYS, writeJson, type JsonObject } from './json';
 import { Lanes } from './lanes';
 import type { KeyValueStore } from './ports';
 import { withRow } from './history-rows';
 import { randomBytes } from './random';
 import {
   decimal,
+  HISTORY_ASIDE,
   historyEntry,
+  KeyLost,
   joinFromJson,
   joinToJson,
   objects,
   queueFromJson,
   QUEUE_ASIDE,
+  salvagePunches,
+  sameEnrolment,
   StoredValueError,
   syncFromText,
   type HistoryEntry,
@@ -26,7 +30,9 @@ import { Identity } from './signing';
 
 export { QrJoin } from './qrjoin';
 export {
+  HISTORY_ASIDE,
   HISTORY_LIMIT,
+  KeyLost,
   QUEUE_ASIDE,
   StoredValueError,
   joinFromJson,
@@ -45,6 +51,16 @@ export {
 type Memoized = 'join' | 'seed' | 'sync';
 
 /**
+ * Where the phone stands with its company, as the stored values say. An
+ * enrolment whose seed is gone (a sign-out that deleted only the seed) is
+ * signed out: a new key would not be the one the company approved.
+ */
+export type Enrolment =
+  | { readonly state: 'none' }
+  | { readonly state: 'joined'; readonly join: JoinState }
+  | { readonly state: 'unreadable'; readonly key: 'join' | 'seed' };
+
+/**
  * The one facade over the secure key-value store. Nothing is cached beyond one
  * `readingOnce` task: every call reads or writes the platform store. Changes of
  * one key that read the value first run one after another (see `Lanes`), so
@@ -52,7 +68,6 @@ type Memoized = 'join' | 'seed' | 'sync';
  */
 export class AppStore {
   protected readonly lanes = new Lanes();
-  private moved = 0;
   // Reads shared by the tasks under `readingOnce`; a write of the key through
   // this store drops its entry, and the last task to end drops them all.
   private readonly memo = new Map<Memoized, Promise<string | null>>();
@@ -119,45 +134,63 @@ export class AppStore {
     return text === null ? null : joinFromJson(text);
   }
 
-  /**
-   * Moves on with every new enrolment and every sign-out, so a reply asked for
-   * before one is never saved after it.
-   */
-  get generation(): number {
-    return this.moved;
+  /** The enrolment and its key as stored, for the screens that decide what shows. */
+  async enrolment(): Promise<Enrolment> {
+    let join: JoinState | null;
+    try {
+      join = await this.join();
+    } catch (error) {
+      if (error instanceof StoredValueError) return { state: 'unreadable', key: 'join' };
+      throw error;
+    }
+    if (join === null) return { state: 'none' };
+    const seed = await this.read('seed');
+    if (seed === null) return { state: 'none' };
+    return seedBytes(seed) === null ? { state: 'unreadable', key: 'seed' } : { state: 'joined', join };
+  }
+
+  /** The stored seed's text, the mark of this enrolment's key; null when there is none. */
+  seedText(): Promise<string | null> {
+    return this.read('seed');
   }
 
   saveJoin(join: JoinState): Promise<void> {
-    this.moved++;
     return this.lane('join', () => this.write('join', joinToJson(join)));
   }
 
   /**
-   * Reads the enrolment and stores what `change` makes of it, with no other
-   * change of "join" in between. `change` returns null to store nothing.
+   * Stores `status` for the enrolment `asked` was read as, signed with the key
+   * whose seed text is `seed`, if both are still the stored ones: a sign-out or
+   * a new join meanwhile (in this page or another on the same store) stays. A new
+   * join always makes a new seed, so even an enrolment alike in every field is
+   * told apart. Gives whether it was stored.
    */
-  updateJoin(change: (current: JoinState | null) => JoinState | null): Promise<JoinState | null> {
+  saveStatus(asked: JoinState, seed: string, status: string): Promise<boolean> {
     return this.lane('join', async () => {
-      // Read afresh: a change is made to what is stored now.
+      // Read afresh, inside the lane: a change is made to what is stored now.
       const text = await this.kv.read('join');
-      const next = change(text === null ? null : joinFromJson(text));
-      if (next !== null) await this.write('join', joinToJson(next));
-      return next;
+      const current = text === null ? null : joinFromJson(text);
+      if (!sameEnrolment(current, asked) || (await this.kv.read('seed')) !== seed) return false;
+      await this.write('join', joinToJson({ ...asked, status }));
+      return true;
     });
   }
 
   /**
    * The signing identity, derived anew from the stored seed. The first call makes
    * the seed; it runs in the seed's lane so that two requests at first use
-   * cannot each store a seed of their own.
+   * cannot each store a seed of their own. Only a join request (`joining`) makes
+   * one for a phone that still holds an enrolment: anything else would sign for
+   * that enrolment with a key the company never saw (`KeyLost`).
    */
-  async identity(): Promise<Identity> {
+  async identity(joining = false): Promise<Identity> {
     const text = await this.lane('seed', async () => {
       const stored = await this.read('seed');
       if (stored !== null) return stored;
       // Read afresh before making one: another page may have made it meanwhile.
       const again = await this.kv.read('seed');
       if (again !== null) return again;
+      if (!joining && (await this.kv.read('join')) !== null) throw new KeyLost();
       const created = base64.encode(randomBytes(32));
       await this.write('seed', created);
       return created;
@@ -183,8 +216,12 @@ export class AppStore {
     });
   }
 
+  /**
+   * Signs out: the seed, then the enrolment. When only the first delete went
+   * through, the enrolment left without its key reads as signed out
+   * (`enrolment`), and nothing signs for it again (`identity`).
+   */
   async resetIdentity(): Promise<void> {
-    this.moved++;
     await this.lane('seed', () => this.write('seed', null));
     await this.lane('join', () => this.write('join', null));
   }
@@ -208,7 +245,8 @@ export class AppStore {
   /**
    * The stored queue. A value that cannot be read is not thrown away: its text
    * is kept under QUEUE_ASIDE (after any kept before) for recovery, and a fresh
-   * queue starts, so new punches are kept and sent.
+   * queue starts with every complete punch the text still holds, so those are
+   * sent and new punches are kept.
    */
   private async readQueue(): Promise<PunchBody[]> {
     const text = await this.kv.read('queue');
@@ -221,10 +259,11 @@ export class AppStore {
     } catch (error) {
       if (!(error instanceof StoredValueError) || text === null) throw error;
       this.knownQueue = null;
-      const kept = await this.kv.read(QUEUE_ASIDE);
-      await this.kv.write(QUEUE_ASIDE, kept === null ? text : `${kept}\n${text}`);
-      await this.kv.delete('queue');
-      return [];
+      await this.setAside(QUEUE_ASIDE, text);
+      const salvaged = salvagePunches(text);
+      if (salvaged.length === 0) await this.kv.delete('queue');
+      else await this.writeQueue(salvaged);
+      return salvaged;
     }
     if (text !== null && writeJson(list, REAL_KEYS) === text) this.knownQueue = { text, list: [...list] };
     return list;
@@ -237,31 +276,63 @@ export class AppStore {
     this.knownQueue = { text, list: [...list] };
   }
 
-  /** Newest first; rows of an odd shape read with empty fields (see `historyEntry`). */
+  /**
+   * Newest first; rows of an odd shape read with empty fields (see `historyEntry`).
+   * A value that cannot be read shows as empty; the next row sets it aside.
+   */
   async history(): Promise<HistoryEntry[]> {
-    return objects('history', await this.kv.read('history')).map(historyEntry);
+    try {
+      return objects('history', await this.kv.read('history')).map(historyEntry);
+    } catch (error) {
+      if (error instanceof StoredValueError) return [];
+      throw error;
+    }
   }
 
-  /** Puts `entry` first, drops older rows of the same punch, keeps 200 rows. */
+  /**
+   * Puts `entry` first, drops older rows of the same punch, keeps the 200 rows
+   * of the newest punches. A stored value that cannot be read is set aside
+   * under HISTORY_ASIDE and the history starts afresh: it only records
+   * outcomes, so nothing in it is sent again.
+   */
   addHistory(entry: HistoryEntry): Promise<void> {
     return this.lane('history', async () => {
-      const text = await this.kv.read('history');
-      const rows = objects('history', text);
+      let text = await this.kv.read('history');
+      let rows: JsonObject[];
+      try {
+        rows = objects('history', text);
+      } catch (error) {
+        if (!(error instanceof StoredValueError) || text === null) throw error;
+        await this.setAside(HISTORY_ASIDE, text);
+        text = null;
+        rows = [];
+      }
       await this.kv.write('history', withRow(text, rows, entry));
     });
   }
 
+  /** Keeps `text` under `key`, after whatever was kept there before. */
+  private async setAside(key: string, text: string): Promise<void> {
+    const kept = await this.kv.read(key);
+    await this.kv.write(key, kept === null ? text : `${kept}\n${text}`);
+  }
+
+  /** The clock pairing; an unreadable one reads as none. */
   async sync(): Promise<SyncPoint> {
-    const text = await this.read('sync');
-    return text === null ? { server: 0, elapsed: 0 } : syncFromText(text);
+    return syncFromText(await this.read('sync'));
   }
 
   saveSync(server: number, elapsed: number): Promise<void> {
     return this.write('sync', `${decimal(server)},${decimal(elapsed)}`);
   }
 
+  /** Whether the consent was given; a value that cannot be read counts as not given, so it is asked again. */
   async given(): Promise<boolean> {
-    return (await this.kv.read('consent')) === 'yes';
+    try {
+      return (await this.kv.read('consent')) === 'yes';
+    } catch {
+      return false;
+    }
   }
 
   give(): Promise<void> {
@@ -295,12 +366,19 @@ function queueText(list: readonly PunchBody[], known: KnownQueue | null): string
   return writeJson(list, REAL_KEYS);
 }
 
-function derive(text: string): Promise<Identity> {
-  let seed: Uint8Array;
+/** The 32 seed bytes of a stored seed text; null for anything else. */
+function seedBytes(text: string): Uint8Array | null {
+  if (text.length !== 44) return null;
   try {
-    seed = base64.decode(text);
+    const seed = base64.decode(text);
+    return seed.length === 32 ? seed : null;
   } catch {
-    return Promise.reject(new StoredValueError('seed', 'is not base64'));
+    return null;
   }
+}
+
+function derive(text: string): Promise<Identity> {
+  const seed = seedBytes(text);
+  if (seed === null) return Promise.reject(new StoredValueError('seed', 'is not 32 bytes of base64'));
   return Identity.fromSeed(seed);
 }

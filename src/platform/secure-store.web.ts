@@ -2,10 +2,14 @@ import type { KeyValueStore } from '../core/ports';
 
 // The web preview keeps every value AES-GCM encrypted under a non-extractable
 // key that lives in IndexedDB beside the values: no value is ever stored in the
-// clear, and script on the page cannot read the key's bytes.
+// clear, and script on the page cannot read the key's bytes. A value that no
+// longer decrypts (the key was cleared, the data damaged) is moved, sealed as it
+// is, to ASIDE under its name and the time, and then reads as absent: it is out
+// of the app's way but never silently gone.
 const DB = 'tesk-rara';
 const KEYS = 'keys';
 const VALUES = 'values';
+const ASIDE = 'aside';
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
@@ -25,12 +29,33 @@ function get<T>(store: IDBObjectStore, key: string): Promise<T | undefined> {
 }
 
 function open(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB, 1);
+  const req = indexedDB.open(DB, 2);
   req.onupgradeneeded = () => {
-    req.result.createObjectStore(KEYS);
-    req.result.createObjectStore(VALUES);
+    const db = req.result;
+    for (const name of [KEYS, VALUES, ASIDE]) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
   };
   return request(req);
+}
+
+/**
+ * Moves the sealed value of `name` to ASIDE, in one transaction, so it is in
+ * one place or the other; unless another tab has written `name` anew since it
+ * was read.
+ */
+function setAside(db: IDBDatabase, name: string, sealed: Sealed): Promise<void> {
+  const tx = db.transaction([VALUES, ASIDE], 'readwrite');
+  const current = tx.objectStore(VALUES).get(name);
+  current.onsuccess = () => {
+    const now: Sealed | undefined = current.result;
+    if (!now || !sameBytes(now.iv, sealed.iv)) return;
+    tx.objectStore(ASIDE).put(sealed, `${name}@${new Date().toISOString()}`);
+    tx.objectStore(VALUES).delete(name);
+  };
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
 }
 
 async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
@@ -51,6 +76,10 @@ async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
   }
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
 export function secureStore(): KeyValueStore {
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
   const session = () => {
@@ -68,13 +97,15 @@ export function secureStore(): KeyValueStore {
       const { db, key } = await session();
       const sealed = await get<Sealed>(values(db, 'readonly'), name);
       if (!sealed) return null;
+      let text: string;
       try {
         const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
-        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+        text = new TextDecoder('utf-8', { fatal: true }).decode(plain);
       } catch {
-        await request(values(db, 'readwrite').delete(name));
+        await setAside(db, name, sealed);
         return null;
       }
+      return text;
     },
     async write(name, value) {
       const { db, key } = await session();

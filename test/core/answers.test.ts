@@ -20,6 +20,7 @@ afterEach(() => server.stop());
 async function phone() {
   const kv = new MemoryStore();
   const store = new AppStore(kv);
+  await store.identity();
   await store.saveJoin({ baseUrl: server.base, serial: 's', userId: 'u', name: 'n', phoneId: '', status: 'active' });
   return { store, p: new Puncher(new TeskApi(store, fetch, 10_000), store) };
 }

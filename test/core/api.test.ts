@@ -25,7 +25,8 @@ afterEach(async () => {
   await server.stop();
 });
 
-function enrol(overrides: Partial<JoinState> = {}): Promise<void> {
+async function enrol(overrides: Partial<JoinState> = {}): Promise<void> {
+  await store.identity();
   return store.saveJoin({
     baseUrl: server.base,
     serial: 'MT-1',

@@ -32,6 +32,7 @@ async function run(seed: number): Promise<string[]> {
   const random = seededRandom(seed);
   const kv = new MemoryStore(jitter(random));
   const store = new AppStore(kv);
+  await store.identity();
   await store.saveJoin({ baseUrl: 'http://svc', serial: 's', userId: 'u', name: 'n', phoneId: '', status: 'active' });
   const crashed = dying(kv, 1 + Math.floor(random() * 24));
   const api = new RandomService(store, random);

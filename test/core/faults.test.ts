@@ -4,7 +4,7 @@ import { ApiError, TeskApi } from '../../src/core/api';
 import { Puncher, type Fix } from '../../src/core/punch';
 import { AppStore, type PunchBody } from '../../src/core/store';
 import { json, ScriptedServer, send, type Seen } from '../support/http';
-import { MemoryStore } from '../support/memory-store';
+import { MemoryStore, SEED } from '../support/memory-store';
 import { RandomService } from '../support/random-service';
 
 const fix: Fix = { lat: 12.5, lon: 77.25, accuracy: 6, mock: false };
@@ -15,6 +15,7 @@ describe('a store that fails on its Nth write', () => {
   async function day(kv: MemoryStore) {
     const store = new AppStore(kv);
     kv.values.set('join', JSON.stringify(enrolment('http://svc')));
+    kv.values.set('seed', SEED);
     let online = true;
     const service = new (class extends RandomService {
       override async sendPunch(body: PunchBody) {
@@ -96,6 +97,7 @@ describe('a service that fails', () => {
 
   async function phone(base: string, limitMs = ROOMY) {
     const store = new AppStore(new MemoryStore());
+    await store.identity();
     await store.saveJoin(enrolment(base));
     return { store, p: new Puncher(new TeskApi(store, fetch, limitMs), store) };
   }

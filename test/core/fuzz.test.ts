@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { replyObject } from '../../src/core/api';
-import { AppStore, QUEUE_ASIDE, StoredValueError, type HistoryEntry } from '../../src/core/store';
+import { AppStore, HISTORY_ASIDE, QUEUE_ASIDE, StoredValueError, type HistoryEntry } from '../../src/core/store';
 import { MemoryStore } from '../support/memory-store';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 1000);
@@ -88,36 +88,35 @@ describe('stored values, corrupted', () => {
           const clean = error instanceof StoredValueError || (key === 'seed' && error instanceof RangeError);
           if (!clean) throw error;
         }
-        // An unreadable queue is set aside whole rather than kept in place.
-        const kept = key === 'queue' && !kv.values.has('queue') ? kv.values.get(QUEUE_ASIDE) : kv.values.get(key);
+        // An unreadable queue or history is set aside whole rather than kept in place.
+        const aside = { queue: QUEUE_ASIDE, history: HISTORY_ASIDE }[key];
+        const kept = aside !== undefined && kv.values.get(key) !== text ? kv.values.get(aside) : kv.values.get(key);
         expect(kept).toBe(text);
+        // What a set-aside queue still held of punches is taken back: each of them a whole punch.
+        if (key === 'queue' && kv.values.get(key) !== text) {
+          for (const punch of await new AppStore(kv).queue()) expect(Object.keys(punch)).toHaveLength(12);
+        }
       }),
       { numRuns: Math.max(100, RUNS / 4) },
     );
   });
 
-  it('a history add over a corrupted history either keeps every row or fails and changes nothing', async () => {
+  it('a history add over a corrupted history keeps every row, or sets the value aside and starts afresh', async () => {
     const entry: HistoryEntry = { local_id: 'new', type: 'CheckIn', unix: 1, accuracy: 1, decision: 'accepted', reasons: [] };
     await fc.assert(
       fc.asyncProperty(mutate(valid.history!), async (text) => {
         const kv = MemoryStore.seeded({ history: text });
         const store = new AppStore(kv);
-        let before: unknown[] | null = null;
-        try {
-          before = await store.history();
-        } catch {
-          before = null;
-        }
-        try {
-          await store.addHistory(entry);
-        } catch (error) {
-          expect(error).toBeInstanceOf(StoredValueError);
-          expect(kv.values.get('history')).toBe(text);
-          return;
-        }
+        const before = await store.history();
+        await store.addHistory(entry);
         const after = await store.history();
         expect(after[0]).toEqual(entry);
-        expect(after.slice(1)).toEqual((before ?? []).filter((r) => (r as { local_id?: unknown }).local_id !== 'new'));
+        if (kv.values.has(HISTORY_ASIDE)) {
+          expect(kv.values.get(HISTORY_ASIDE)).toBe(text);
+          expect(after).toEqual([entry]);
+        } else {
+          expect(after.slice(1)).toEqual(before.filter((r) => r.local_id !== 'new'));
+        }
       }),
       { numRuns: Math.max(100, RUNS / 4) },
     );

@@ -17,6 +17,7 @@ async function run(seed: number): Promise<string[]> {
   const random = seededRandom(seed);
   const kv = new MemoryStore(jitter(random));
   const store = new AppStore(kv);
+  await store.identity();
   await store.saveJoin(enrolment);
   const api = new RandomService(store, random);
   // Two home screens' worth of pipelines over one store.

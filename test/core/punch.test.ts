@@ -76,6 +76,7 @@ describe('build', () => {
     const kv = new MemoryStore();
     const store = new AppStore(kv);
     await store.saveSync(1700000000, 5000);
+    await store.identity();
     await store.saveJoin({ baseUrl: 'https://x', serial: 's', userId: 'u', name: 'n', phoneId: 'pid', status: 'active' });
     Device.connect({ invoke: async () => 9000 });
     const p = new Puncher(new TeskApi(store, fetch), store);
@@ -111,6 +112,7 @@ describe('send and flush against a real server', () => {
     kv = new MemoryStore();
     store = new AppStore(kv);
     p = new Puncher(new TeskApi(store, fetch, 10_000), store);
+    await store.identity();
     await store.saveJoin({ baseUrl: server.base, serial: 's', userId: 'u', name: 'n', phoneId: '', status: 'active' });
   });
   afterEach(() => server.stop());
@@ -183,12 +185,12 @@ describe('send and flush against a real server', () => {
     expect(server.seen).toHaveLength(0);
   });
 
-  it('a drain stops at the first punch that meets no connection', async () => {
+  it('a drain that has had no answer stops when two punches in a row meet no connection', async () => {
     server.reply = (_s, res) => res.socket?.destroy();
     for (let i = 0; i < 3; i++) await p.send(await p.build('CheckIn', fix));
     server.seen.length = 0;
     expect(await p.flush()).toBe(3);
-    expect(server.seen).toHaveLength(1);
+    expect(server.seen).toHaveLength(2);
   });
 
   it('the second of three refused is rejected with its message, and the third goes on', async () => {
@@ -233,12 +235,17 @@ describe('send and flush against a real server', () => {
     expect(sent).toHaveLength(4);
   });
 
-  it('without an enrolment every queued punch is rejected with "This phone has not joined"', async () => {
+  it('without an enrolment, or with one that lost its key, the queued punches wait for the next one', async () => {
     server.reply = (_s, res) => json(res, 503, {});
     await p.send(await p.build('CheckIn', fix));
+    const join = await store.join();
     await store.resetIdentity();
-    expect(await p.flush()).toBe(0);
-    expect(await history()).toEqual(['rejected:This phone has not joined']);
+    server.seen.length = 0;
+    expect(await p.flush()).toBe(1);
+    await store.saveJoin(join!);
+    expect(await p.flush()).toBe(1);
+    expect(await history()).toEqual(['queued:']);
+    expect(server.seen).toEqual([]);
   });
 });
 
@@ -254,6 +261,7 @@ describe('row order when a punch is queued', () => {
       }
     }
     const store = new SlowHistory(new MemoryStore());
+    await store.identity();
     await store.saveJoin({ baseUrl: 'http://x', serial: 's', userId: 'u', name: 'n', phoneId: '', status: 'active' });
     let online = false;
     const api = new (class extends TeskApi {
@@ -288,6 +296,7 @@ describe('clock', () => {
 describe('stop', () => {
   it('a drain under way at sign-out keeps the punches it has not delivered', async () => {
     const store = new AppStore(new MemoryStore());
+    await store.identity();
     await store.saveJoin({ baseUrl: 'http://x', serial: 's', userId: 'u', name: 'n', phoneId: '', status: 'active' });
     await store.saveQueue([punchBody('a'), punchBody('b'), punchBody('c')]);
     let release: () => void = () => {};

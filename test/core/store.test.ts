@@ -1,4 +1,4 @@
-import { AppStore, HISTORY_LIMIT, joinToJson as joinJson, QUEUE_ASIDE, StoredValueError, type HistoryEntry, type JoinState } from '../../src/core/store';
+import { AppStore, HISTORY_ASIDE, HISTORY_LIMIT, joinToJson as joinJson, QUEUE_ASIDE, StoredValueError, type HistoryEntry, type JoinState } from '../../src/core/store';
 import * as fc from 'fast-check';
 
 import { REAL_KEYS, writeJson } from '../../src/core/json';
@@ -125,16 +125,26 @@ describe('reading', () => {
     ['join', '{"baseUrl":"u","serial":"s"}', (s) => s.join()],
     ['join', '{"baseUrl":"u","serial":"s","userId":7}', (s) => s.join()],
     ['join', '{"baseUrl":"u","serial":"s","userId":"i","status":1}', (s) => s.join()],
-    ['history', '"rows"', (s) => s.history()],
-    ['history', '[null]', (s) => s.history()],
-    ['sync', '512', (s) => s.sync()],
-    ['sync', '512,x', (s) => s.sync()],
-    ['sync', '1.5,2', (s) => s.sync()],
+    ['join', `{"baseUrl":"u","serial":"s","userId":"${'i'.repeat(5000)}"}`, (s) => s.join()],
   ];
 
   it.each(broken)('%s %j fails and stays stored', async (key, text, read) => {
     const kv = MemoryStore.seeded({ [key]: text });
     await expect(read(new AppStore(kv))).rejects.toBeInstanceOf(StoredValueError);
+    expect(kv.values.get(key)).toBe(text);
+  });
+
+  it.each([
+    ['history', '"rows"', (s: AppStore) => s.history(), []],
+    ['history', '[null]', (s: AppStore) => s.history(), []],
+    ['sync', '512', (s: AppStore) => s.sync(), { server: 0, elapsed: 0 }],
+    ['sync', '512,x', (s: AppStore) => s.sync(), { server: 0, elapsed: 0 }],
+    ['sync', '1.5,2', (s: AppStore) => s.sync(), { server: 0, elapsed: 0 }],
+    ['sync', '99999999999999999999,2', (s: AppStore) => s.sync(), { server: 0, elapsed: 0 }],
+    ['consent', 'yes'.repeat(100), (s: AppStore) => s.given(), false],
+  ])('%s %j reads as absent and stays stored', async (key, text, read, absent) => {
+    const kv = MemoryStore.seeded({ [key]: text });
+    expect(await read(new AppStore(kv))).toEqual(absent);
     expect(kv.values.get(key)).toBe(text);
   });
 
@@ -148,10 +158,14 @@ describe('reading', () => {
     expect(kv.values.get(QUEUE_ASIDE)).toBe('{}\n[{"local_id":"half"}]');
   });
 
-  it('a history add over an unreadable history fails and keeps it', async () => {
+  it('a history add over an unreadable history sets it aside, each one, and starts afresh', async () => {
     const kv = MemoryStore.seeded({ history: '{"broken":' });
-    await expect(new AppStore(kv).addHistory(entry('aa'))).rejects.toBeInstanceOf(StoredValueError);
-    expect(kv.values.get('history')).toBe('{"broken":');
+    const store = new AppStore(kv);
+    await store.addHistory(entry('aa'));
+    kv.values.set('history', '[1]');
+    await store.addHistory(entry('bb'));
+    expect((await store.history()).map((r) => r.local_id)).toEqual(['bb']);
+    expect(kv.values.get(HISTORY_ASIDE)).toBe('{"broken":\n[1]');
   });
 });
 
@@ -245,15 +259,14 @@ describe('overlapping updates', () => {
     expect(await store.queue()).toEqual([punchBody('x')]);
   });
 
-  it('updateJoin sees the sign-out that ran before it', async () => {
+  it('saveStatus sees the sign-out that ran before it', async () => {
     const kv = new MemoryStore(jitter(seededRandom(3)));
     const store = new AppStore(kv);
+    await store.identity();
     await store.saveJoin(enrolment);
-    const stale = await store.join();
-    await Promise.all([
-      store.resetIdentity(),
-      store.updateJoin((current) => (current && stale && current.userId === stale.userId ? { ...stale, status: 'active' } : null)),
-    ]);
+    const stale = (await store.join())!;
+    const seed = (await store.seedText())!;
+    await Promise.all([store.resetIdentity(), store.saveStatus(stale, seed, 'active')]);
     // Whichever order the lane gave them, sign-out ran last or the update saw no enrolment.
     expect(await store.join()).toBeNull();
   });

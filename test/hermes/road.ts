@@ -39,6 +39,7 @@ export async function road(): Promise<Sent[]> {
   kv.values.set('seed', SEED);
   kv.values.set('sync', '1766999000,86000000');
   const store = new AppStore(kv);
+  await store.identity();
   await store.saveJoin({
     baseUrl: 'https://svc.test',
     serial: 'MT-0001',

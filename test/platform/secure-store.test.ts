@@ -20,29 +20,40 @@ describe('the Android secure store through expo-secure-store', () => {
     expect(native.deleteValueWithKeyAsync).toHaveBeenCalledWith(key, OPTIONS);
   });
 
-  it.each([
-    ['an absent value', () => native.getValueWithKeyAsync!.mockResolvedValueOnce(null), null, false],
-    [
-      'a value that no longer decrypts',
-      () => native.getValueWithKeyAsync!.mockRejectedValueOnce(new CodedError('ERR_DECRYPT', 'Could not decrypt')),
-      null,
-      true,
-    ],
-  ])('reads %s as absent', async (_, script, expected, deleted) => {
-    script();
-    expect(await secureStore().read('queue')).toBe(expected);
-    expect(native.deleteValueWithKeyAsync).toHaveBeenCalledTimes(deleted ? 1 : 0);
-    if (deleted) expect(native.deleteValueWithKeyAsync).toHaveBeenCalledWith('queue', OPTIONS);
+  it('reads an absent value as absent', async () => {
+    native.getValueWithKeyAsync!.mockResolvedValueOnce(null);
+    expect(await secureStore().read('queue')).toBeNull();
+  });
+
+  // The library's own failures, whatever their code: a release build may rename
+  // the Java class a code is made from, and a keystore hiccup passes when asked again.
+  const failures = [
+    new CodedError('ERR_DECRYPT', 'Could not decrypt'),
+    new CodedError('ERR_KEY_STORE', 'keystore unavailable'),
+    new CodedError('ERR_A1B', 'renamed by the minifier'),
+    new Error('plain failure'),
+  ];
+
+  it.each(failures)('asks once more after a read fails (%s), and reads what is there', async (failure) => {
+    native.getValueWithKeyAsync!.mockRejectedValueOnce(failure).mockResolvedValueOnce('[{"local_id":"a"}]');
+    expect(await secureStore(1).read('queue')).toBe('[{"local_id":"a"}]');
+    expect(native.getValueWithKeyAsync).toHaveBeenCalledTimes(2);
+    expect(native.deleteValueWithKeyAsync).not.toHaveBeenCalled();
+  });
+
+  it.each(failures)('fails a read that fails twice (%s), deleting nothing', async (failure) => {
+    native.getValueWithKeyAsync!.mockRejectedValueOnce(failure).mockRejectedValueOnce(failure);
+    await expect(secureStore(1).read('seed')).rejects.toBe(failure);
+    expect(native.deleteValueWithKeyAsync).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['read', (kv: ReturnType<typeof secureStore>) => kv.read('queue'), 'getValueWithKeyAsync'],
     ['write', (kv: ReturnType<typeof secureStore>) => kv.write('queue', '[]'), 'setValueWithKeyAsync'],
     ['delete', (kv: ReturnType<typeof secureStore>) => kv.delete('queue'), 'deleteValueWithKeyAsync'],
-  ])('passes any other failure of a %s on, deleting nothing', async (_, act, method) => {
+  ])('passes a failure of a %s on', async (_, act, method) => {
     const failure = new CodedError('ERR_KEY_STORE', 'keystore unavailable');
     native[method]!.mockRejectedValueOnce(failure);
     await expect(act(secureStore())).rejects.toBe(failure);
-    if (method !== 'deleteValueWithKeyAsync') expect(native.deleteValueWithKeyAsync).not.toHaveBeenCalled();
+    expect(native[method]).toHaveBeenCalledTimes(1);
   });
 });

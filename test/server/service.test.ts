@@ -227,6 +227,7 @@ describe('request checks', () => {
     const { joinCode } = service.data.company();
     await first.api.join(new QrJoin('', joinCode, base), '', 'Ana', '', 'E7');
     await first.store.resetIdentity();
+    await first.store.identity();
     await first.store.saveJoin({ baseUrl: base, serial: '', userId: 'E7', name: 'Ana', phoneId: '', status: 'pending' });
     await expect(first.api.sendPunch(body('ffffffffffffffffffffffff'))).rejects.toEqual(new ServerBusy(401));
   });

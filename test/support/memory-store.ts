@@ -1,5 +1,8 @@
 import type { KeyValueStore } from '../../src/core/ports';
 
+/** A stored seed, for a phone that has joined: an enrolment without one reads as signed out. */
+export const SEED = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=';
+
 /**
  * The key-value port over a Map. With `yieldEvery`, each call first waits a few
  * macrotask turns, so that concurrent callers really interleave.

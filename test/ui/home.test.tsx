@@ -6,7 +6,7 @@ import { navigation } from '../../src/ui/routes';
 import { pressHandler, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
 import { fakeService, type Answer } from '../support/fake-service';
-import { MemoryStore } from '../support/memory-store';
+import { MemoryStore, SEED } from '../support/memory-store';
 
 const ORIGIN = 'https://svc.test';
 
@@ -38,7 +38,7 @@ function home(
   location = new FakeLocation(),
   strict = true,
 ) {
-  const kv = MemoryStore.seeded({ join: joined(), consent: 'yes', ...stored });
+  const kv = MemoryStore.seeded({ seed: SEED, join: joined(), consent: 'yes', ...stored });
   const client = fakeService(routes);
   renderApp({ kv, client, location, strict });
   return { kv, client, location };
@@ -83,7 +83,7 @@ describe('punch tab', () => {
     [true, /^\d\d:\d\d$/],
     [false, /^\d{1,2}:\d\d [AP]M$/],
   ])('with the 24-hour setting %s the clock reads like %s', async (twentyFour, shape) => {
-    renderApp({ kv: MemoryStore.seeded({ join: joined(), consent: 'yes' }), uses24HourClock: () => twentyFour });
+    renderApp({ kv: MemoryStore.seeded({ seed: SEED, join: joined(), consent: 'yes' }), uses24HourClock: () => twentyFour });
     await refreshed();
     expect(await screen.findByText(shape)).toBeTruthy();
   });
@@ -154,7 +154,7 @@ describe('punch tab', () => {
     location.state = 'deniedForever';
     const openSettings = jest.fn(async () => {});
     renderApp({
-      kv: MemoryStore.seeded({ join: joined(), consent: 'yes' }),
+      kv: MemoryStore.seeded({ seed: SEED, join: joined(), consent: 'yes' }),
       client: fakeService({}),
       location,
       ...(phone && { openSettings }),
@@ -194,7 +194,7 @@ describe('punch tab', () => {
   it('after a failed drain the notice still counts what is queued', async () => {
     const { kv } = home({ queue: queued(2) }, { '/mobile/v1/me': () => ({ body: {} }), '/mobile/v1/punch': () => ({ body: {} }) });
     kv.beforeWrite = (key) => {
-      if (key === 'history') throw new Error('disk full');
+      if (key === 'queue') throw new Error('disk full');
     };
     await refreshed();
     expect(await screen.findByText(/^2 punches waiting to send/)).toBeTruthy();
@@ -469,7 +469,7 @@ describe('where the employee stands', () => {
 
   it('follows the 24-hour setting', async () => {
     renderApp({
-      kv: MemoryStore.seeded({ join: joined(), consent: 'yes', history: rows(['CheckIn', at(20, 8, 2)]) }),
+      kv: MemoryStore.seeded({ seed: SEED, join: joined(), consent: 'yes', history: rows(['CheckIn', at(20, 8, 2)]) }),
       uses24HourClock: () => true,
     });
     expect(await screen.findByLabelText('Checked in since 08:02. Worked today: 8 h 58 min')).toBeTruthy();
@@ -494,7 +494,7 @@ describe('the queue', () => {
 
   it('"Send now" sends the waiting punches and says how many went', async () => {
     let online = false;
-    renderApp({ kv: MemoryStore.seeded({ join: joined(), consent: 'yes', queue: queued(2) }), client: service(() => online) });
+    renderApp({ kv: MemoryStore.seeded({ seed: SEED, join: joined(), consent: 'yes', queue: queued(2) }), client: service(() => online) });
     expect(await screen.findByText(/^2 punches waiting to send/)).toBeTruthy();
     online = true;
     fireEvent.press(screen.getByLabelText('Send now'));
@@ -507,7 +507,7 @@ describe('the queue', () => {
     let reconnect: () => void = () => {};
     const stops: number[] = [];
     const { unmount } = renderApp({
-      kv: MemoryStore.seeded({ join: joined(), consent: 'yes', queue: queued(1) }),
+      kv: MemoryStore.seeded({ seed: SEED, join: joined(), consent: 'yes', queue: queued(1) }),
       client: service(() => online),
       onReconnect: (listener) => {
         reconnect = listener;

@@ -7,7 +7,7 @@ import { pressHandler, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
 import { FakeScanner } from '../support/fake-scanner';
 import { fakeService } from '../support/fake-service';
-import { MemoryStore } from '../support/memory-store';
+import { MemoryStore, SEED } from '../support/memory-store';
 
 const ORIGIN = 'https://svc.test';
 beforeAll(() => QrJoin.setDefaultOrigin(ORIGIN));
@@ -222,7 +222,7 @@ describe('waiting screen', () => {
     ['active', 'Your location, only when you punch'],
     ['rejected', 'Not approved'],
   ])('hands over without a tap on %s', async (status, next) => {
-    renderApp({ kv: MemoryStore.seeded({ join: pending }), client: fakeService({ '/mobile/v1/me': () => ({ body: { status } }) }) });
+    renderApp({ kv: MemoryStore.seeded({ seed: SEED, join: pending }), client: fakeService({ '/mobile/v1/me': () => ({ body: { status } }) }) });
     expect(await screen.findByRole('header', { name: next })).toBeTruthy();
   });
 
@@ -231,7 +231,7 @@ describe('waiting screen', () => {
     try {
       const client = fakeService({ '/mobile/v1/me': () => ({ body: { status: 'pending' } }) });
       // Counts requests: StrictMode's second mount, in development only, would add one.
-      renderApp({ kv: MemoryStore.seeded({ join: pending }), client, strict: false });
+      renderApp({ kv: MemoryStore.seeded({ seed: SEED, join: pending }), client, strict: false });
       expect(await screen.findByText('…567890')).toBeTruthy();
       expect(screen.getByText('Ana Lima')).toBeTruthy();
       const count = () => client.calls.filter((c) => c === '/mobile/v1/me').length;

@@ -3,12 +3,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { KeyValueStore } from '../../src/core/ports';
 import { renderApp } from '../support/app';
 import { fakeService } from '../support/fake-service';
-import { MemoryStore } from '../support/memory-store';
+import { MemoryStore, SEED } from '../support/memory-store';
 
 const HOME = 'Check in';
 const SCAN = "Scan your company's QR";
 const WAITING = 'Waiting for approval';
 const CONSENT = 'Your location, only when you punch';
+const JOIN_AGAIN = 'Join your company again';
 
 function joined(status: string): string {
   return JSON.stringify({ baseUrl: 'https://t.example', serial: 'S', userId: 'E1', name: 'Ana', status, phoneId: '' });
@@ -22,15 +23,29 @@ describe('Root routing', () => {
   it.each([
     ['no enrolment', {}, SCAN],
     ['no enrolment, consent given', { consent: 'yes' }, SCAN],
-    ['rejected, even with consent', { join: joined('rejected'), consent: 'yes' }, 'Not approved'],
-    ['pending, no consent', { join: joined('pending') }, WAITING],
-    ['pending, consent given', { join: joined('pending'), consent: 'yes' }, WAITING],
-    ['active, no consent', { join: joined('active') }, CONSENT],
-    ['active, consent', { join: joined('active'), consent: 'yes' }, HOME],
-    ['another word is routed like active', { join: joined('Active'), consent: 'yes' }, HOME],
+    ['rejected, even with consent', { seed: SEED, join: joined('rejected'), consent: 'yes' }, 'Not approved'],
+    ['pending, no consent', { seed: SEED, join: joined('pending') }, WAITING],
+    ['pending, consent given', { seed: SEED, join: joined('pending'), consent: 'yes' }, WAITING],
+    ['active, no consent', { seed: SEED, join: joined('active') }, CONSENT],
+    ['active, consent', { seed: SEED, join: joined('active'), consent: 'yes' }, HOME],
+    ['another word is routed like active', { seed: SEED, join: joined('Active'), consent: 'yes' }, HOME],
+    // A sign-out that deleted the seed and then failed: signed out, not a new key for the old enrolment.
+    ['an enrolment without its seed', { join: joined('active'), consent: 'yes' }, SCAN],
+    ['an enrolment that cannot be read', { seed: SEED, join: '{"baseUrl":7}', consent: 'yes' }, JOIN_AGAIN],
+    ['a seed that cannot be read', { seed: 'not a seed', join: joined('active'), consent: 'yes' }, JOIN_AGAIN],
+    ['a consent that cannot be read is asked again', { seed: SEED, join: joined('active'), consent: 'yes!' }, CONSENT],
   ])('%s', async (_name, stored, shown) => {
     app(MemoryStore.seeded(stored));
     expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
+  it('"Scan the QR again" over an enrolment it cannot use leads to the scan screen, keeping the punches', async () => {
+    const queue = '[{"local_id":"a"}]';
+    const kv = MemoryStore.seeded({ seed: 'damaged', join: joined('active'), consent: 'yes', queue, history: '[]' });
+    app(kv);
+    fireEvent.press(await screen.findByText('Scan the QR again'));
+    expect(await screen.findByText(SCAN)).toBeTruthy();
+    expect([kv.values.has('seed'), kv.values.has('join'), kv.values.get('queue'), kv.values.get('history')]).toEqual([false, false, queue, '[]']);
   });
 
   it('shows the loading indicator until the store answers', async () => {
@@ -77,7 +92,7 @@ describe('Root routing', () => {
   });
 
   it('asks the service again at once: a status other than "rejected" goes back to the road', async () => {
-    const kv = MemoryStore.seeded({ join: joined('rejected'), consent: 'yes' });
+    const kv = MemoryStore.seeded({ seed: SEED, join: joined('rejected'), consent: 'yes' });
     renderApp({ kv, client: fakeService({ '/mobile/v1/me': () => ({ body: { status: 'active' } }) }) });
     expect(await screen.findByText(HOME)).toBeTruthy();
   });
@@ -98,7 +113,7 @@ describe('continued', () => {
     [{}, CONSENT],
     [{ consent: 'yes' }, HOME],
   ])('after "Continue" a pending phone goes on (%j)', async (stored, next) => {
-    app(MemoryStore.seeded({ join: joined('pending'), ...stored }));
+    app(MemoryStore.seeded({ seed: SEED, join: joined('pending'), ...stored }));
     fireEvent.press(await screen.findByText('Continue'));
     expect(await screen.findByText(next)).toBeTruthy();
   });

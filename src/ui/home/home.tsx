@@ -58,9 +58,16 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
         () => null,
       ),
     );
-    let joinState: JoinState | null;
+    let joinState: JoinState;
     try {
-      joinState = await store.join();
+      const enrolment = await store.enrolment();
+      // Signed out in another tab, or the enrolment or its key can no longer be
+      // read: the root shows what now (the punches stay queued).
+      if (enrolment.state !== 'joined') {
+        if (shown()) onSignOut();
+        return;
+      }
+      joinState = enrolment.join;
     } catch {
       return;
     }
@@ -68,7 +75,7 @@ export function HomeScreen({ api, store, onSignOut }: Props) {
     setFresh((f) => ({ joinState, pendingCount: count ?? f.pendingCount, version: f.version + 1 }));
     const sent = puncher.sent - sentBefore;
     if (sent > 0) setSnack(sentNotice(sent));
-  }, [api, puncher, store, shown]);
+  }, [api, puncher, store, shown, onSignOut]);
 
   useEffect(() => {
     void refresh();
