@@ -1,0 +1,244 @@
+// Every stored key, damaged every way we know, under everything the phone does,
+// against the real local service. In every case each punch ends in the state the
+// phone told, and once the employee does what the screen asks, the next punch
+// and every kept one reach the service.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
+import { ApiError, TeskApi } from '../../src/core/api';
+import { NotSaved, Puncher, type Fix } from '../../src/core/punch';
+import { AppStore, QrJoin } from '../../src/core/store';
+import { AttendanceService } from '../../server/service';
+import { MemoryStore, SEED } from '../support/memory-store';
+
+const FIX: Fix = { lat: 12.97, lon: 77.59, accuracy: 8, mock: false };
+type Key = 'queue' | 'history' | 'sync' | 'seed' | 'join' | 'consent';
+type Told = 'on the service' | 'queued' | 'refused' | 'not kept';
+/** A damaged value: its text, absent (the platform dropped what no longer decrypts), or reads that fail. */
+type Damage = string | null | 'reads fail' | ((queued: string) => string);
+
+let dir: string;
+let service: AttendanceService;
+let base: string;
+let db: DatabaseSync;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tesk-damage-'));
+  service = new AttendanceService({
+    dataDir: dir,
+    adminToken: 'damage-test-admin-token',
+    joinsPerMinute: { source: 100_000, code: 100_000 },
+    pendingCap: 100_000,
+  });
+  base = `http://127.0.0.1:${await service.listen()}`;
+  db = new DatabaseSync(join(dir, 'tesk.sqlite'), { readOnly: true });
+});
+
+afterAll(async () => {
+  db.close();
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** How many times the service stored the punch, under any phone. */
+function onService(localId: string): number {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM punches WHERE local_id = ?').get(localId);
+  return Number(row?.n);
+}
+
+class Phone {
+  readonly kv = new MemoryStore();
+  store = new AppStore(this.kv);
+  online = true;
+  readonly failing = new Set<string>();
+  api!: TeskApi;
+  puncher!: Puncher;
+  readonly told = new Map<string, Told>();
+
+  constructor() {
+    const read = this.kv.read.bind(this.kv);
+    this.kv.read = async (key) => {
+      if (this.failing.has(key)) throw new Error('keystore busy');
+      return read(key);
+    };
+    this.start();
+  }
+
+  /** A fresh process over the same stored values. */
+  start(): void {
+    this.store = new AppStore(this.kv);
+    const client = (url: string, init?: RequestInit) =>
+      this.online ? fetch(url, init) : Promise.reject(new TypeError('Network request failed'));
+    this.api = new TeskApi(this.store, client, 10_000);
+    this.puncher = new Puncher(this.api, this.store);
+  }
+
+  async join(): Promise<void> {
+    const { serial, joinCode } = service.data.company();
+    await this.api.join(new QrJoin(serial, joinCode, base), '', 'Ana', 'Lima', 'E7');
+    const phone = service.data.phoneByKey((await this.store.identity()).publicKey);
+    service.data.setStatus(phone!.id, 'active');
+    await this.store.give();
+  }
+
+  /** One punch as the Punch tab makes it, and what the phone told. */
+  async punch(): Promise<string> {
+    let id = '';
+    let told: Told;
+    try {
+      const outcome = await this.store.readingOnce(async () => {
+        const body = await this.puncher.build('CheckIn', FIX);
+        id = body.local_id;
+        return this.puncher.send(body);
+      });
+      told = outcome.decision === 'queued' ? 'queued' : 'on the service';
+    } catch (error) {
+      if (error instanceof ApiError) told = 'refused';
+      else if (error instanceof NotSaved) told = 'not kept';
+      else throw error;
+    }
+    this.told.set(id, told);
+    return id;
+  }
+
+  queued(localId: string): boolean {
+    return (this.kv.values.get('queue') ?? '').includes(`"local_id":"${localId}"`);
+  }
+
+  /** Each punch is where the phone said it is (a kept one may have been delivered since). */
+  breaches(): string[] {
+    const wrong: string[] = [];
+    for (const [id, told] of this.told) {
+      const queued = this.queued(id);
+      const stored = onService(id) > 0;
+      const truth =
+        told === 'on the service' ? stored : told === 'queued' ? queued || stored : !queued && !stored;
+      if (!truth) wrong.push(`${id}: told "${told}", queued ${queued}, on the service ${stored}`);
+    }
+    return wrong;
+  }
+}
+
+// What each key may be damaged to. `queued` is the stored text of a punch kept
+// before the damage, for damages that leave it whole in the value.
+const damages: Record<Key, [string, Damage][]> = {
+  queue: [
+    ['not JSON', 'not json'],
+    ['an object', '{"a":1}'],
+    ['a list of numbers', '[1]'],
+    ['one bad entry among good ones', (queued) => `[${queued},{"local_id":5}]`],
+    ['cut off', (queued) => `[${queued},{"local_id":"cut","ty`],
+    ['an entry with a field far too long', (queued) => `[${queued},${queued.replace(/"local_id":"\w+"/, `"local_id":"${'x'.repeat(5000)}"`)}]`],
+    ['no longer decrypts', null],
+    ['reads fail', 'reads fail'],
+  ],
+  history: [
+    ['not JSON', 'not json'],
+    ['an object', '{"a":1}'],
+    ['a list of numbers', '[1]'],
+    ['far too long', JSON.stringify(['x'.repeat(5_000_000)])],
+    ['no longer decrypts', null],
+    ['reads fail', 'reads fail'],
+  ],
+  sync: [
+    ['not numbers', 'a,b'],
+    ['one number', '512'],
+    ['the largest safe integer', '9007199254740991,5'],
+    ['far too long', '1'.repeat(5000)],
+    ['no longer decrypts', null],
+    ['reads fail', 'reads fail'],
+  ],
+  seed: [
+    ['not base64', 'not base64 at all!!!!!!!!!!!!!!!!!!!!!!!!!!!'],
+    ['too short', 'AAAA'],
+    ['too long', `${SEED}AAAA`],
+    ['no longer decrypts (a sign-out that half failed)', null],
+    ['reads fail', 'reads fail'],
+  ],
+  join: [
+    ['not JSON', 'not json'],
+    ['an object without its fields', '{"a":1}'],
+    ['a field of the wrong type', '{"baseUrl":5,"serial":"s","userId":"u"}'],
+    ['a field far too long', `{"baseUrl":"http://x","serial":"s","userId":"${'u'.repeat(5000)}"}`],
+    ['no longer decrypts', null],
+    ['reads fail', 'reads fail'],
+  ],
+  consent: [
+    ['another word', 'no'],
+    ['far too long', 'yes'.repeat(2000)],
+    ['no longer decrypts', null],
+    ['reads fail', 'reads fail'],
+  ],
+};
+
+const operations: Record<string, (phone: Phone) => Promise<unknown>> = {
+  'an online punch': (phone) => phone.punch(),
+  'an offline punch': async (phone) => {
+    phone.online = false;
+    await phone.punch();
+  },
+  'a drain': (phone) => phone.puncher.flush().catch(() => undefined),
+  'a refresh': async (phone) => {
+    await phone.api.me().catch(() => undefined);
+    await phone.puncher.flush().catch(() => undefined);
+    await phone.store.enrolment().catch(() => undefined);
+  },
+  'a sign-out': (phone) => phone.store.resetIdentity().catch(() => undefined),
+  'a fresh start': async (phone) => {
+    phone.start();
+    await phone.store.enrolment().catch(() => undefined);
+    await phone.store.given();
+    await phone.punch();
+  },
+};
+
+const cells = Object.entries(damages).flatMap(([key, kinds]) =>
+  kinds.flatMap(([kind, damage]) =>
+    Object.keys(operations).map((operation) => [key as Key, kind, operation, damage] as const),
+  ),
+);
+
+describe.each(cells)('"%s" %s, then %s', (key, _kind, operation, damage) => {
+  it('keeps every promise, and the next punch reaches the service', async () => {
+    const phone = new Phone();
+    await phone.join();
+    // One punch kept before the damage, and one delivered.
+    phone.online = false;
+    const kept = await phone.punch();
+    phone.online = true;
+    await phone.punch();
+    const queued = phone.kv.values.get('queue')!;
+
+    if (damage === 'reads fail') phone.failing.add(key);
+    else {
+      const text = typeof damage === 'function' ? damage(queued.slice(1, -1)) : damage;
+      if (text === null) phone.kv.values.delete(key);
+      else phone.kv.values.set(key, text);
+    }
+    // Only a damage that leaves the kept punch whole in the value owes it to us.
+    if (key === 'queue' && typeof damage !== 'function' && damage !== 'reads fail') phone.told.delete(kept);
+
+    await operations[operation]!(phone);
+    expect(phone.breaches()).toEqual([]);
+
+    // The employee does what the screen asks: the store recovers, and a phone
+    // that shows "Join again" or the scan screen joins again.
+    phone.failing.clear();
+    phone.online = true;
+    if ((await phone.store.enrolment()).state !== 'joined') {
+      await phone.store.resetIdentity();
+      await phone.join();
+    }
+    await phone.api.me();
+    const next = await phone.punch();
+    expect(phone.told.get(next)).toBe('on the service');
+    expect(await phone.puncher.flush()).toBe(0);
+    // The history records again.
+    expect((await phone.store.history()).map((row) => row.local_id)).toContain(next);
+    for (const [id, told] of phone.told) {
+      expect([id, onService(id)]).toEqual([id, told === 'on the service' || told === 'queued' ? 1 : 0]);
+    }
+  });
+});
