@@ -15,7 +15,7 @@ import { referenceHeaders, referenceKey } from './reference';
 const IN_FLIGHT = 100;
 const REQUESTS = Number(process.env.BENCH_SERVICE_REQUESTS ?? 1000);
 const WARM_UP = 100;
-const TOKEN = 'bench-admin-token';
+const TOKEN = 'bench-admin-token-of-the-service';
 const main = resolve(process.argv[2] ?? join(__dirname, '..', 'server', 'main.ts'));
 
 const KEY = referenceKey(randomBytes(32).toString('base64'));

@@ -12,7 +12,7 @@ import { punchBody } from '../../scripts/punch-body';
 
 // Attacks on the real service on 127.0.0.1, each by raw signed requests.
 
-const TOKEN = 'attack-admin-token';
+const TOKEN = 'attack-admin-token-of-the-service';
 let dir: string;
 let service: AttendanceService | null = null;
 let port = 0;

@@ -12,7 +12,7 @@ import { adminTokenOf } from '../../server/main';
 import { AttendanceService } from '../../server/service';
 import { MemoryStore } from '../support/memory-store';
 
-const TOKEN = 'test-admin-token';
+const TOKEN = 'test-admin-token-of-the-service';
 let dir: string;
 let service: AttendanceService;
 let base: string;
