@@ -205,12 +205,13 @@ describe('admin page', () => {
     await signed(phone, 'POST', '/mobile/v1/join', joinBody(service!.data.company().joinCode, '\u202Eevil\u202C name'));
     const login = await fetch(`http://127.0.0.1:${port}/admin/login`, {
       method: 'POST',
+      headers: { Origin: `http://127.0.0.1:${port}` },
       body: new URLSearchParams({ token: TOKEN }),
       redirect: 'manual',
     });
     const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
     const html = await (await fetch(`http://127.0.0.1:${port}/admin`, { headers: { Cookie: cookie } })).text();
-    expect(html).toContain('<td><bdi>\u202Eevil\u202C name</bdi></td>');
+    expect(html).toContain('<td data-label="Name"><bdi>\u202Eevil\u202C name</bdi></td>');
     await approve(service!.data.phoneByKey(phone.key)!.id);
     await signed(phone, 'POST', '/mobile/v1/punch', punch('cd'.repeat(12)));
     const csv = await (await fetch(`http://127.0.0.1:${port}/admin/punches.csv`, { headers: { Cookie: cookie } })).text();
