@@ -316,9 +316,16 @@ export class AttendanceService {
       const shifts = shiftsOf(punches, now);
       // The days that might hold work: those of its punches and of each stretch's ends.
       const dates = new Set<string>();
-      const mark = (unix: number) => unix >= from && unix < to && dates.add(this.zone.date(unix));
+      const mark = (unix: number) => {
+        if (unix >= from && unix < to) dates.add(this.zone.date(unix));
+      };
       for (const p of punches) mark(p.unix);
-      for (const s of shifts) for (const [a, b] of s.presence) (mark(a / 1000), mark(Math.max(a, b - 1) / 1000));
+      for (const s of shifts) {
+        for (const [a, b] of s.presence) {
+          mark(a / 1000);
+          mark(Math.max(a, b - 1) / 1000);
+        }
+      }
       return [...dates].sort().flatMap((date) => {
         const s = summarize(punches, shifts, this.zone.day(date));
         const worth = s.workedMs > 0 || s.firstIn !== null || s.lastOut !== null || s.open > 0 || s.running;
