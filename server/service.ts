@@ -71,10 +71,12 @@ const TYPES = new Set(['CheckIn', 'CheckOut', 'BreakOut', 'BreakIn']);
 // The largest real request, a join with long names, is under 2 KB.
 const BODY_LIMIT = 16 * 1024;
 const SESSION = 'tesk_admin';
-// Every admin reply: never cached, never framed, never sniffed, never referred.
+// Every admin reply: never cached, never framed, never sniffed, never referred
+// elsewhere. Same-origin referrers only, not none: under "no-referrer" a browser
+// sends the page's own forms with "Origin: null", which the origin check refuses.
 const ADMIN_HEADERS = {
   'Cache-Control': 'no-store',
-  'Referrer-Policy': 'no-referrer',
+  'Referrer-Policy': 'same-origin',
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
 };

@@ -258,7 +258,7 @@ describe('admin and CORS', () => {
     expect(html).not.toContain(TOKEN);
     for (const [name, value] of [
       ['cache-control', 'no-store'],
-      ['referrer-policy', 'no-referrer'],
+      ['referrer-policy', 'same-origin'],
       ['x-content-type-options', 'nosniff'],
       ['x-frame-options', 'DENY'],
     ]) {
