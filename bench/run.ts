@@ -199,7 +199,7 @@ asking for its status every 20 ms while the page is loaded again and again:
 
 | Change | Before | After |
 |---|---|---|
-| The day view, the totals and the filters in SQL over indexes, paged (50 people, 50 punches), never a whole day in memory; the employee filter a search field instead of a list of every code | page median 2,384 ms, max 2,707 ms, 3.4 MB (20,000 filter options); the phone beside it waits median 2,362 ms, max 2,707 ms (alone 3.8 ms) | ADMIN_AFTER |
+| The day view, the totals and the filters in SQL over indexes, paged (50 people, 50 punches), never a whole day in memory; the employee filter a search field instead of a list of every code | page median 2,384 ms, max 2,707 ms, 3.4 MB (20,000 filter options); the phone beside it waits median 2,362 ms, max 2,707 ms (alone 3.8 ms) | page median 12 ms, max 18 ms, 70 KB; the phone beside it median 7 ms, max 24 ms (alone 1.7 ms) |
 
 The phone's price of a punch (a store priced as the secure store, the Hermes VM, a start), and what it led to:
 

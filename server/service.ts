@@ -144,7 +144,7 @@ export class AttendanceService {
       },
     );
     this.server.keepAliveTimeout = 5_000;
-    const connections = options.connections ?? { perSource: 64, total: 1_024 };
+    const connections = options.connections ?? { perSource: 128, total: 1_024 };
     new ConnectionGuard(this.server, connections);
     this.server.maxConnections = connections.total;
   }
