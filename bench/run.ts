@@ -1,7 +1,7 @@
 // The benchmarks: each figure beside its reference, measured in the same run.
 //   npm run bench        prints the table and writes BENCHMARKS.md
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -69,6 +69,43 @@ function serviceRun(): { nonces: number; me: Load; punch: Load }[] {
 }
 
 const load = (l: Load) => `${l.perSecond.toFixed(0)}/s, p50 ${ms(l.p50)}, p99 ${ms(l.p99)}`;
+
+type Spread = { median: number; p99: number; max: number; n: number };
+type Admin = { page: Spread & { bytes: number }; phoneAlone: Spread; phoneBeside: Spread };
+
+/** The admin page at 1M punches, 100k of them today, and a phone beside it (bench/admin.ts). */
+function adminRun(): Admin {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/admin.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
+  return JSON.parse(out.toString().trim().split('\n').pop()!) as Admin;
+}
+
+/** The service's rows: the phone API under load, and the admin page of a large company beside a phone. */
+function serviceRows(): string[][] {
+  const rows: string[][] = [];
+  const [empty, full] = serviceRun();
+  if (empty && full) {
+    rows.push(['Service /me, 100 in flight, 1M fresh nonces stored', load(full.me), `0 nonces: ${load(empty.me)}`, ratio(full.me.p50, empty.me.p50), '≤ 1.5×']);
+    rows.push(['Service punch, 100 in flight, each on disk before the reply', load(full.punch), `0 nonces: ${load(empty.punch)}`, ratio(full.punch.p50, empty.punch.p50), '≤ 1.5×']);
+  }
+  const a = adminRun();
+  const spread = (s: Spread) => `median ${ms(s.median)}, p99 ${ms(s.p99)}, max ${ms(s.max)}`;
+  rows.push(['Service admin page, 1,000,000 punches (100,000 today), 20,000 phones', `${spread(a.page)} (${a.page.n} loads, ${kb(a.page.bytes)})`, '300 ms target', ratio(a.page.max, 300), '≤ 300 ms']);
+  rows.push(['Service /me while that admin page loads again and again', `${spread(a.phoneBeside)} (${a.phoneBeside.n} requests)`, `alone: ${spread(a.phoneAlone)}; 100 ms target`, ratio(a.phoneBeside.max, 100), '≤ 100 ms']);
+  return rows;
+}
+
+/** `npm run bench -- --service`: only the service's rows anew, the others kept as BENCHMARKS.md has them. */
+function serviceOnly(): void {
+  const file = join(root, 'BENCHMARKS.md');
+  const doc = readFileSync(file, 'utf8');
+  const fresh = serviceRows().map((r) => `| ${r.join(' | ')} |`);
+  const lines = doc.slice(0, doc.indexOf('## What the figures led to')).split('\n');
+  const first = lines.findIndex((l) => l.startsWith('| Service '));
+  const kept = lines.filter((l) => !l.startsWith('| Service '));
+  kept.splice(first < 0 ? kept.findIndex((l) => l.startsWith('|---')) + 1 : first, 0, ...fresh);
+  writeFileSync(file, `${kept.join('\n')}${CHANGES}`);
+  process.stdout.write(`${fresh.join('\n')}\n`);
+}
 
 type Cold = { first: number; warm: number };
 
@@ -157,6 +194,13 @@ The local service, 1,000 signed requests at 100 in flight (\`bench/service.ts\`)
 | \`synchronous=FULL\` instead of \`NORMAL\` (the same code otherwise) | punch 1,888/s, p50 51 ms, p99 74 ms; /me 2,362/s (no nonces) | punch 1,326/s, p50 71 ms, p99 143 ms; /me 1,772/s: about 30% of the throughput, for a punch that survives a power loss once acknowledged |
 | Keys checked for canonical form and small order once, then cached (10,000 at most) | /me 1,052/s, p50 87 ms (the point check on every request) | 1,772/s, p50 44 ms |
 
+The admin page of a large company (\`bench/admin.ts\`: 20,000 phones, 1,000,000 punches, 100,000 of them today), and a phone
+asking for its status every 20 ms while the page is loaded again and again:
+
+| Change | Before | After |
+|---|---|---|
+| The day view, the totals and the filters in SQL over indexes, paged (50 people, 50 punches), never a whole day in memory; the employee filter a search field instead of a list of every code | page median 2,384 ms, max 2,707 ms, 3.4 MB (20,000 filter options); the phone beside it waits median 2,362 ms, max 2,707 ms (alone 3.8 ms) | page median 12 ms, max 18 ms, 70 KB; the phone beside it median 7 ms, max 24 ms (alone 1.7 ms) |
+
 The phone's price of a punch (a store priced as the secure store, the Hermes VM, a start), and what it led to:
 
 | Change | Before | After |
@@ -191,6 +235,7 @@ Left as it is:
 `;
 
 async function main() {
+  if (process.argv.includes('--service')) return serviceOnly();
   const rows: string[][] = [];
   const notes: string[] = [];
   const movedOut: string[] = [];
@@ -248,11 +293,7 @@ async function main() {
   } finally {
     stop();
   }
-  const [empty, full] = serviceRun();
-  if (empty && full) {
-    rows.push(['Service /me, 100 in flight, 1M fresh nonces stored', load(full.me), `0 nonces: ${load(empty.me)}`, ratio(full.me.p50, empty.me.p50), '≤ 1.5×']);
-    rows.push(['Service punch, 100 in flight, each on disk before the reply', load(full.punch), `0 nonces: ${load(empty.punch)}`, ratio(full.punch.p50, empty.punch.p50), '≤ 1.5×']);
-  }
+  rows.push(...serviceRows());
   const vm = await hermesRun();
   if (vm) {
     const { hermes, node, jitless, reference } = vm;

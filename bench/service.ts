@@ -1,6 +1,6 @@
 // The local service under load: a fixed count of signed requests, 100 in
-// flight, from one enrolled phone, with the nonce table empty and with a
-// million fresh nonces stored.
+// flight, one enrolled phone per lane (each within its own budget of
+// requests), with the nonce table empty and with a million fresh nonces stored.
 //   npx tsx bench/service.ts [path of server/main.ts]   prints one JSON line
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -15,25 +15,30 @@ import { referenceHeaders, referenceKey } from './reference';
 const IN_FLIGHT = 100;
 const REQUESTS = Number(process.env.BENCH_SERVICE_REQUESTS ?? 1000);
 const WARM_UP = 100;
-const TOKEN = 'bench-admin-token';
+const TOKEN = 'bench-admin-token-of-the-service';
 const main = resolve(process.argv[2] ?? join(__dirname, '..', 'server', 'main.ts'));
 
-const KEY = referenceKey(randomBytes(32).toString('base64'));
+const KEYS = Array.from({ length: IN_FLIGHT }, () => referenceKey(randomBytes(32).toString('base64')));
 
-function headers(method: string, path: string, body: Buffer): Record<string, string> {
-  return { ...referenceHeaders(KEY, method, path, body), 'Content-Type': 'application/json' };
-}
-
-async function call(base: string, method: string, path: string, value: object | null): Promise<Response> {
+async function call(base: string, method: string, path: string, value: object | null, i: number): Promise<Response> {
   const body = Buffer.from(value === null ? '' : JSON.stringify(value));
-  return fetch(base + path, { method, headers: headers(method, path, body), body: method === 'GET' ? undefined : body });
+  const headers = { ...referenceHeaders(KEYS[i % KEYS.length]!, method, path, body), 'Content-Type': 'application/json' };
+  return fetch(base + path, { method, headers, body: method === 'GET' ? undefined : body });
 }
 
-/** A million nonces of other keys, all inside the time window, as a busy service would hold. */
-function fillNonces(dataDir: string, count: number): void {
+/**
+ * The phones, approved, as the first service stored them (a newer one brings
+ * the tables up to date at its start), and a million nonces of other keys, all
+ * inside the time window, as a busy service would hold.
+ */
+function fill(dataDir: string, count: number): void {
   const db = new DatabaseSync(join(dataDir, 'tesk.sqlite'));
-  db.exec('CREATE TABLE IF NOT EXISTS nonces (key TEXT NOT NULL, nonce TEXT NOT NULL, seen_at INTEGER NOT NULL, PRIMARY KEY (key, nonce))');
+  db.exec(`CREATE TABLE IF NOT EXISTS nonces (key TEXT NOT NULL, nonce TEXT NOT NULL, seen_at INTEGER NOT NULL, PRIMARY KEY (key, nonce));
+    CREATE TABLE phones (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, user_id TEXT NOT NULL, name TEXT NOT NULL,
+      contact TEXT NOT NULL, phone_id TEXT NOT NULL, status TEXT NOT NULL, joined_at INTEGER NOT NULL, code TEXT NOT NULL DEFAULT '');`);
   const now = Math.floor(Date.now() / 1000);
+  const phone = db.prepare("INSERT INTO phones (key, user_id, name, contact, phone_id, status, joined_at) VALUES (?, ?, 'Bench', '', '', 'active', ?)");
+  KEYS.forEach((k, i) => phone.run(k.publicKey, `B${i}`, now));
   const insert = db.prepare('INSERT INTO nonces (key, nonce, seen_at) VALUES (?, ?, ?)');
   db.exec('BEGIN');
   for (let i = 0; i < count; i++) insert.run(`k${i % 1000}`, `n${i}`, now + 60);
@@ -57,19 +62,6 @@ async function startService(dataDir: string): Promise<{ base: string; stop: () =
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   return { base, stop: () => (child.kill('SIGTERM'), exited) };
-}
-
-async function enrol(base: string): Promise<void> {
-  const state = (await (await fetch(`${base}/admin/api/state`, { headers: { Authorization: `Bearer ${TOKEN}` } })).json()) as {
-    company: { joinCode: string };
-  };
-  const joinCode = state.company.joinCode;
-  const joined = await call(base, 'POST', '/mobile/v1/join', { Code: joinCode, UserID: 'B1', FirstName: 'Bench', LastName: '', PhoneID: '' });
-  if (joined.status !== 200) throw new Error(`join: ${joined.status}`);
-  const phones = ((await (await fetch(`${base}/admin/api/state`, { headers: { Authorization: `Bearer ${TOKEN}` } })).json()) as {
-    phones: { id: number }[];
-  }).phones;
-  await fetch(`${base}/admin/api/phones/${phones[0]!.id}/approve`, { method: 'POST', headers: { Authorization: `Bearer ${TOKEN}` } });
 }
 
 /** `REQUESTS` requests, `IN_FLIGHT` at a time: requests a second and latency percentiles. */
@@ -99,15 +91,14 @@ async function load(send: (i: number) => Promise<Response>, count = REQUESTS) {
 async function run(nonces: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tesk-bench-service-'));
   try {
-    fillNonces(dataDir, nonces);
+    fill(dataDir, nonces);
     const service = await startService(dataDir);
     try {
-      await enrol(service.base);
-      await load(() => call(service.base, 'GET', '/mobile/v1/me', null), WARM_UP);
-      const me = await load(() => call(service.base, 'GET', '/mobile/v1/me', null));
+      await load((i) => call(service.base, 'GET', '/mobile/v1/me', null, i), WARM_UP);
+      const me = await load((i) => call(service.base, 'GET', '/mobile/v1/me', null, i));
       const now = Math.floor(Date.now() / 1000);
       const punch = await load((i) =>
-        call(service.base, 'POST', '/mobile/v1/punch', punchBody(randomBytes(12).toString('hex'), { type: i % 2 ? 'CheckOut' : 'CheckIn', phone_unix: now, elapsed_ms: i })),
+        call(service.base, 'POST', '/mobile/v1/punch', punchBody(randomBytes(12).toString('hex'), { type: i % 2 ? 'CheckOut' : 'CheckIn', phone_unix: now, elapsed_ms: i }), i),
       );
       return { nonces, me, punch };
     } finally {

@@ -1,6 +1,7 @@
 // The whole road in real Chromium: the real web build against the real local
 // service, nothing mocked between them. Every step checks what the user sees.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -284,7 +285,7 @@ describe('other roads', () => {
     });
   });
 
-  it('the admin page on a phone: fits 360 px, asks before Reject, and refreshes in place', async () => {
+  it('the admin page on a phone: cards at 360 px, approve, a new code asked first with its QR, a CSV; a table at 1280 px', async () => {
     let page: Page | undefined;
     await flow('admin', () => page, async () => {
       const employee = await world.phone();
@@ -292,27 +293,58 @@ describe('other roads', () => {
       await fillJoinForm(employee.page, 'Lea', 'Meyer', 'E130');
       await visible(employee.page, 'Waiting for approval');
       // axe is injected as a script, which the page's own policy forbids (the service tests check that policy).
-      const admin = await world.phone(undefined, { viewport: { width: 360, height: 740 }, bypassCSP: true });
+      const admin = await world.phone(undefined, { viewport: { width: 360, height: 740 }, bypassCSP: true, acceptDownloads: true });
       page = admin.page;
       await page.goto(`${ORIGIN}/admin`);
       await page.getByLabel(/Admin token/).fill(TOKEN);
       await page.getByRole('button', { name: 'Open' }).click();
       await visible(page, 'Lea Meyer');
       assert.equal(new URL(page.url()).search, '');
-      assert.ok((await page.evaluate(() => document.documentElement.scrollWidth)) <= 360);
+      const width = () => page!.evaluate(() => document.documentElement.scrollWidth);
+      assert.ok((await width()) <= 360);
       await screen(page, '14-admin');
-      const row = page.getByRole('row').filter({ hasText: 'Lea Meyer' });
-      await row.getByRole('link', { name: 'Reject' }).click();
+      const card = page.locator('tr', { hasText: 'Lea Meyer' }).first();
+      // The card's main action is in sight, not past the right edge.
+      const approve = card.getByRole('button', { name: 'Approve' });
+      const box = (await approve.boundingBox())!;
+      assert.ok(box.x >= 0 && box.x + box.width <= 360);
+      await card.getByRole('link', { name: 'Reject' }).click();
       await visible(page, 'Reject the phone of Lea Meyer (E130)?');
       await screen(page, '15-admin-confirm');
       await page.getByRole('link', { name: 'Cancel' }).click();
-      await row.getByRole('button', { name: 'Approve' }).waitFor();
-      // Someone else approves her: the open page shows it within a refresh, where it was scrolled.
+      await approve.click();
+      await card.getByRole('link', { name: 'Remove' }).waitFor();
+      // Someone else removes her: the open page shows it within a refresh, where it was scrolled.
       await page.evaluate(() => window.scrollTo(0, 40));
-      await world.admin('approve', 'Lea Meyer');
+      await world.admin('remove', 'Lea Meyer');
       await later(page, 6_000);
-      await row.getByRole('link', { name: 'Remove' }).waitFor();
+      await card.getByText('Removed', { exact: true }).waitFor();
       assert.equal(await page.evaluate(() => window.scrollY), 40);
+
+      const old = world.joinCode;
+      await page.getByRole('link', { name: 'New join code' }).click();
+      await visible(page, 'Make a new join code?');
+      assert.equal(world.joinCode, old);
+      await screen(page, '16-admin-new-code');
+      await page.getByRole('button', { name: 'Make a new code' }).click();
+      await page.getByRole('img', { name: 'QR code of the join link' }).waitFor();
+      assert.notEqual(world.joinCode, old);
+      await visible(page, world.joinCode);
+      assert.ok((await width()) <= 360);
+      await screen(page, '17-join-sheet');
+      await page.getByRole('link', { name: 'Back to the admin page' }).click();
+
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Download CSV' }).click();
+      const csv = await download;
+      assert.match(csv.suggestedFilename(), /^punches-\d{4}-\d\d-\d\d\.csv$/);
+      assert.match(readFileSync(await csv.path(), 'utf8'), /^"employee_code","name","phone","phone_status","type"/);
+
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.reload();
+      assert.ok(await page.getByRole('columnheader', { name: 'Employee code' }).isVisible());
+      assert.ok((await width()) <= 1280);
+      await screen(page, '18-admin-desk');
       await admin.context.close();
       await employee.context.close();
     });

@@ -13,7 +13,7 @@ import { serveWeb } from '../scripts/serve-web';
 export const root = join(__dirname, '..');
 export const SERVICE_PORT = Number(process.env.TESK_E2E_PORT ?? 18787);
 export const ORIGIN = `http://127.0.0.1:${SERVICE_PORT}`;
-export const TOKEN = 'e2e-admin-token';
+export const TOKEN = 'e2e-admin-token-of-the-service';
 export const PLACE = { latitude: 12.97163, longitude: 77.59456, accuracy: 8 };
 const WEB_DIR = join(root, 'dist', 'e2e-web');
 // Phones and service share a clock that starts on a fixed morning, so the

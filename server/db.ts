@@ -16,8 +16,29 @@ export interface Phone {
   name: string;
   contact: string;
   phoneId: string;
-  status: 'pending' | 'active' | 'rejected' | 'removed';
+  status: 'pending' | 'active' | 'rejected' | 'removed' | 'replaced';
   joinedAt: number;
+  /** The employee code as one person is known by: trimmed, upper case. */
+  person: string;
+  /** When the admin first approved it; null if never. */
+  approvedAt: number | null;
+}
+
+/** A punch as the admin sees it: whose, from which phone, and whether it counts. */
+export interface Listed extends PunchRow {
+  rowid: number;
+  name: string;
+  userId: string;
+  person: string;
+  key: string;
+  phoneStatus: Phone['status'];
+  counted: boolean;
+}
+
+/** The employee code one person is known by, whichever phone they joined with. */
+export function personOf(userId: string): string {
+  // As SQLite's trim() and upper() read it, so that older rows match.
+  return userId.replace(/^ +| +$/g, '').replace(/[a-z]/g, (c) => c.toUpperCase());
 }
 
 export interface PunchRow {
@@ -84,6 +105,15 @@ export class ServiceData {
     if (!columns('phones').some((c) => c.name === 'code')) {
       this.db.exec("ALTER TABLE phones ADD COLUMN code TEXT NOT NULL DEFAULT ''");
     }
+    // One person behind the phones of one employee code; a phone approved before now counts its punches.
+    if (!columns('phones').some((c) => c.name === 'person')) {
+      this.db.exec(`
+        ALTER TABLE phones ADD COLUMN person TEXT NOT NULL DEFAULT '';
+        ALTER TABLE phones ADD COLUMN approved_at INTEGER;
+        UPDATE phones SET person = upper(trim(user_id));
+        UPDATE phones SET approved_at = joined_at WHERE status = 'active';`);
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS phones_person ON phones (person)');
     // A file from before keys its punches by local_id alone.
     const old = columns('punches').filter((c) => c.pk > 0).length === 1;
     if (old) this.db.exec('ALTER TABLE punches RENAME TO punches_old');
@@ -95,6 +125,7 @@ export class ServiceData {
         PRIMARY KEY (phone, local_id));
       CREATE INDEX IF NOT EXISTS punches_phone_time ON punches (phone_unix);
       CREATE INDEX IF NOT EXISTS punches_received ON punches (received_at);
+      CREATE INDEX IF NOT EXISTS punches_phone_unix ON punches (phone, phone_unix);
     `);
     if (old) this.db.exec('INSERT INTO punches SELECT * FROM punches_old; DROP TABLE punches_old;');
   }
@@ -146,29 +177,57 @@ export class ServiceData {
     return (this.db.prepare(`${PHONE} WHERE id = ?`).get(id) as unknown as Phone | undefined) ?? null;
   }
 
-  phoneCount(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM phones').get() as { n: number }).n;
+  /** The other phones of the same person that approving `phone` would replace. */
+  replacedBy(phone: Phone): Phone[] {
+    return this.db
+      .prepare(`${PHONE} WHERE person = ? AND id <> ? AND (status = 'active' OR (status IN ('pending', 'rejected') AND id < ?))`)
+      .all(phone.person, phone.id, phone.id) as unknown as Phone[];
   }
 
-  /** Employee codes with the latest name of each, for the admin's filter. */
-  employees(): [userId: string, name: string][] {
+  /** People whose code is `text`, or whose name holds it; at most `limit`. */
+  searchPeople(text: string, limit: number): [person: string, name: string][] {
+    const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const rows = this.db
-      .prepare('SELECT user_id AS userId, name FROM phones WHERE id IN (SELECT MAX(id) FROM phones GROUP BY user_id) ORDER BY name')
-      .all() as unknown as { userId: string; name: string }[];
-    return rows.map((r) => [r.userId, r.name]);
+      .prepare(
+        `SELECT person, name FROM phones WHERE id IN (SELECT MAX(id) FROM phones WHERE person = ? OR name LIKE ? ESCAPE '\\' GROUP BY person)
+         ORDER BY person = ? DESC, name LIMIT ?`,
+      )
+      .all(personOf(text), like, personOf(text), limit) as unknown as { person: string; name: string }[];
+    return rows.map((r) => [r.person, r.name]);
   }
 
-  addPhone(p: Omit<Phone, 'id'>, code: string): Phone {
+  /** The latest name and code a person joined with; null for nobody. */
+  personName(person: string): { name: string; userId: string } | null {
+    const row = this.db.prepare('SELECT name, user_id AS userId FROM phones WHERE person = ? ORDER BY id DESC LIMIT 1').get(person);
+    return (row as unknown as { name: string; userId: string } | undefined) ?? null;
+  }
+
+  addPhone(p: Omit<Phone, 'id' | 'person' | 'approvedAt'>, code: string): Phone {
     this.db
       .prepare(
-        'INSERT INTO phones (key, user_id, name, contact, phone_id, status, joined_at, code) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO phones (key, user_id, name, contact, phone_id, status, joined_at, code, person) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(p.key, p.userId, p.name, p.contact, p.phoneId, p.status, p.joinedAt, code);
+      .run(p.key, p.userId, p.name, p.contact, p.phoneId, p.status, p.joinedAt, code, personOf(p.userId));
     return this.phoneByKey(p.key)!;
   }
 
-  setStatus(id: number, status: Phone['status']): boolean {
-    return this.db.prepare('UPDATE phones SET status = ? WHERE id = ?').run(status, id).changes === 1;
+  /** A new state for phone `id`; approving it replaces the person's other phones, as `replacedBy` tells. */
+  setStatus(id: number, status: Phone['status'], now = Math.floor(Date.now() / 1000)): boolean {
+    const phone = this.phone(id);
+    if (!phone) return false;
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      if (status === 'active') {
+        for (const old of this.replacedBy(phone)) this.db.prepare("UPDATE phones SET status = 'replaced' WHERE id = ?").run(old.id);
+        this.db.prepare('UPDATE phones SET approved_at = coalesce(approved_at, ?) WHERE id = ?').run(now, id);
+      }
+      this.db.prepare('UPDATE phones SET status = ? WHERE id = ?').run(status, id);
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
+    return true;
   }
 
   /** The punch `localId` of one phone. */
@@ -179,25 +238,65 @@ export class ServiceData {
     return row ? fromRaw(row) : null;
   }
 
-  latestPunches(limit: number, offset = 0, userId: string | null = null): (PunchRow & { name: string; userId: string })[] {
-    const rows = this.db
-      .prepare(
-        `SELECT p.*, ph.name AS name, ph.user_id AS userId FROM (${PUNCH}) p JOIN phones ph ON ph.id = p.phone
-         WHERE (? IS NULL OR ph.user_id = ?) ORDER BY p.receivedAt DESC, p.rowid DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userId, userId, limit, offset) as unknown as (RawPunch & { name: string; userId: string })[];
-    return rows.map((r) => ({ ...fromRaw(r), name: r.name, userId: r.userId }));
+  heldCount(phone: number): number {
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM punches WHERE phone = ? AND decision = 'held'").get(phone) as { n: number }).n;
   }
 
-  /** Punches by the phone's time, from `from` up to `to` (Unix seconds), oldest first, of one employee or all. */
-  punchesBetween(from: number, to: number, userId: string | null): (PunchRow & { name: string; userId: string })[] {
+  /** The latest punches received, newest first, of one person or everyone. */
+  latestPunches(limit: number, offset = 0, person: string | null = null): Listed[] {
+    return this.listed(
+      `${LISTED} WHERE (? IS NULL OR ph.person = ?) ORDER BY p.received_at DESC, p.rowid DESC LIMIT ? OFFSET ?`,
+      person, person, limit, offset,
+    );
+  }
+
+  /** Punches by the phone's time from `from` up to `to` (Unix seconds), newest first, of one person or everyone. */
+  punchesBetween(from: number, to: number, person: string | null, limit: number, offset = 0): Listed[] {
+    const where = person === null ? '' : 'AND p.phone IN (SELECT id FROM phones WHERE person = ?)';
+    const args = person === null ? [] : [person];
+    return this.listed(
+      `${LISTED} WHERE p.phone_unix >= ? AND p.phone_unix < ? ${where} ORDER BY p.phone_unix DESC, p.rowid DESC LIMIT ? OFFSET ?`,
+      from, to, ...args, limit, offset,
+    );
+  }
+
+  /** The punches after (`afterUnix`, `afterRow`) in time order, from `from` up to `to`: one batch of an export. */
+  exportBatch(from: number, to: number, person: string | null, after: [unix: number, rowid: number] | null, limit: number): Listed[] {
+    const where = person === null ? '' : 'AND p.phone IN (SELECT id FROM phones WHERE person = ?)';
+    const [unix, rowid] = after ?? [from - 1, 0];
+    return this.listed(
+      `${LISTED} WHERE p.phone_unix >= ? AND p.phone_unix < ? AND (p.phone_unix, p.rowid) > (?, ?) ${where}
+       ORDER BY p.phone_unix, p.rowid LIMIT ?`,
+      from, to, unix, rowid, ...(person === null ? [] : [person]), limit,
+    );
+  }
+
+  /** People with a punch from `from` up to `to`, by code, after `afterPerson`. */
+  peopleBetween(from: number, to: number, afterPerson: string, limit: number, offset = 0): string[] {
     const rows = this.db
       .prepare(
-        `SELECT p.*, ph.name AS name, ph.user_id AS userId FROM (${PUNCH}) p JOIN phones ph ON ph.id = p.phone
-         WHERE p.phoneUnix >= ? AND p.phoneUnix < ? AND (? IS NULL OR ph.user_id = ?) ORDER BY p.phoneUnix, p.rowid`,
+        `SELECT person FROM (SELECT DISTINCT person FROM phones WHERE person > ? ORDER BY person) pe
+         WHERE EXISTS (SELECT 1 FROM phones ph JOIN punches p ON p.phone = ph.id
+                       WHERE ph.person = pe.person AND p.phone_unix >= ? AND p.phone_unix < ?)
+         LIMIT ? OFFSET ?`,
       )
-      .all(from, to, userId, userId) as unknown as (RawPunch & { name: string; userId: string })[];
-    return rows.map((r) => ({ ...fromRaw(r), name: r.name, userId: r.userId }));
+      .all(afterPerson, from, to, limit, offset) as unknown as { person: string }[];
+    return rows.map((r) => r.person);
+  }
+
+  /** The punches of one person that count, oldest first, from `from` up to `to`. */
+  countedPunches(person: string, from: number, to: number): { type: string; unix: number; localId: string }[] {
+    return this.db
+      .prepare(
+        `SELECT p.type, p.phone_unix AS unix, p.local_id AS localId FROM punches p JOIN phones ph ON ph.id = p.phone
+         WHERE ph.person = ? AND p.phone_unix >= ? AND p.phone_unix < ? AND ${COUNTED} ORDER BY p.phone_unix, p.rowid`,
+      )
+      .all(person, from, to) as unknown as { type: string; unix: number; localId: string }[];
+  }
+
+  private listed(sql: string, ...args: (string | number | null)[]): Listed[] {
+    const rows = this.db.prepare(sql).all(...args) as unknown as (RawPunch & Omit<Listed, keyof PunchRow | 'counted'> & { counted: number })[];
+    return rows.map((r) => ({ ...fromRaw(r), rowid: r.rowid, name: r.name, userId: r.userId, person: r.person, key: r.key, phoneStatus: r.phoneStatus, counted: r.counted === 1 }));
   }
 
   addPunch(p: PunchRow): void {
@@ -215,13 +314,40 @@ export class ServiceData {
   }
 }
 
-const PHONE =
-  'SELECT id, key, user_id AS userId, name, contact, phone_id AS phoneId, status, joined_at AS joinedAt FROM phones';
+const PHONE = `SELECT id, key, user_id AS userId, name, contact, phone_id AS phoneId, status, joined_at AS joinedAt,
+  person, approved_at AS approvedAt FROM phones`;
+// A punch counts once its phone is approved (held ones too, sent while it waited), and
+// while that phone is not rejected or removed; one replaced by a newer phone keeps its punches.
+const COUNTED = "(ph.approved_at IS NOT NULL AND ph.status IN ('active', 'replaced') AND p.decision IN ('accepted', 'flagged', 'held'))";
 const PUNCH = `SELECT rowid, local_id AS localId, phone, type, phone_unix AS phoneUnix, lat, lon, accuracy, mock,
   decision, reasons, reply, received_at AS receivedAt FROM punches`;
+
+const LISTED = `SELECT p.rowid, p.local_id AS localId, p.phone, p.type, p.phone_unix AS phoneUnix, p.lat, p.lon, p.accuracy, p.mock,
+  p.decision, p.reasons, p.reply, p.received_at AS receivedAt, ph.name, ph.user_id AS userId, ph.person, ph.key,
+  ph.status AS phoneStatus, ${COUNTED} AS counted FROM punches p JOIN phones ph ON ph.id = p.phone`;
 
 type RawPunch = Omit<PunchRow, 'mock' | 'reasons'> & { mock: number; reasons: string };
 
 function fromRaw(r: RawPunch): PunchRow {
-  return { ...r, mock: r.mock === 1, reasons: JSON.parse(r.reasons) as string[] };
+  let reasons: string[];
+  try {
+    const parsed: unknown = JSON.parse(r.reasons);
+    reasons = Array.isArray(parsed) ? parsed.map(String) : [String(parsed)];
+  } catch {
+    reasons = [String(r.reasons)];
+  }
+  return {
+    localId: r.localId,
+    phone: r.phone,
+    type: r.type,
+    phoneUnix: r.phoneUnix,
+    lat: r.lat,
+    lon: r.lon,
+    accuracy: r.accuracy,
+    mock: r.mock === 1,
+    decision: r.decision,
+    reasons,
+    reply: r.reply,
+    receivedAt: r.receivedAt,
+  };
 }

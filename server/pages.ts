@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+import QRCode from 'qrcode';
 
-import { duration, workedIn, workSpans } from '../src/core/day';
-import type { Phone, PunchRow, ServiceData } from './db';
+import { duration } from '../src/core/day';
+import { personOf, type Company, type Listed, type Phone, type ServiceData } from './db';
+import { AROUND_S, shiftsOf, summarize, type DaySummary } from './report';
 import type { Zone } from './zone';
 
 function esc(value: unknown): string {
@@ -21,16 +23,22 @@ export function fingerprint(key: string): string {
   return hex.replace(/(.{4})(?=.)/g, '$1 ');
 }
 
+// Below about 600 px each list is a stack of cards, a row's cells under one another, labelled.
 const STYLE = `*{box-sizing:border-box}body{font-family:system-ui,sans-serif;margin:0;padding:1rem;color:#15192B;background:#F8F9FC;line-height:1.4}
 main,header{max-width:72rem;margin:0 auto}h1{font-size:1.5rem;margin:.5rem 0}h2{font-size:1.15rem;margin:1.5rem 0 .5rem}
 .scroll{overflow-x:auto;-webkit-overflow-scrolling:touch}table{border-collapse:collapse;background:#fff;min-width:100%}
 td,th{border:1px solid #E3E6EF;padding:.5rem .6rem;text-align:left;vertical-align:top}th{background:#F2F4F7;font-weight:600}
-td.num{text-align:right;white-space:nowrap}.muted{color:#5D6679}code{font-size:1.05rem}
+td.num{white-space:nowrap}.muted{color:#5D6679}.warn{color:#B42318;font-weight:600}code{font-size:1.05rem}
 form{display:inline}button,.button,input,select{font:inherit;min-height:44px;padding:.4rem .9rem;border-radius:10px;border:1px solid #7D8796;background:#fff;color:#15192B}
 button,.button{cursor:pointer;margin:.15rem .3rem .15rem 0;text-decoration:none;display:inline-flex;align-items:center}
 .primary{background:#6D28D9;border-color:#6D28D9;color:#fff}.danger{border-color:#B42318;color:#B42318}
 .filters{display:flex;flex-wrap:wrap;gap:.5rem;align-items:end;margin:.5rem 0}.filters label{display:flex;flex-direction:column;font-size:.9rem}
-@media (max-width:40rem){td,th{padding:.4rem}body{padding:.6rem}}`;
+.code{font-size:2rem;letter-spacing:.1em;font-weight:700}.qr{width:min(80vw,18rem);height:auto;background:#fff}
+@media (max-width:37.5rem){body{padding:.6rem}.scroll{overflow:visible}table.cards,.cards tbody,.cards tr,.cards td{display:block;width:100%;min-width:0}
+.cards thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}
+.cards tr{background:#fff;border:1px solid #E3E6EF;border-radius:12px;margin:0 0 .75rem;padding:.4rem .75rem}
+.cards td{border:0;padding:.2rem 0;overflow-wrap:anywhere}.cards td[data-label]::before{content:attr(data-label) ": ";color:#5D6679}}
+@media print{.noprint{display:none}body{background:#fff}}`;
 
 // Reloads the live part every few seconds in place, so the page keeps its
 // scroll; it waits while the focus is inside it.
@@ -49,6 +57,7 @@ export const ACTIONS: Record<Phone['status'], readonly Verb[]> = {
   active: ['remove'],
   rejected: ['approve', 'remove'],
   removed: [],
+  replaced: [],
 };
 export type Verb = 'approve' | 'reject' | 'remove';
 const LABELS: Record<Verb, string> = { approve: 'Approve', reject: 'Reject', remove: 'Remove' };
@@ -57,14 +66,17 @@ const STATUS_LABELS: Record<Phone['status'], string> = {
   active: 'Approved',
   rejected: 'Not approved',
   removed: 'Removed',
+  replaced: 'Replaced by a newer phone',
 };
+const TYPE_WORDS: Record<string, string> = { CheckIn: 'Check in', CheckOut: 'Check out', BreakOut: 'Break out', BreakIn: 'Break in' };
+const typeWords = (type: string) => TYPE_WORDS[type] ?? type;
 
 export interface AdminView {
   prefix: string;
   zone: Zone;
   /** The day shown, "YYYY-MM-DD" in the zone; null for the latest punches of any day. */
   day: string | null;
-  /** The employee code shown; null for everyone. */
+  /** The employee code searched for, as typed; null for everyone. */
   employee: string | null;
   now: number;
   /** Which page of each list, from 0. */
@@ -78,37 +90,14 @@ function page(title: string, body: string, head = ''): string {
 <title>${esc(title)}</title><style>${STYLE}</style>${head}</head><body>${body}</body></html>`;
 }
 
-type Listed = PunchRow & { name: string; userId: string };
-
-/** The punches the view shows, newest first, and the day totals when one day is shown. */
-function selection(data: ServiceData, view: AdminView): { punches: Listed[]; totals: [string, string, number][] } {
-  if (view.day === null) return { punches: data.latestPunches(PAGE_SIZE, view.page * PAGE_SIZE, view.employee), totals: [] };
-  const [start, end] = view.zone.day(view.day);
-  // A shift that began the evening before counts in this day from midnight.
-  const rows = data.punchesBetween(start - 86_400, end, view.employee);
-  const byEmployee = new Map<string, Listed[]>();
-  for (const row of rows) {
-    const punches = byEmployee.get(row.userId);
-    if (punches) punches.push(row);
-    else byEmployee.set(row.userId, [row]);
-  }
-  const totals: [string, string, number][] = [...byEmployee].map(([userId, punches]) => {
-    const history = punches.map((p) => ({
-      local_id: p.localId,
-      type: p.type,
-      unix: p.phoneUnix,
-      accuracy: p.accuracy,
-      decision: p.decision,
-      reasons: p.reasons,
-    }));
-    const worked = workedIn(workSpans([...history].reverse(), Math.min(view.now, end) * 1000), [start * 1000, end * 1000]);
-    return [userId, punches.at(-1)?.name ?? '', worked];
-  });
-  const all = rows.filter((p) => p.phoneUnix >= start).reverse();
-  return {
-    punches: all.slice(view.page * PAGE_SIZE, (view.page + 1) * PAGE_SIZE),
-    totals: totals.filter(([id, , ms]) => ms > 0 || all.some((p) => p.userId === id)),
-  };
+/** A list: a table at a desk, cards on a phone; `cells` are label and HTML. */
+function list(name: string, labels: string[], rows: string[][], empty: string): string {
+  const body = rows.length
+    ? rows.map((cells) => `<tr>${cells.map((html, i) => `<td data-label="${esc(labels[i])}">${html}</td>`).join('')}</tr>`).join('\n')
+    : `<tr><td colspan="${labels.length}">${esc(empty)}</td></tr>`;
+  return `<div class="scroll" tabindex="0" role="region" aria-label="${esc(name)}"><table class="cards"><thead><tr>${labels
+    .map((l) => `<th scope="col">${esc(l)}</th>`)
+    .join('')}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
 /** The query of a view (never the token: the session is a cookie). */
@@ -119,64 +108,130 @@ function query(view: AdminView, page = view.page): string {
   return q.toString();
 }
 
+/** Whether a punch counts, and if not, why. */
+function counted(p: Listed): string {
+  if (p.counted) return 'Counted';
+  if (p.decision === 'rejected') return '<span class="warn">Not counted: refused</span>';
+  const why: Record<string, string> = { pending: 'phone waiting for approval', rejected: 'phone not approved', removed: 'phone removed', replaced: 'phone never approved' };
+  return `<span class="warn">Not counted: ${esc(why[p.phoneStatus] ?? p.phoneStatus)}</span>`;
+}
+
+/** A person's day, for the day view's totals. */
+export function personDay(data: ServiceData, person: string, [start, end]: [number, number], now: number): DaySummary {
+  const punches = data.countedPunches(person, start - AROUND_S, end + AROUND_S);
+  return summarize(punches, shiftsOf(punches, now), [start, end]);
+}
+
 export function adminPage(data: ServiceData, view: AdminView): string {
   const company = data.company();
   const base = `${esc(view.prefix)}/admin`;
+  const z = view.zone;
+  const person = view.employee === null ? null : personOf(view.employee);
   const act = (p: Phone, verb: Verb) =>
     verb === 'approve'
       ? `<form method="post" action="${base}/phones/${p.id}/approve"><button class="primary">${LABELS[verb]}</button></form>`
       : // Reject and Remove ask first, on a page of their own.
         `<a class="button danger" href="${base}/phones/${p.id}/${verb}?${esc(query(view))}">${LABELS[verb]}</a>`;
-  const phones = data
-    .phones(PAGE_SIZE, view.page * PAGE_SIZE)
-    .map(
-      (p) => `<tr><td>${phoneText(p.name)}</td><td>${phoneText(p.userId)}</td><td>${p.contact ? phoneText(p.contact) : '<span class="muted">none</span>'}</td>
-<td>${phoneText(p.phoneId)}<br><span class="muted">key <code>${esc(fingerprint(p.key))}</code></span></td><td>${esc(STATUS_LABELS[p.status])}</td><td>${esc(view.zone.dateTime(p.joinedAt))}</td>
-<td>${ACTIONS[p.status].map((verb) => act(p, verb)).join('')}</td></tr>`,
-    )
-    .join('');
-  const more = data.phoneCount() > (view.page + 1) * PAGE_SIZE;
-  const { punches, totals } = selection(data, view);
-  const rows = punches
-    .map(
-      (p) => `<tr><td>${phoneText(p.name)}<br><span class="muted">${phoneText(p.userId)}</span></td><td>${esc(p.type)}</td>
-<td class="num">${esc(view.zone.dateTime(p.phoneUnix))}</td><td class="num">${esc(view.zone.dateTime(p.receivedAt))}</td>
-<td>${esc(p.lat.toFixed(5))}, ${esc(p.lon.toFixed(5))}<br><span class="muted">±${esc(Math.round(p.accuracy))} m${p.mock ? ', mocked' : ''}</span></td>
-<td>${esc(p.decision)}</td><td>${esc(p.reasons.join('. '))}</td></tr>`,
-    )
-    .join('');
-  const choice = (value: string, label: string) =>
-    `<option value="${esc(value)}"${value === (view.employee ?? '') ? ' selected' : ''}>${esc(label.replace(BIDI, ''))}</option>`;
+  const phones = data.phones(PAGE_SIZE + 1, view.page * PAGE_SIZE);
+  const phoneRows = phones.slice(0, PAGE_SIZE).map((p) => {
+    const replaces = p.status === 'pending' || p.status === 'rejected' ? data.replacedBy(p) : [];
+    const note = replaces.length
+      ? `<br><span class="muted">Approving it replaces the phone ${replaces.map((r) => `<code>${esc(fingerprint(r.key))}</code>`).join(', ')}</span>`
+      : '';
+    return [
+      phoneText(p.name),
+      phoneText(p.userId),
+      `${esc(STATUS_LABELS[p.status] ?? p.status)}${note}`,
+      ACTIONS[p.status]?.map((verb) => act(p, verb)).join('') || '<span class="muted">none</span>',
+      `${p.phoneId ? `${phoneText(p.phoneId)}<br>` : ''}<span class="muted">key <code>${esc(fingerprint(p.key))}</code></span>`,
+      p.contact ? phoneText(p.contact) : '<span class="muted">none</span>',
+      esc(z.dateTime(p.joinedAt)),
+    ];
+  });
+  const more = [phones.length > PAGE_SIZE];
+
+  let totals = '';
+  let punches: Listed[];
+  if (view.day === null) {
+    punches = data.latestPunches(PAGE_SIZE + 1, view.page * PAGE_SIZE, person);
+  } else {
+    const bounds = z.day(view.day);
+    const [start, end] = bounds;
+    punches = data.punchesBetween(start, end, person, PAGE_SIZE + 1, view.page * PAGE_SIZE);
+    // A night shift that began the evening before counts in this day from midnight.
+    const people = person === null ? data.peopleBetween(start - AROUND_S, end, '', PAGE_SIZE + 1, view.page * PAGE_SIZE) : [person];
+    more.push(people.length > PAGE_SIZE);
+    const time = (unix: number | null) => (unix === null ? '<span class="muted">none</span>' : esc(z.time(unix)));
+    const rows = people.slice(0, PAGE_SIZE).flatMap((who) => {
+      const s = personDay(data, who, bounds, view.now);
+      const named = data.personName(who);
+      if (!named) return [];
+      const state = [s.running ? 'Running now' : '', s.open ? `<span class="warn">${s.open} open: no check-out, not counted past its last punch</span>` : '']
+        .filter(Boolean)
+        .join('<br>');
+      return [[
+        `${phoneText(named.name)} <span class="muted">(${phoneText(named.userId)})</span>`,
+        esc(duration(s.workedMs)),
+        esc(duration(s.breaksMs)),
+        time(s.firstIn),
+        time(s.lastOut),
+        state || '<span class="muted">closed</span>',
+      ]];
+    });
+    totals = `<h2>Worked on ${esc(view.day)}</h2>${list('Worked', ['Employee', 'Worked', 'Breaks', 'First in', 'Last out', 'Shifts'], rows, 'Nobody worked this day.')}`;
+  }
+  more.push(punches.length > PAGE_SIZE);
+  const punchRows = punches.slice(0, PAGE_SIZE).map((p) => [
+    `${phoneText(p.name)}<br><span class="muted">${phoneText(p.userId)}</span>`,
+    `<code>${esc(fingerprint(p.key))}</code><br><span class="muted">${esc(STATUS_LABELS[p.phoneStatus] ?? p.phoneStatus)}</span>`,
+    esc(typeWords(p.type)),
+    `<span class="num">${esc(z.dateTime(p.phoneUnix))}</span>`,
+    `<span class="num">${esc(z.dateTime(p.receivedAt))}</span>`,
+    `${esc(fixed(p.lat, 5))}, ${esc(fixed(p.lon, 5))}<br><span class="muted">±${esc(fixed(p.accuracy, 0))} m${p.mock ? ', mocked' : ''}</span>`,
+    esc(p.decision),
+    counted(p),
+    esc(p.reasons.join('. ')),
+  ]);
+
+  // A search that names no code offers the people whose name or code holds it.
+  const unknown = person !== null && data.personName(person) === null;
+  const matches = unknown ? data.searchPeople(view.employee!, 20) : [];
+  const found = !unknown
+    ? ''
+    : matches.length
+      ? `<p>No employee has the code ${phoneText(view.employee!)}. Matching: ${matches
+          .map(([code, name]) => `<a href="${base}?${esc(query({ ...view, employee: code }, 0))}">${esc(`${name} (${code})`.replace(BIDI, ''))}</a>`)
+          .join(', ')}</p>`
+      : `<p>No employee has the code or name ${phoneText(view.employee!)}.</p>`;
+  const day = view.day ?? z.date(view.now);
   const filters = `<form class="filters" method="get" action="${base}">
 <label>Day <input type="date" name="day" value="${esc(view.day ?? '')}"></label>
-<label>Employee <select name="employee">${choice('', 'Everyone')}${data
-    .employees()
-    .map(([id, name]) => choice(id, `${name} (${id})`))
-    .join('')}</select></label>
-<button>Show</button><a class="button" href="${base}?${esc(query({ ...view, day: null, employee: null }, 0))}">Latest of any day</a>
-<a class="button" href="${base}/punches.csv?${esc(query(view, 0))}">Download CSV</a></form>`;
-  const totalRows = totals
-    .map(([id, name, ms]) => `<tr><td>${phoneText(name)} <span class="muted">(${phoneText(id)})</span></td><td class="num">${esc(duration(ms))}</td></tr>`)
-    .join('');
+<label>Employee <input type="search" name="employee" value="${esc(view.employee ?? '')}" placeholder="Code or name" maxlength="64"></label>
+<button>Show</button><a class="button" href="${base}?${esc(query({ ...view, day: null, employee: null }, 0))}">Latest of any day</a></form>
+<form class="filters" method="get" action="${base}/punches.csv"><label>From <input type="date" name="from" value="${esc(day)}" required></label>
+<label>To <input type="date" name="to" value="${esc(day)}" required></label>${view.employee === null ? '' : `<input type="hidden" name="employee" value="${esc(view.employee)}">`}
+<button>Download CSV</button><button formaction="${base}/timesheet.csv">Download timesheet</button></form>${found}`;
   const pages = `<p>${view.page > 0 ? `<a class="button" href="${base}?${esc(query(view, view.page - 1))}">Newer</a>` : ''}${
-    more || punches.length === PAGE_SIZE ? `<a class="button" href="${base}?${esc(query(view, view.page + 1))}">Older</a>` : ''
+    more.some(Boolean) ? `<a class="button" href="${base}?${esc(query(view, view.page + 1))}">Older</a>` : ''
   }</p>`;
   const shown = view.day === null ? 'Latest punches' : `Punches of ${esc(view.day)}`;
-  // Each table scrolls sideways on its own on a narrow screen, by touch or by keyboard.
   return page(
     'Tesk Rara admin',
     `<header><h1>${esc(company.name)}</h1><p>Terminal <code>${esc(company.serial)}</code> · join code <code>${esc(company.joinCode)}</code>
-<span class="muted">· times in ${esc(view.zone.name)}</span></p>
-<form method="post" action="${base}/code/rotate"><button class="danger">New join code</button></form>
-<span class="muted">Phones that joined stay; only the new code lets new phones join.</span></header>
+<span class="muted">· times in ${esc(z.name)}</span></p>
+<a class="button" href="${base}/code">Join sheet</a><a class="button danger" href="${base}/code/rotate">New join code</a>
+<form method="post" action="${base}/logout"><button>Sign out</button></form></header>
 <main>${filters}<div id="live">
-<h2>Phones</h2><div class="scroll" tabindex="0" role="region" aria-label="Phones"><table><tr><th>Name</th><th>Employee code</th><th>Contact</th><th>Phone ID</th><th>Status</th><th>Joined</th><th>Actions</th></tr>
-${phones || '<tr><td colspan="7">No phones yet.</td></tr>'}</table></div>
-${view.day === null ? '' : `<h2>Worked on ${esc(view.day)}</h2><div class="scroll" tabindex="0" role="region" aria-label="Worked"><table><tr><th>Employee</th><th>Worked</th></tr>${totalRows || '<tr><td colspan="2">Nobody worked this day.</td></tr>'}</table></div>`}
-<h2>${shown}</h2><div class="scroll" tabindex="0" role="region" aria-label="Punches"><table><tr><th>Employee</th><th>Type</th><th>Punched (phone)</th><th>Received</th><th>Place</th><th>Decision</th><th>Reasons</th></tr>
-${rows || '<tr><td colspan="7">No punches.</td></tr>'}</table></div>${pages}</div></main>`,
+<h2>Phones</h2>${list('Phones', ['Name', 'Employee code', 'Status', 'Actions', 'Phone', 'Contact', 'Joined'], phoneRows, 'No phones yet.')}
+${totals}
+<h2>${shown}</h2>${list('Punches', ['Employee', 'Phone', 'Type', 'Punched (phone)', 'Received', 'Place', 'Decision', 'Counted', 'Reasons'], punchRows, 'No punches.')}${pages}</div></main>`,
     `<script>${REFRESH}</script>`,
   );
+}
+
+/** A number as text with `digits` decimals; a stored value that is no number shows as it is. */
+function fixed(value: unknown, digits: number): string {
+  return typeof value === 'number' && Number.isFinite(value) ? value.toFixed(digits) : String(value);
 }
 
 /** The page that asks before a Reject or a Remove. */
@@ -194,50 +249,121 @@ export function confirmPage(phone: Phone, verb: Exclude<Verb, 'approve'>, view: 
   );
 }
 
-/** One cell: quoted, and a leading = + - @ made plain text so no spreadsheet runs it. */
-function cell(value: string | number): string {
+/** The page that asks before a new join code. */
+export function rotatePage(prefix: string, company: Company): string {
+  const base = `${esc(prefix)}/admin`;
+  return page(
+    'New join code?',
+    `<main><h1>Make a new join code?</h1><p>The code <code>${esc(company.joinCode)}</code> stops working at once. Phones that joined stay;
+new phones join with the new code, which the next page shows with its QR to print.</p>
+<form method="post" action="${base}/code/rotate"><button class="danger">Make a new code</button></form>
+<a class="button" href="${base}">Cancel</a></main>`,
+  );
+}
+
+/** The join code and its QR on a printable sheet. */
+export function joinSheet(prefix: string, company: Company, host: string): string {
+  const base = `${esc(prefix)}/admin`;
+  const query = `s=${encodeURIComponent(company.serial)}&c=${encodeURIComponent(company.joinCode)}`;
+  // The app reads a web join link for its terminal and code, whatever its host.
+  const link = `https://${host}/mobile-join?${query}`;
+  return page(
+    `Join ${company.name}`,
+    `<main><h1>Join ${esc(company.name)} with Tesk Rara</h1>
+<p>Open the Tesk Rara app and scan this QR, or choose "Enter the code" and type:</p><p class="code">${esc(company.joinCode)}</p>
+${qrSvg(link)}<p class="muted">Terminal ${esc(company.serial)}. Your admin approves the phone before its punches count.</p>
+<p class="noprint"><a class="button" href="${base}">Back to the admin page</a> <span class="muted">Print this page to put it up.</span></p></main>`,
+  );
+}
+
+/** A QR code as inline SVG: the page's policy lets nothing load from elsewhere. */
+function qrSvg(text: string): string {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const n = modules.size;
+  let path = '';
+  for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (modules.get(r, c)) path += `M${c + 4} ${r + 4}h1v1h-1z`;
+  return `<svg class="qr" role="img" aria-label="QR code of the join link" viewBox="0 0 ${n + 8} ${n + 8}" xmlns="http://www.w3.org/2000/svg"><rect width="100%" height="100%" fill="#fff"/><path d="${path}" fill="#000"/></svg>`;
+}
+
+// A leading one of these makes a spreadsheet read a cell as a formula, full-width forms and whitespace included.
+const FORMULA = /^[=+\-@\t\r\n \u3000\uFF1D\uFF0B\uFF0D\uFF20]/;
+
+/** One text cell: quoted, and a formula-like start made plain text so no spreadsheet runs it. */
+export function cell(value: unknown): string {
   const text = String(value).replace(BIDI, '');
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  const safe = FORMULA.test(text) ? `'${text}` : text;
   return `"${safe.replace(/"/g, '""')}"`;
 }
 
-/** The punches of a view as CSV, oldest first. */
-export function punchesCsv(data: ServiceData, view: AdminView): string {
-  const { punches } = selection(data, view);
-  const head = ['employee_code', 'name', 'type', 'punched', 'received', 'lat', 'lon', 'accuracy_m', 'mocked', 'decision', 'reasons'];
-  const lines = [...punches].reverse().map((p) =>
-    [
-      p.userId,
-      p.name,
-      p.type,
-      view.zone.dateTime(p.phoneUnix),
-      view.zone.dateTime(p.receivedAt),
-      p.lat.toFixed(6),
-      p.lon.toFixed(6),
-      Math.round(p.accuracy),
-      p.mock ? 'yes' : 'no',
-      p.decision,
-      p.reasons.join('. '),
-    ]
-      .map(cell)
-      .join(','),
-  );
-  return `${[head.map(cell).join(','), ...lines].join('\r\n')}\r\n`;
+/** A number we wrote ourselves; anything else stored there goes as a neutralised text cell. */
+const num = (value: unknown, digits: number) => (typeof value === 'number' && Number.isFinite(value) ? value.toFixed(digits) : cell(value));
+
+export const PUNCH_COLUMNS = [
+  'employee_code', 'name', 'phone', 'phone_status', 'type', 'phone_time', 'received', 'time_zone',
+  'lat', 'lon', 'accuracy_m', 'mocked', 'decision', 'counted', 'reasons',
+];
+
+/** One punch as a CSV line. */
+export function punchLine(p: Listed, zone: Zone): string {
+  return [
+    cell(p.userId),
+    cell(p.name),
+    cell(fingerprint(p.key)),
+    cell(p.phoneStatus),
+    cell(typeWords(p.type)),
+    cell(zone.iso(p.phoneUnix)),
+    cell(zone.iso(p.receivedAt)),
+    cell(zone.name),
+    num(p.lat, 6),
+    num(p.lon, 6),
+    num(p.accuracy, 0),
+    cell(p.mock ? 'yes' : 'no'),
+    cell(p.decision),
+    cell(p.counted ? 'yes' : 'no'),
+    cell(p.reasons.join('. ')),
+  ].join(',');
 }
 
+export const TIMESHEET_COLUMNS = ['employee_code', 'name', 'date', 'first_in', 'last_out', 'worked_min', 'breaks_min', 'worked', 'open_shifts', 'running', 'time_zone'];
+
+export function timesheetLine(who: { userId: string; name: string }, date: string, s: DaySummary, zone: Zone): string {
+  const at = (unix: number | null) => cell(unix === null ? '' : zone.iso(unix));
+  return [
+    cell(who.userId),
+    cell(who.name),
+    cell(date),
+    at(s.firstIn),
+    at(s.lastOut),
+    String(Math.floor(s.workedMs / 60_000)),
+    String(Math.floor(s.breaksMs / 60_000)),
+    cell(duration(s.workedMs)),
+    String(s.open),
+    cell(s.running ? 'yes' : 'no'),
+    cell(zone.name),
+  ].join(',');
+}
+
+export const csvHead = (columns: string[]) => columns.map(cell).join(',');
+
 /** Where the admin gives the token once; the session is a cookie from then on. */
-export function loginPage(prefix: string, wrong: boolean): string {
+export function loginPage(prefix: string, problem: 'wrong' | 'wait' | null): string {
+  const alert = { wrong: 'That token is not right.', wait: 'Too many wrong tokens. Wait a little, then try again.' };
   return page(
     'Tesk Rara admin',
-    `<main><h1>Tesk Rara admin</h1>${wrong ? '<p role="alert">That token is not right.</p>' : ''}
+    `<main><h1>Tesk Rara admin</h1>${problem ? `<p role="alert">${alert[problem]}</p>` : ''}
 <form method="post" action="${esc(prefix)}/admin/login"><label>Admin token (the service printed it at start)<br>
 <input type="password" name="token" autocomplete="current-password" required></label> <button class="primary">Open</button></form></main>`,
   );
 }
 
-export function joinLanding(code: string): string {
-  return page(
-    'Join with Tesk Rara',
-    `<main><h1>Join your company with Tesk Rara</h1><p>Open the Tesk Rara app, choose "Enter the code" and type <code>${esc(code)}</code>, or scan the QR code.</p></main>`,
-  );
+/** The page a join link opens in a browser; a code that is no longer the company's says so. */
+export function joinLanding(code: string, current: string): string {
+  const plain = (c: string) => c.toUpperCase().replace(/[\s-]/g, '');
+  const text =
+    code === ''
+      ? 'Open the Tesk Rara app and scan the QR code your HR or admin gives you.'
+      : plain(code) === plain(current)
+        ? `Open the Tesk Rara app, choose "Enter the code" and type <code>${esc(current)}</code>, or scan the QR code.`
+        : 'This join code has changed. Ask your HR or admin for the new one.';
+  return page('Join with Tesk Rara', `<main><h1>Join your company with Tesk Rara</h1><p>${text}</p></main>`);
 }

@@ -1,21 +1,29 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 
-import { ServiceData, type Phone } from './db';
+import { ServiceData, personOf, type Listed, type Phone } from './db';
+import { ConnectionGuard, sourceOf } from './net';
 import {
   ACTIONS,
   ADMIN_POLICY,
+  PUNCH_COLUMNS,
+  TIMESHEET_COLUMNS,
   adminPage,
   confirmPage,
+  csvHead,
   joinLanding,
+  joinSheet,
   loginPage,
-  punchesCsv,
+  punchLine,
+  rotatePage,
+  timesheetLine,
   type AdminView,
   type Verb,
 } from './pages';
-import { RateLimit } from './rate-limit';
-import { DATE, Zone } from './zone';
+import { Backoff, Budget, RateLimit } from './rate-limit';
+import { AROUND_S, shiftsOf, summarize } from './report';
+import { DATE, MAX_UNIX, Zone } from './zone';
 import { verifyRequest } from './verify';
 
 export interface ServiceOptions {
@@ -40,16 +48,35 @@ export interface ServiceOptions {
   pendingCap?: number;
   /** How long a request's headers and the whole request may take to arrive. */
   timeouts?: { headersMs: number; requestMs: number };
+  /** Signed requests of one key: a burst, refilled at so many a second. */
+  keyBudget?: { burst: number; perSecond: number };
+  /** "held" punches one phone waiting for approval may store. */
+  heldCap?: number;
+  /** Open connections from one address, and in all. */
+  connections?: { perSource: number; total: number };
 }
+
+/** The shortest admin token the service starts with. */
+export const MIN_TOKEN = 20;
+/** An admin session ends after this long without a request. */
+const SESSION_IDLE_S = 12 * 3600;
+const SESSIONS_KEPT = 1_000;
+// A phone's time this far behind or ahead of the service's is kept, and flagged.
+const BEHIND_S = 90 * 86_400;
+const AHEAD_S = 86_400;
+const EXPORT_BATCH = 1_000;
+const EXPORT_DAYS = 400;
 
 const TYPES = new Set(['CheckIn', 'CheckOut', 'BreakOut', 'BreakIn']);
 // The largest real request, a join with long names, is under 2 KB.
 const BODY_LIMIT = 16 * 1024;
 const SESSION = 'tesk_admin';
-// Every admin reply: never cached, never framed, never sniffed, never referred.
+// Every admin reply: never cached, never framed, never sniffed, never referred
+// elsewhere. Same-origin referrers only, not none: under "no-referrer" a browser
+// sends the page's own forms with "Origin: null", which the origin check refuses.
 const ADMIN_HEADERS = {
   'Cache-Control': 'no-store',
-  'Referrer-Policy': 'no-referrer',
+  'Referrer-Policy': 'same-origin',
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
 };
@@ -66,6 +93,8 @@ class HttpError extends Error {
 }
 
 const PAGE_LIMIT = 500;
+const HELD_WAIT_S = 3_600;
+const PENDING_WAIT_S = 600;
 
 export class AttendanceService {
   readonly data: ServiceData;
@@ -77,16 +106,21 @@ export class AttendanceService {
   private readonly zone: Zone;
   private readonly joinsBySource: RateLimit;
   private readonly joinsByCode: RateLimit;
-  private readonly session: string;
+  private readonly keys: Budget;
+  private readonly signIns = new Backoff(5, 900);
+  /** Sessions by the SHA-256 of their id, with when each was last used. */
+  private readonly sessions = new Map<string, number>();
 
   constructor(private readonly options: ServiceOptions) {
+    if (options.adminToken.length < MIN_TOKEN) {
+      throw new Error(`The admin token is too short: give TESK_ADMIN_TOKEN at least ${MIN_TOKEN} characters, or leave it unset for a made one.`);
+    }
     this.zone = new Zone(options.timeZone);
     const joins = options.joinsPerMinute ?? { source: 20, code: 120 };
     this.joinsBySource = new RateLimit(joins.source, 60);
     this.joinsByCode = new RateLimit(joins.code, 60);
-    // The session cookie's value: only the token's holder can make it, and it
-    // outlives a restart as the token does.
-    this.session = createHmac('sha256', options.adminToken).update('tesk admin session').digest('base64url');
+    const budget = options.keyBudget ?? { burst: 120, perSecond: 10 };
+    this.keys = new Budget(budget.burst, budget.perSecond);
     this.data = new ServiceData(options.dataDir, options.joinCode);
     this.prefix = (options.prefix ?? '').replace(/\/+$/, '');
     this.window = options.windowSeconds ?? 300;
@@ -98,6 +132,8 @@ export class AttendanceService {
       { headersTimeout: timeouts.headersMs, requestTimeout: timeouts.requestMs, connectionsCheckingInterval: 1_000 },
       (req, res) => {
         this.handle(req, res).catch((error: unknown) => {
+          // Half a reply cannot be mended: the client sees it cut off, never as complete.
+          if (res.headersSent) return void res.destroy();
           const status = error instanceof HttpError ? error.status : 500;
           const message = error instanceof HttpError ? error.message : 'The service failed.';
           if (error instanceof HttpError && error.retryAfter !== undefined) res.setHeader('Retry-After', String(error.retryAfter));
@@ -108,7 +144,9 @@ export class AttendanceService {
       },
     );
     this.server.keepAliveTimeout = 5_000;
-    this.server.maxConnections = 512;
+    const connections = options.connections ?? { perSource: 128, total: 1_024 };
+    new ConnectionGuard(this.server, connections);
+    this.server.maxConnections = connections.total;
   }
 
   listen(port = 0, host = '127.0.0.1'): Promise<number> {
@@ -148,40 +186,41 @@ export class AttendanceService {
         return this.punch(req, res, path);
       case 'GET /mobile-join':
       case 'GET /mobile-join/':
-        return this.html(res, 200, joinLanding(query.get('c') ?? ''));
+        return this.html(res, 200, joinLanding(query.get('c') ?? '', this.data.company().joinCode));
       case 'GET /admin':
-        if (!this.signedIn(req)) return this.html(res, 200, loginPage(this.prefix, false));
+        if (!this.signedIn(req)) return this.html(res, 200, loginPage(this.prefix, null));
         return this.html(res, 200, adminPage(this.data, this.view(query)), ADMIN_POLICY);
-      case 'POST /admin/login': {
-        const token = new URLSearchParams((await readBody(req)).toString('utf8')).get('token') ?? '';
-        if (!this.tokenIs(token)) return this.html(res, 401, loginPage(this.prefix, true));
-        res.writeHead(303, {
-          'Set-Cookie': `${SESSION}=${this.session}; HttpOnly; SameSite=Strict; Path=${this.prefix}/admin`,
-          Location: `${this.prefix}/admin`,
-        });
+      case 'POST /admin/login':
+        return this.login(req, res);
+      case 'POST /admin/logout': {
+        await this.adminAction(req);
+        this.sessions.delete(this.sessionOf(req) ?? '');
+        res.writeHead(303, { 'Set-Cookie': this.cookie(req, '', 0), Location: `${this.prefix}/admin` });
         res.end();
         return;
       }
+      case 'GET /admin/code/rotate':
+        this.admin(req);
+        return this.html(res, 200, rotatePage(this.prefix, this.data.company()));
       case 'POST /admin/code/rotate':
         await this.adminAction(req);
         this.data.rotateJoinCode();
-        return this.backToAdmin(res);
-      case 'GET /admin/punches.csv': {
+        return this.backToAdmin(res, '/code');
+      case 'GET /admin/code':
         this.admin(req);
-        const view = this.view(query);
-        res.writeHead(200, {
-          'Content-Type': 'text/csv; charset=utf-8',
-          'Content-Disposition': `attachment; filename="punches-${view.day ?? 'latest'}.csv"`,
-        });
-        res.end(punchesCsv(this.data, view));
-        return;
-      }
+        return this.html(res, 200, joinSheet(this.prefix, this.data.company(), hostnameOf(req.headers.host)));
+      case 'GET /admin/punches.csv':
+        this.admin(req);
+        return this.punchesCsv(res, query);
+      case 'GET /admin/timesheet.csv':
+        this.admin(req);
+        return this.timesheetCsv(res, query);
       case 'GET /admin/api/state':
         this.admin(req);
         return this.json(req, res, 200, {
           company: this.data.company(),
           phones: this.data.phones(PAGE_LIMIT).map(({ key: _key, ...p }) => p),
-          punches: this.data.latestPunches(50),
+          punches: this.data.latestPunches(50).map(({ key: _key, reply: _reply, ...p }) => p),
         });
     }
     const action = /^\/admin(\/api)?\/phones\/(\d+)\/(approve|reject|remove)$/.exec(path);
@@ -196,7 +235,7 @@ export class AttendanceService {
       const verb = action[3] as Verb;
       const phone = this.actionable(Number(action[2]), verb);
       const status = ({ approve: 'active', reject: 'rejected', remove: 'removed' } as const)[verb];
-      this.data.setStatus(phone.id, status);
+      this.data.setStatus(phone.id, status, this.now());
       if (action[1]) return this.json(req, res, 200, { status });
       return this.backToAdmin(res);
     }
@@ -207,7 +246,7 @@ export class AttendanceService {
   private actionable(id: number, verb: Verb): Phone {
     const phone = this.data.phone(id);
     if (!phone) throw new HttpError(404, 'No such phone.');
-    if (!ACTIONS[phone.status].includes(verb)) throw new HttpError(409, `A phone that is ${phone.status} cannot be told to ${verb}.`);
+    if (!ACTIONS[phone.status]?.includes(verb)) throw new HttpError(409, `A phone that is ${phone.status} cannot be told to ${verb}.`);
     return phone;
   }
 
@@ -217,14 +256,97 @@ export class AttendanceService {
     if (day !== null && day !== 'all' && day !== '' && !DATE.test(day)) throw new HttpError(400, 'The day is not a date.');
     const now = this.now();
     const page = Number(query.get('page') ?? '0');
+    const employee = (query.get('employee') ?? '').trim().slice(0, 64);
     return {
-      page: Number.isSafeInteger(page) && page >= 0 ? page : 0,
+      page: Number.isSafeInteger(page) && page >= 0 && page < 100_000 ? page : 0,
       prefix: this.prefix,
       zone: this.zone,
       day: day === 'all' ? null : day ? day : this.zone.date(now),
-      employee: query.get('employee') || null,
+      employee: employee || null,
       now,
     };
+  }
+
+  /** The days an export covers, as Unix seconds: "from" and "to" (dates), or the view's "day"; "all" for every punch. */
+  private range(query: URLSearchParams, bounded: boolean): { from: number; to: number; name: string } {
+    const day = query.get('day');
+    const first = query.get('from') ?? (day === 'all' || day === null ? null : day);
+    const last = query.get('to') ?? first;
+    if (first === null || last === null) {
+      if (bounded) throw new HttpError(400, 'Give the days: from and to.');
+      return { from: -MAX_UNIX, to: MAX_UNIX + 1, name: 'all' };
+    }
+    if (!DATE.test(first) || !DATE.test(last)) throw new HttpError(400, 'The days are not dates.');
+    const [from] = this.zone.day(first);
+    const [, to] = this.zone.day(last);
+    if (!(from < to)) throw new HttpError(400, 'The first day comes after the last.');
+    if (to - from > EXPORT_DAYS * 86_400) throw new HttpError(400, `At most ${EXPORT_DAYS} days at a time.`);
+    return { from, to, name: first === last ? first : `${first}-to-${last}` };
+  }
+
+  private employeeOf(query: URLSearchParams): string | null {
+    const employee = (query.get('employee') ?? '').trim();
+    return employee ? personOf(employee) : null;
+  }
+
+  /** Every punch of the days asked for, oldest first, in batches: never one page, never all in memory. */
+  private async punchesCsv(res: ServerResponse, query: URLSearchParams): Promise<void> {
+    const { from, to, name } = this.range(query, false);
+    const person = this.employeeOf(query);
+    let batch = this.data.exportBatch(from, to, person, null, EXPORT_BATCH);
+    // The first batch is read and written before the headers go: a failure there is an honest error.
+    let text = `${csvHead(PUNCH_COLUMNS)}\r\n${lines(batch, (p) => punchLine(p, this.zone))}`;
+    this.csvHeaders(res, `punches-${name}.csv`);
+    while (batch.length === EXPORT_BATCH) {
+      if (!(await send(res, text))) return;
+      const last: Listed = batch.at(-1)!;
+      batch = this.data.exportBatch(from, to, person, [last.phoneUnix, last.rowid], EXPORT_BATCH);
+      text = lines(batch, (p) => punchLine(p, this.zone));
+    }
+    res.end(text);
+  }
+
+  /** Per employee per day: first in, last out, worked, breaks, open shifts. */
+  private async timesheetCsv(res: ServerResponse, query: URLSearchParams): Promise<void> {
+    const { from, to, name } = this.range(query, true);
+    const only = this.employeeOf(query);
+    const now = this.now();
+    const rowsOf = (person: string): string[] => {
+      const who = this.data.personName(person);
+      if (!who) return [];
+      const punches = this.data.countedPunches(person, from - AROUND_S, to + AROUND_S);
+      const shifts = shiftsOf(punches, now);
+      // The days that might hold work: those of its punches and of each stretch's ends.
+      const dates = new Set<string>();
+      const mark = (unix: number) => {
+        if (unix >= from && unix < to) dates.add(this.zone.date(unix));
+      };
+      for (const p of punches) mark(p.unix);
+      for (const s of shifts) {
+        for (const [a, b] of s.presence) {
+          mark(a / 1000);
+          mark(Math.max(a, b - 1) / 1000);
+        }
+      }
+      return [...dates].sort().flatMap((date) => {
+        const s = summarize(punches, shifts, this.zone.day(date));
+        const worth = s.workedMs > 0 || s.firstIn !== null || s.lastOut !== null || s.open > 0 || s.running;
+        return worth ? [timesheetLine(who, date, s, this.zone)] : [];
+      });
+    };
+    let people = only === null ? this.data.peopleBetween(from - AROUND_S, to, '', 200) : [only];
+    let text = `${csvHead(TIMESHEET_COLUMNS)}\r\n${people.flatMap(rowsOf).map((l) => `${l}\r\n`).join('')}`;
+    this.csvHeaders(res, `timesheet-${name}.csv`);
+    while (only === null && people.length === 200) {
+      if (!(await send(res, text))) return;
+      people = this.data.peopleBetween(from - AROUND_S, to, people.at(-1)!, 200);
+      text = people.flatMap(rowsOf).map((l) => `${l}\r\n`).join('');
+    }
+    res.end(text);
+  }
+
+  private csvHeaders(res: ServerResponse, file: string): void {
+    res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': `attachment; filename="${file}"` });
   }
 
   private tokenIs(given: string): boolean {
@@ -233,32 +355,95 @@ export class AttendanceService {
     return actual.length === expected.length && timingSafeEqual(actual, expected);
   }
 
-  private signedIn(req: IncomingMessage): boolean {
+  /** The SHA-256 of the session cookie's value, if it names a live session; its use keeps it alive. */
+  private sessionOf(req: IncomingMessage): string | null {
     const cookie = (req.headers.cookie ?? '').split(/;\s*/).find((c) => c.startsWith(`${SESSION}=`));
-    const value = Buffer.from(cookie?.slice(SESSION.length + 1) ?? '');
-    const expected = Buffer.from(this.session);
-    return value.length === expected.length && timingSafeEqual(value, expected);
+    if (!cookie) return null;
+    const id = createHash('sha256').update(cookie.slice(SESSION.length + 1)).digest('hex');
+    const seen = this.sessions.get(id);
+    const now = this.now();
+    if (seen === undefined || now - seen > SESSION_IDLE_S) {
+      this.sessions.delete(id);
+      return null;
+    }
+    // Newest last, so the oldest is the first to go when too many are kept.
+    this.sessions.delete(id);
+    this.sessions.set(id, now);
+    return id;
+  }
+
+  private signedIn(req: IncomingMessage): boolean {
+    return this.sessionOf(req) !== null;
+  }
+
+  /** Reached over https: directly, or through a proxy that says so. */
+  private secure(req: IncomingMessage): boolean {
+    return 'encrypted' in req.socket || req.headers['x-forwarded-proto'] === 'https';
+  }
+
+  private cookie(req: IncomingMessage, value: string, maxAge: number): string {
+    return `${SESSION}=${value}; HttpOnly; SameSite=Strict; Path=${this.prefix}/admin; Max-Age=${maxAge}${this.secure(req) ? '; Secure' : ''}`;
+  }
+
+  /** The token for a fresh session: wrong ones from one address wait longer each time. */
+  private async login(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = await readBody(req);
+    this.sameOrigin(req);
+    const source = sourceOf(req.socket.remoteAddress);
+    const wait = this.signIns.wait(source, this.now());
+    if (wait > 0) {
+      res.setHeader('Retry-After', String(wait));
+      return this.html(res, 429, loginPage(this.prefix, 'wait'));
+    }
+    const token = new URLSearchParams(raw.toString('utf8')).get('token') ?? '';
+    if (!this.tokenIs(token)) {
+      this.signIns.failed(source, this.now());
+      return this.html(res, 401, loginPage(this.prefix, 'wrong'));
+    }
+    this.signIns.succeeded(source);
+    const id = randomBytes(32).toString('base64url');
+    if (this.sessions.size >= SESSIONS_KEPT) this.sessions.delete(this.sessions.keys().next().value!);
+    this.sessions.set(createHash('sha256').update(id).digest('hex'), this.now());
+    res.writeHead(303, { 'Set-Cookie': this.cookie(req, id, SESSION_IDLE_S), Location: `${this.prefix}/admin` });
+    res.end();
   }
 
   /** Admin routes need the session cookie (the page) or the token as a bearer header (the API). */
-  private admin(req: IncomingMessage): void {
+  private admin(req: IncomingMessage): 'session' | 'bearer' {
+    if (this.signedIn(req)) return 'session';
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
-    if (this.signedIn(req) || (bearer !== null && this.tokenIs(bearer))) return;
+    if (bearer !== null) {
+      const source = sourceOf(req.socket.remoteAddress);
+      const wait = this.signIns.wait(source, this.now());
+      if (wait > 0) throw new HttpError(429, 'Too many wrong tokens. Try again later.', wait);
+      if (this.tokenIs(bearer)) return 'bearer';
+      this.signIns.failed(source, this.now());
+    }
     throw new HttpError(401, 'Sign in to the admin page first.');
   }
 
-  /** A change from the admin: signed in, and (from a browser) sent by this page, not another site. */
+  /**
+   * A change from the admin. A browser sends the cookie with any form, even
+   * another site's, so a change by session must also come from this page: its
+   * Origin, or with no Origin a same-origin fetch. A bearer header no other
+   * site can send.
+   */
   private async adminAction(req: IncomingMessage): Promise<void> {
     await readBody(req);
-    this.admin(req);
-    const origin = req.headers.origin;
-    if (origin !== undefined && origin !== 'null' && hostOf(origin) !== req.headers.host) {
-      throw new HttpError(403, 'This change did not come from the admin page.');
-    }
+    if (this.admin(req) === 'session') this.sameOrigin(req);
   }
 
-  private backToAdmin(res: ServerResponse): void {
-    res.writeHead(303, { Location: `${this.prefix}/admin` });
+  private sameOrigin(req: IncomingMessage): void {
+    const origin = req.headers.origin;
+    const same =
+      origin === undefined
+        ? req.headers['sec-fetch-site'] === 'same-origin'
+        : origin !== 'null' && hostOf(origin) === (req.headers.host ?? null);
+    if (!same) throw new HttpError(403, 'This change did not come from the admin page.');
+  }
+
+  private backToAdmin(res: ServerResponse, to = ''): void {
+    res.writeHead(303, { Location: `${this.prefix}/admin${to}` });
     res.end();
   }
 
@@ -288,38 +473,52 @@ export class AttendanceService {
     return { key: verdict.key, body, fresh };
   }
 
+  /** The enrolled phone of `key`, within its budget of requests. */
   private enrolled(key: string): Phone {
     const phone = this.data.phoneByKey(key);
     if (!phone) throw new HttpError(401, 'This phone is not known to your company. Join again.');
+    const wait = this.keys.take(key, Date.now() / 1000);
+    if (wait > 0) throw new HttpError(429, 'Too many requests from this phone. Try again in a moment.', wait);
     if (phone.status === 'removed') throw new HttpError(403, 'This phone was removed by your company.');
+    if (phone.status === 'replaced') throw new HttpError(403, 'This phone was replaced by a newer phone of yours. Punch from that one.');
     return phone;
   }
 
   private async join(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    // Every attempt counts, right or wrong, before any work: a code cannot be guessed at speed.
-    const wait = this.joinsBySource.take(req.socket.remoteAddress ?? '', this.now());
+    // Failed attempts count per address, before any work: a code cannot be guessed at speed.
+    const source = sourceOf(req.socket.remoteAddress);
+    const wait = this.joinsBySource.wait(source, this.now());
     if (wait > 0) throw new HttpError(429, 'Too many join attempts. Try again in a minute.', wait);
-    const { key, body, fresh } = await this.signed(req, path);
+    const failed = (error: HttpError) => {
+      this.joinsBySource.charge(source, this.now());
+      return error;
+    };
+    const { key, body, fresh } = await this.signed(req, path).catch((error: unknown) => {
+      throw error instanceof HttpError ? failed(error) : error;
+    });
     const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
     const text = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : '');
     const company = this.data.company();
     const plain = (code: string) => code.toUpperCase().replace(/[\s-]/g, '');
-    const given = plain(text('Code'));
-    const codeWait = this.joinsByCode.take(given, this.now());
-    if (codeWait > 0) throw new HttpError(429, 'Too many join attempts. Try again in a minute.', codeWait);
-    if (given !== plain(company.joinCode)) {
-      throw new HttpError(404, 'This join code is not valid. Ask your HR or admin for the right one.');
+    if (plain(text('Code')) !== plain(company.joinCode)) {
+      throw failed(new HttpError(404, 'This join code is not valid. Ask your HR or admin for the right one.'));
     }
     if (text('Serial') !== '' && text('Serial') !== company.serial) {
-      throw new HttpError(404, 'This terminal is not known to your company.');
+      throw failed(new HttpError(404, 'This terminal is not known to your company.'));
     }
     if (!text('UserID').trim() || !text('FirstName').trim()) {
-      throw new HttpError(422, 'Employee code and first name are needed.');
+      throw failed(new HttpError(422, 'Employee code and first name are needed.'));
     }
     const existing = this.data.phoneByKey(key);
     if (existing?.status === 'removed') throw new HttpError(403, 'This phone was removed by your company.');
-    if (!existing && this.data.pendingWithCode(company.joinCode) >= (this.options.pendingCap ?? 200)) {
-      throw new HttpError(429, 'Too many phones are waiting for approval. Ask your HR or admin.');
+    if (existing?.status === 'replaced') throw new HttpError(403, 'This phone was replaced by a newer phone of yours. Punch from that one.');
+    if (!existing) {
+      // Only a join that would add a phone spends the code's budget.
+      const codeWait = this.joinsByCode.take(plain(company.joinCode), this.now());
+      if (codeWait > 0) throw new HttpError(429, 'Too many join attempts. Try again in a minute.', codeWait);
+      if (this.data.pendingWithCode(company.joinCode) >= (this.options.pendingCap ?? 200)) {
+        throw new HttpError(429, 'Too many phones are waiting for approval. Ask your HR or admin.', PENDING_WAIT_S);
+      }
     }
     fresh();
     const phone =
@@ -355,14 +554,22 @@ export class AttendanceService {
     const known = this.data.punch(phone.id, p.local_id);
     if (known) return this.raw(req, res, 200, known.reply);
     if (phone.status === 'rejected') throw new HttpError(403, 'This phone is not approved by your company.');
+    // The phone keeps the rest queued until it is approved.
+    if (phone.status === 'pending' && this.data.heldCount(phone.id) >= (this.options.heldCap ?? 300)) {
+      throw new HttpError(429, 'Too many punches are waiting for this phone to be approved.', HELD_WAIT_S);
+    }
+    const now = this.now();
     const reasons: string[] = [];
+    // A phone offline for long loses nothing, but a time far from ours is for the admin to judge.
+    if (p.phone_unix < now - BEHIND_S || p.phone_unix > now + AHEAD_S) {
+      reasons.push(`The phone's time (${this.zone.date(p.phone_unix)}) is far from the service's (${this.zone.date(now)})`);
+    }
     let decision = 'held';
     if (phone.status === 'active') {
       if (p.mock) reasons.push('The location is marked as mocked');
       if (p.accuracy > this.accuracyLimit) reasons.push(`The location is too inaccurate (${Math.round(p.accuracy)} m)`);
       decision = reasons.length > 0 ? 'flagged' : 'accepted';
     }
-    const now = this.now();
     const time = this.zone.time(now);
     const reply = JSON.stringify({ decision, reasons, time });
     this.data.addPunch({
@@ -449,6 +656,7 @@ function punchBody(body: unknown): Punch {
     typeof b.type === 'string' &&
     TYPES.has(b.type) &&
     ['phone_unix', 'elapsed_ms', 'sync_server', 'sync_elapsed'].every(int) &&
+    Math.abs(b.phone_unix as number) <= MAX_UNIX &&
     num('lat', -90, 90) &&
     num('lon', -180, 180) &&
     num('accuracy', 0, Number.MAX_VALUE) &&
@@ -457,6 +665,35 @@ function punchBody(body: unknown): Punch {
     typeof b.input === 'string';
   if (!ok) throw new HttpError(422, 'The punch is incomplete or malformed.');
   return b as unknown as Punch;
+}
+
+/** The CSV lines of `rows`, each ended. */
+function lines<T>(rows: T[], line: (row: T) => string): string {
+  return rows.map((r) => `${line(r)}\r\n`).join('');
+}
+
+/** Writes `text` and waits while the client is behind; false once it is gone. */
+async function send(res: ServerResponse, text: string): Promise<boolean> {
+  if (res.destroyed) return false;
+  if (!res.write(text)) {
+    await new Promise<void>((done) => {
+      const end = () => (res.off('drain', end), res.off('close', end), done());
+      res.on('drain', end);
+      res.on('close', end);
+    });
+  }
+  // Other requests are served between two batches.
+  await new Promise((r) => setImmediate(r));
+  return !res.destroyed;
+}
+
+/** The host name of a Host header, for a link to this service; "localhost" for one that is not. */
+function hostnameOf(host: string | undefined): string {
+  try {
+    return new URL(`http://${host ?? ''}`).hostname || 'localhost';
+  } catch {
+    return 'localhost';
+  }
 }
 
 /** The host of an Origin header; null for one that is not a URL. */

@@ -24,21 +24,35 @@ export class Zone {
     return out;
   }
 
-  /** "2026-12-20" of Unix seconds `unix`. */
+  /** "2026-12-20" of Unix seconds `unix`; NOT_A_TIME for a value no date can show. */
   date(unix: number): string {
+    if (!showable(unix)) return NOT_A_TIME;
     const p = this.parts(unix * 1000);
     return `${p.year}-${two(p.month)}-${two(p.day)}`;
   }
 
   /** "08:02" of Unix seconds `unix`. */
   time(unix: number): string {
+    if (!showable(unix)) return NOT_A_TIME;
     const p = this.parts(unix * 1000);
     return `${two(p.hour)}:${two(p.minute)}`;
   }
 
   /** "2026-12-20 08:02". */
   dateTime(unix: number): string {
-    return `${this.date(unix)} ${this.time(unix)}`;
+    return showable(unix) ? `${this.date(unix)} ${this.time(unix)}` : NOT_A_TIME;
+  }
+
+  /** "2026-12-20T08:02:00+05:30": ISO 8601 with the zone's offset at that moment. */
+  iso(unix: number): string {
+    if (!showable(unix)) return NOT_A_TIME;
+    const ms = Math.floor(unix) * 1000;
+    const p = this.parts(ms);
+    const minutes = Math.round((Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - ms) / 60_000);
+    const sign = minutes < 0 ? '-' : '+';
+    const offset = `${sign}${two(Math.floor(Math.abs(minutes) / 60))}:${two(Math.abs(minutes) % 60)}`;
+    const year = p.year < 0 || p.year > 9999 ? String(p.year) : String(p.year).padStart(4, '0');
+    return `${year}-${two(p.month)}-${two(p.day)}T${two(p.hour)}:${two(p.minute)}:${two(p.second)}${offset}`;
   }
 
   /** Unix seconds of the start of `date` ("YYYY-MM-DD") and of the next day. */
@@ -60,6 +74,13 @@ export class Zone {
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
+
+/** The widest a phone's time may be, in Unix seconds: the range a date can show. */
+export const MAX_UNIX = 8.64e12;
+export const NOT_A_TIME = 'not a date';
+/** A Unix time a date can show (with room for a zone's offset); stored values are read defensively. */
+export const showable = (unix: unknown): unix is number =>
+  typeof unix === 'number' && Number.isFinite(unix) && Math.abs(unix) <= MAX_UNIX - 86_400;
 
 /** "YYYY-MM-DD" and nothing else. */
 export const DATE = /^\d{4}-\d{2}-\d{2}$/;

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -9,10 +9,11 @@ import { join } from 'node:path';
 import { ServiceData } from '../../server/db';
 import { AttendanceService, type ServiceOptions } from '../../server/service';
 import { punchBody } from '../../scripts/punch-body';
+import { joinBody, newPhone, signed as signedRaw, type Phone } from './raw';
 
 // Attacks on the real service on 127.0.0.1, each by raw signed requests.
 
-const TOKEN = 'attack-admin-token';
+const TOKEN = 'attack-admin-token-of-the-service';
 let dir: string;
 let service: AttendanceService | null = null;
 let port = 0;
@@ -32,32 +33,10 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-type Phone = { key: string; privateKey: KeyObject | null };
-
-function newPhone(): Phone {
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
-  return { key: raw.toString('base64'), privateKey };
-}
-
 /** A request signed as the app signs it; `sig` replaces the signature when given. */
-async function signed(phone: Phone, method: string, path: string, body: object | null, sig?: string) {
-  const bytes = Buffer.from(body === null ? '' : JSON.stringify(body));
-  const time = String(Math.floor(Date.now() / 1000));
-  const nonce = randomBytes(16).toString('hex');
-  const digest = createHash('sha256').update(bytes).digest('hex');
-  const message = Buffer.from([method, path, time, nonce, digest].join('\n'));
-  const signature = sig ?? sign(null, message, phone.privateKey!).toString('base64');
-  const headers = { 'X-Tesk-Key': phone.key, 'X-Tesk-Time': time, 'X-Tesk-Nonce': nonce, 'X-Tesk-Sig': signature };
-  const reply = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method,
-    headers: { ...headers, 'Content-Type': 'application/json' },
-    body: method === 'GET' ? undefined : bytes,
-  });
-  return { status: reply.status, json: (await reply.json()) as Record<string, unknown>, headers: reply.headers, sent: headers };
-}
+const signed = (phone: Phone, method: string, path: string, body: object | null, sig?: string) =>
+  signedRaw(port, phone, method, path, body, { sig });
 
-const joinBody = (code: string, name = 'Ana') => ({ Code: code, UserID: 'E7', FirstName: name, LastName: '', PhoneID: 'p1' });
 const punch = (localId: string) => punchBody(localId, { phone_unix: Math.floor(Date.now() / 1000) });
 
 async function approve(id: number) {
@@ -117,7 +96,7 @@ describe('identity', () => {
     const over = await signed(newPhone(), 'POST', '/mobile/v1/join', joinBody(code));
     expect(answers).toEqual([200, 200, 429, 404]);
     expect(over.status).toBe(429);
-    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
     expect(service!.data.phones()).toHaveLength(2);
   });
 
@@ -205,12 +184,13 @@ describe('admin page', () => {
     await signed(phone, 'POST', '/mobile/v1/join', joinBody(service!.data.company().joinCode, '\u202Eevil\u202C name'));
     const login = await fetch(`http://127.0.0.1:${port}/admin/login`, {
       method: 'POST',
+      headers: { Origin: `http://127.0.0.1:${port}` },
       body: new URLSearchParams({ token: TOKEN }),
       redirect: 'manual',
     });
     const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
     const html = await (await fetch(`http://127.0.0.1:${port}/admin`, { headers: { Cookie: cookie } })).text();
-    expect(html).toContain('<td><bdi>\u202Eevil\u202C name</bdi></td>');
+    expect(html).toContain('<td data-label="Name"><bdi>\u202Eevil\u202C name</bdi></td>');
     await approve(service!.data.phoneByKey(phone.key)!.id);
     await signed(phone, 'POST', '/mobile/v1/punch', punch('cd'.repeat(12)));
     const csv = await (await fetch(`http://127.0.0.1:${port}/admin/punches.csv`, { headers: { Cookie: cookie } })).text();

@@ -9,10 +9,11 @@ import { Device } from '../../src/core/device';
 import { Puncher } from '../../src/core/punch';
 import { AppStore, QrJoin } from '../../src/core/store';
 import { adminTokenOf } from '../../server/main';
+import { fingerprint } from '../../server/pages';
 import { AttendanceService } from '../../server/service';
 import { MemoryStore } from '../support/memory-store';
 
-const TOKEN = 'test-admin-token';
+const TOKEN = 'test-admin-token-of-the-service';
 let dir: string;
 let service: AttendanceService;
 let base: string;
@@ -63,7 +64,12 @@ async function admin(path: string, init: RequestInit = {}) {
 
 /** Signs in to the admin page as a browser does; gives the session cookie. */
 async function signIn(): Promise<string> {
-  const reply = await fetch(`${base}/admin/login`, { method: 'POST', body: new URLSearchParams({ token: TOKEN }), redirect: 'manual' });
+  const reply = await fetch(`${base}/admin/login`, {
+    method: 'POST',
+    headers: { Origin: new URL(base).origin },
+    body: new URLSearchParams({ token: TOKEN }),
+    redirect: 'manual',
+  });
   expect(reply.status).toBe(303);
   return reply.headers.get('set-cookie')!.split(';')[0]!;
 }
@@ -240,11 +246,12 @@ describe('admin and CORS', () => {
     const asks = await fetch(`${base}/admin?token=${TOKEN}`);
     expect(asks.status).toBe(200);
     expect(await asks.text()).not.toContain(joinCode);
-    const wrong = await fetch(`${base}/admin/login`, { method: 'POST', body: new URLSearchParams({ token: 'wrong' }) });
+    const origin = { Origin: new URL(base).origin };
+    const wrong = await fetch(`${base}/admin/login`, { method: 'POST', headers: origin, body: new URLSearchParams({ token: 'wrong' }) });
     expect(wrong.status).toBe(401);
-    const login = await fetch(`${base}/admin/login`, { method: 'POST', body: new URLSearchParams({ token: TOKEN }), redirect: 'manual' });
+    const login = await fetch(`${base}/admin/login`, { method: 'POST', headers: origin, body: new URLSearchParams({ token: TOKEN }), redirect: 'manual' });
     expect(login.headers.get('location')).toBe('/admin');
-    expect(login.headers.get('set-cookie')).toMatch(/^tesk_admin=[\w-]+; HttpOnly; SameSite=Strict; Path=\/admin$/);
+    expect(login.headers.get('set-cookie')).toMatch(/^tesk_admin=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/admin; Max-Age=43200$/);
     const cookie = await signIn();
     const page = await fetch(`${base}/admin`, { headers: { Cookie: cookie } });
     const html = await page.text();
@@ -252,7 +259,7 @@ describe('admin and CORS', () => {
     expect(html).not.toContain(TOKEN);
     for (const [name, value] of [
       ['cache-control', 'no-store'],
-      ['referrer-policy', 'no-referrer'],
+      ['referrer-policy', 'same-origin'],
       ['x-content-type-options', 'nosniff'],
       ['x-frame-options', 'DENY'],
     ]) {
@@ -260,8 +267,8 @@ describe('admin and CORS', () => {
       expect((await admin('/api/state')).headers.get(name!)).toBe(value);
     }
     expect((await fetch(`${base}/admin/api/phones/1/approve`, { method: 'POST' })).status).toBe(401);
-    const rotate = await fetch(`${base}/admin/code/rotate`, { method: 'POST', headers: { Cookie: cookie }, redirect: 'manual' });
-    expect(rotate.headers.get('location')).toBe('/admin');
+    const rotate = await fetch(`${base}/admin/code/rotate`, { method: 'POST', headers: { Cookie: cookie, ...origin }, redirect: 'manual' });
+    expect(rotate.headers.get('location')).toBe('/admin/code');
     expect(service.data.company().joinCode).not.toBe(joinCode);
     // A form on another site cannot act with the admin's cookie.
     const foreign = await fetch(`${base}/admin/code/rotate`, { method: 'POST', headers: { Cookie: cookie, Origin: 'https://evil.example' } });
@@ -290,12 +297,17 @@ describe('the admin page', () => {
     const { api } = phone();
     await api.join(new QrJoin(serial, joinCode, base), contact, name, '', userId);
     const listed = (await (await admin('/api/state')).json()).phones as { id: number; userId: string }[];
-    return { api, id: listed.find((p) => p.userId === userId)!.id };
+    const id = listed.find((p) => p.userId === userId)!.id;
+    return { api, id, fp: fingerprint(service.data.phone(id)!.key) };
   }
   let cookie = '';
   const page = async (query = '') => (await fetch(`${base}/admin?${query}`, { headers: { Cookie: cookie } })).text();
   const post = (id: number, verb: string) =>
-    fetch(`${base}/admin/phones/${id}/${verb}`, { method: 'POST', headers: { Cookie: cookie }, redirect: 'manual' });
+    fetch(`${base}/admin/phones/${id}/${verb}`, {
+      method: 'POST',
+      headers: { Cookie: cookie, Origin: new URL(base).origin },
+      redirect: 'manual',
+    });
 
   it('offers only the actions of each state, asks before Reject and Remove, and shows the contact', async () => {
     await start();
@@ -349,18 +361,18 @@ describe('the admin page', () => {
     }
     const html = await page('day=2026-12-20');
     expect(html).toContain('times in Asia/Kolkata');
-    expect(html).toMatch(/2026-12-20 08:02<\/td><td class="num">2026-12-20 17:30/);
-    expect(html).toMatch(/<bdi>Ana<\/bdi> <span class="muted">\(<bdi>E7<\/bdi>\)<\/span><\/td><td class="num">8 h 58 min<\/td>/);
-    expect(html).toMatch(/<bdi>=Rui<\/bdi> <span class="muted">\(<bdi>E8<\/bdi>\)<\/span><\/td><td class="num">8 h<\/td>/);
-    expect(await page('day=2026-12-20&employee=E8')).not.toContain('BreakOut');
+    expect(html).toContain('2026-12-20 08:02</span></td><td data-label="Received"><span class="num">2026-12-20 17:30');
+    expect(html).toContain('<bdi>Ana</bdi> <span class="muted">(<bdi>E7</bdi>)</span></td><td data-label="Worked">8 h 58 min</td>');
+    expect(html).toContain('<bdi>=Rui</bdi> <span class="muted">(<bdi>E8</bdi>)</span></td><td data-label="Worked">8 h</td>');
+    expect(await page('day=2026-12-20&employee=E8')).not.toContain('Break out');
     expect(await page('day=2026-12-19')).toContain('Nobody worked this day.');
 
     const csv = await fetch(`${base}/admin/punches.csv?day=2026-12-20&employee=E8`, { headers: { Cookie: cookie } });
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect((await csv.text()).split('\r\n')).toEqual([
-      '"employee_code","name","type","punched","received","lat","lon","accuracy_m","mocked","decision","reasons"',
-      `"E8","'=Rui","CheckIn","2026-12-20 09:00","2026-12-20 17:30","12.970000","77.590000","8","no","accepted",""`,
-      `"E8","'=Rui","CheckOut","2026-12-20 17:00","2026-12-20 17:30","12.970000","77.590000","8","no","accepted",""`,
+      '"employee_code","name","phone","phone_status","type","phone_time","received","time_zone","lat","lon","accuracy_m","mocked","decision","counted","reasons"',
+      `"E8","'=Rui","${rui.fp}","active","Check in","2026-12-20T09:00:00+05:30","2026-12-20T17:30:00+05:30","Asia/Kolkata",12.970000,77.590000,8,"no","accepted","yes",""`,
+      `"E8","'=Rui","${rui.fp}","active","Check out","2026-12-20T17:00:00+05:30","2026-12-20T17:30:00+05:30","Asia/Kolkata",12.970000,77.590000,8,"no","accepted","yes",""`,
       '',
     ]);
     expect((await fetch(`${base}/admin/punches.csv`)).status).toBe(401);

@@ -1,0 +1,94 @@
+// What a person worked, for the admin page and the timesheet: the app's own day
+// logic (src/core/day.ts) over the punches that count, cut into shifts.
+import { today, workedIn, workSpans, type Span } from '../src/core/day';
+import type { HistoryEntry } from '../src/core/records';
+
+/**
+ * A punch more than this after the one before starts a new shift, and one
+ * left without a check-out stays open: a forgotten check-out never counts on
+ * to the next check-in or to midnight.
+ */
+export const SHIFT_GAP_S = 16 * 3600;
+/** How far around a day its shifts are looked for (a night shift, a long one). */
+export const AROUND_S = 86_400;
+
+export interface Counted {
+  type: string;
+  unix: number;
+  localId: string;
+}
+
+export interface Shift {
+  /** Worked, in ms. */
+  work: readonly Span[];
+  /** Checked in to checked out, breaks included, in ms. */
+  presence: readonly Span[];
+  /** For a shift with no check-out: its check-in (ms), and whether it runs now. */
+  open: { since: number; running: boolean } | null;
+}
+
+export interface DaySummary {
+  workedMs: number;
+  breaksMs: number;
+  firstIn: number | null;
+  lastOut: number | null;
+  /** Shifts begun this day and never checked out (a past shift: not counted past its last punch). */
+  open: number;
+  /** A shift of this day that runs now. */
+  running: boolean;
+}
+
+const asHistory = (punches: readonly Counted[]): HistoryEntry[] =>
+  punches
+    .map((p) => ({ local_id: p.localId, type: p.type as HistoryEntry['type'], unix: p.unix, accuracy: 0, decision: 'accepted' as const, reasons: [] }))
+    .reverse();
+
+/** The shifts of one person's counted punches (oldest first); one open at `now` (Unix s) runs to now. */
+export function shiftsOf(punches: readonly Counted[], now: number): Shift[] {
+  const shifts: Shift[] = [];
+  let first = 0;
+  for (let i = 1; i <= punches.length; i++) {
+    if (i < punches.length && punches[i]!.unix - punches[i - 1]!.unix <= SHIFT_GAP_S) continue;
+    const shift = punches.slice(first, i);
+    first = i;
+    const last = shift.at(-1)!.unix;
+    const history = asHistory(shift);
+    const { standing } = today(history, last * 1000);
+    const running = standing !== 'out' && i === punches.length && now >= last && now - last <= SHIFT_GAP_S;
+    const until = (running ? now : last) * 1000;
+    const checkedIn = shift.findLast((p) => p.type === 'CheckIn')?.unix ?? shift[0]!.unix;
+    shifts.push({
+      work: workSpans(history, until),
+      presence: workSpans(history.filter((h) => h.type === 'CheckIn' || h.type === 'CheckOut'), until),
+      open: standing === 'out' ? null : { since: checkedIn * 1000, running },
+    });
+  }
+  return shifts;
+}
+
+/** One day, `start` to `end` (Unix s), of one person. */
+export function summarize(punches: readonly Counted[], shifts: readonly Shift[], [start, end]: readonly [number, number]): DaySummary {
+  const day = [start * 1000, end * 1000] as const;
+  let workedMs = 0;
+  let presentMs = 0;
+  let open = 0;
+  let running = false;
+  for (const s of shifts) {
+    const worked = workedIn(s.work, day);
+    const present = workedIn(s.presence, day);
+    workedMs += worked;
+    presentMs += present;
+    const within = s.open !== null && s.open.since >= day[0] && s.open.since < day[1];
+    if (s.open?.running && (within || present > 0 || worked > 0)) running = true;
+    else if (s.open && within) open += 1;
+  }
+  const inDay = punches.filter((p) => p.unix >= start && p.unix < end);
+  return {
+    workedMs,
+    breaksMs: Math.max(0, presentMs - workedMs),
+    firstIn: inDay.find((p) => p.type === 'CheckIn')?.unix ?? null,
+    lastOut: inDay.findLast((p) => p.type === 'CheckOut')?.unix ?? null,
+    open,
+    running,
+  };
+}

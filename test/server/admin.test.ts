@@ -1,0 +1,458 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
+import { punchBody } from '../../scripts/punch-body';
+import { startService } from '../../server/main';
+import { sourceOf } from '../../server/net';
+import { fingerprint } from '../../server/pages';
+import { Backoff, Budget, RateLimit } from '../../server/rate-limit';
+import { AttendanceService, type ServiceOptions } from '../../server/service';
+import { Zone } from '../../server/zone';
+import { joinBody, newPhone, raw, signed as signedRaw, type Phone } from './raw';
+
+// The admin side against the real service on 127.0.0.1, by raw requests.
+
+const TOKEN = 'admin-side-token-of-the-service';
+let dir: string;
+let service: AttendanceService | null = null;
+let port = 0;
+let origin = '';
+let clock: number | null = null;
+const UTC = new Zone('UTC');
+
+async function start(options: Partial<ServiceOptions> = {}) {
+  service = new AttendanceService({ dataDir: dir, adminToken: TOKEN, timeZone: 'UTC', now: () => clock ?? Math.floor(Date.now() / 1000), ...options });
+  port = await service.listen();
+  origin = `http://127.0.0.1:${port}`;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tesk-admin-'));
+  clock = null;
+});
+
+afterEach(async () => {
+  await service?.close();
+  service = null;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const signed = (phone: Phone, method: string, path: string, body: object | null, from?: string) =>
+  signedRaw(port, phone, method, path, body, { from });
+const code = () => service!.data.company().joinCode;
+const form = (values: Record<string, string>) => new URLSearchParams(values).toString();
+
+async function signIn(): Promise<string> {
+  const reply = await raw(port, 'POST', '/admin/login', {
+    headers: { Origin: origin, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: form({ token: TOKEN }),
+  });
+  expect(reply.status).toBe(303);
+  return String(reply.headers['set-cookie']).split(';')[0]!;
+}
+
+const get = (cookie: string, path: string) => raw(port, 'GET', path, { headers: { Cookie: cookie } });
+const bearer = (method: string, path: string) => raw(port, method, path, { headers: { Authorization: `Bearer ${TOKEN}` } });
+const idOf = (phone: Phone) => service!.data.phoneByKey(phone.key)!.id;
+const setPhone = (phone: Phone, verb: 'approve' | 'reject' | 'remove') => bearer('POST', `/admin/api/phones/${idOf(phone)}/${verb}`);
+
+/** A phone of `name` joined as employee `userId`, approved unless told otherwise. */
+async function joined(name: string, userId: string, approve = true): Promise<Phone> {
+  const phone = newPhone();
+  expect((await signed(phone, 'POST', '/mobile/v1/join', joinBody(code(), name, userId))).status).toBe(200);
+  if (approve) expect((await setPhone(phone, 'approve')).status).toBe(200);
+  return phone;
+}
+
+let next = 0;
+async function punch(phone: Phone, type: string, unix: number) {
+  const id = (next++).toString(16).padStart(24, '0');
+  const reply = await signed(phone, 'POST', '/mobile/v1/punch', punchBody(id, { type: type as 'CheckIn', phone_unix: unix }));
+  expect(reply.status).toBe(200);
+  return reply.json;
+}
+
+/** A CSV as rows of cells (no cell here holds a comma or a quote). */
+const rowsOf = (csv: string) => csv.trimEnd().split('\r\n').map((line) => line.split(',').map((c) => c.replace(/^"|"$/g, '')));
+
+describe('totals a payroll can use', () => {
+  it('counts approved phones only, held punches once approved, no past open shift past its last punch, and night shifts in both days', async () => {
+    await start();
+    const now = Math.floor(Date.now() / 1000);
+    const [today] = UTC.day(UTC.date(now));
+    const past = today - 3 * 86_400;
+    const at = (h: number, m = 0, base = past) => base + h * 3600 + m * 60;
+
+    const ana = await joined('Ana', 'E7');
+    for (const [type, unix] of [['CheckIn', at(8)], ['BreakOut', at(12)], ['BreakIn', at(12, 30)], ['CheckOut', at(16, 30)]] as const) {
+      expect(await punch(ana, type, unix)).toMatchObject({ decision: 'accepted' });
+    }
+    // Her second phone, rejected: its held check-in shows, marked, and opens no shift.
+    const second = await joined('Ana', 'E7', false);
+    expect(await punch(second, 'CheckIn', at(17))).toMatchObject({ decision: 'held' });
+    await setPhone(second, 'reject');
+    // Held while waiting, approved later: counted.
+    const rui = await joined('Rui', 'E8', false);
+    await punch(rui, 'CheckIn', at(9));
+    await punch(rui, 'CheckOut', at(17));
+    await setPhone(rui, 'approve');
+    // A forgotten check-out: open, and not counted to midnight.
+    const noor = await joined('Noor', 'E9');
+    await punch(noor, 'CheckIn', at(9));
+    await punch(noor, 'BreakOut', at(12));
+    await punch(noor, 'BreakIn', at(12, 30));
+    // A night shift: two hours on the first day, six on the next.
+    const lea = await joined('Lea', 'E10');
+    await punch(lea, 'CheckIn', at(22));
+    await punch(lea, 'CheckOut', at(30));
+    // Today, running.
+    const mia = await joined('Mia', 'E11');
+    await punch(mia, 'CheckIn', Math.max(today, now - 600));
+
+    const cookie = await signIn();
+    const from = UTC.date(past);
+    const sheet = await get(cookie, `/admin/timesheet.csv?from=${from}&to=${UTC.date(now)}`);
+    expect(sheet.status).toBe(200);
+    const iso = (unix: number) => UTC.iso(unix);
+    const rows = rowsOf(sheet.text);
+    expect(rows[0]).toEqual(['employee_code', 'name', 'date', 'first_in', 'last_out', 'worked_min', 'breaks_min', 'worked', 'open_shifts', 'running', 'time_zone']);
+    const next = UTC.date(past + 86_400);
+    expect(rows.slice(1).map((r) => (r[0] === 'E11' ? [r[0], r[2], r[9]] : r))).toEqual([
+      ['E10', 'Lea', from, iso(at(22)), '', '120', '0', '2 h', '0', 'no', 'UTC'],
+      ['E10', 'Lea', next, '', iso(at(30)), '360', '0', '6 h', '0', 'no', 'UTC'],
+      ['E11', UTC.date(now), 'yes'],
+      ['E7', 'Ana', from, iso(at(8)), iso(at(16, 30)), '480', '30', '8 h', '0', 'no', 'UTC'],
+      ['E8', 'Rui', from, iso(at(9)), iso(at(17)), '480', '0', '8 h', '0', 'no', 'UTC'],
+      ['E9', 'Noor', from, iso(at(9)), '', '180', '30', '3 h', '1', 'no', 'UTC'],
+    ]);
+
+    const page = (await get(cookie, `/admin?day=${from}`)).text;
+    expect(page).toContain('<bdi>Ana</bdi> <span class="muted">(<bdi>E7</bdi>)</span></td><td data-label="Worked">8 h</td><td data-label="Breaks">30 min</td>');
+    expect(page).toContain('<bdi>Noor</bdi> <span class="muted">(<bdi>E9</bdi>)</span></td><td data-label="Worked">3 h</td>');
+    expect(page).toContain('1 open: no check-out');
+    expect(page).toContain('Not counted: phone not approved');
+    expect((await get(cookie, '/admin')).text).toContain('Running now');
+  });
+});
+
+describe('exports', () => {
+  it('streams every punch of a week, and a timesheet of it, beyond any page', async () => {
+    await start();
+    const ana = await joined('Ana', 'E7');
+    const id = idOf(ana);
+    const [monday] = UTC.day('2026-03-02');
+    const times = Array.from({ length: 10_000 }, (_, i) => monday + Math.floor((i * 7 * 86_400) / 10_000));
+    // Stored in one transaction beside the service, as a week of punches would have been.
+    const db = new DatabaseSync(join(dir, 'tesk.sqlite'));
+    const insert = db.prepare(`INSERT INTO punches (local_id, phone, type, phone_unix, lat, lon, accuracy, mock, decision, reasons, reply, received_at)
+      VALUES (?, ?, ?, ?, 1, 2, 5, 0, 'accepted', '[]', '{}', ?)`);
+    db.exec('BEGIN');
+    times.forEach((unix, i) => insert.run(i.toString(16).padStart(24, '0'), id, i % 2 ? 'CheckOut' : 'CheckIn', unix, unix));
+    db.exec('COMMIT');
+    db.close();
+    const cookie = await signIn();
+    const csv = await get(cookie, '/admin/punches.csv?from=2026-03-02&to=2026-03-08');
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(csv.headers['content-disposition']).toBe('attachment; filename="punches-2026-03-02-to-2026-03-08.csv"');
+    const rows = rowsOf(csv.text);
+    expect(rows).toHaveLength(10_001);
+    expect(rows[1]).toEqual(['E7', 'Ana', fingerprint(ana.key), 'active', 'Check in', '2026-03-02T00:00:00+00:00', '2026-03-02T00:00:00+00:00', 'UTC', '1.000000', '2.000000', '5', 'no', 'accepted', 'yes', '']);
+    const shown = rows.slice(1).map((r) => r[5]!);
+    expect([...shown].sort()).toEqual(shown);
+    const [tuesday, wednesday] = UTC.day('2026-03-03');
+    const ofTuesday = times.filter((t) => t >= tuesday && t < wednesday).length;
+    expect(rowsOf((await get(cookie, '/admin/punches.csv?day=2026-03-03')).text)).toHaveLength(1 + ofTuesday);
+    const sheet = rowsOf((await get(cookie, '/admin/timesheet.csv?from=2026-03-02&to=2026-03-08')).text);
+    expect(sheet.slice(1).map((r) => r[2])).toEqual(['2026-03-02', '2026-03-03', '2026-03-04', '2026-03-05', '2026-03-06', '2026-03-07', '2026-03-08']);
+    expect((await get(cookie, '/admin/timesheet.csv?from=2026-03-08&to=2026-03-02')).status).toBe(400);
+    expect((await get(cookie, '/admin/punches.csv?from=2020-01-01&to=2026-03-02')).status).toBe(400);
+  });
+
+  it.each([
+    ['=1+1', "'=1+1"],
+    ['+1', "'+1"],
+    ['-1', "'-1"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tx', "'\tx"],
+    ['\nx', "'\nx"],
+    [' =1', "' =1"],
+    ['\uFF1D1+1', "'\uFF1D1+1"],
+    ['Ana', 'Ana'],
+  ])('neutralises an employee code %j in the CSV', async (userId, shown) => {
+    await start();
+    const phone = await joined('Ana', userId);
+    await punch(phone, 'CheckIn', Math.floor(Date.now() / 1000));
+    const csv = (await get(await signIn(), '/admin/punches.csv?day=all')).text;
+    expect(csv.split('\r\n').slice(1).join('\r\n').split('","')[0]).toBe(`"${shown}`);
+  });
+});
+
+describe('people, not phone rows', () => {
+  it('links a phone joined again with the same code to the same person, and replaces the old one once approved', async () => {
+    await start();
+    const now = Math.floor(Date.now() / 1000);
+    const old = await joined('Ana', 'E7');
+    await punch(old, 'CheckIn', now - 3600);
+    const fresh = newPhone();
+    expect((await signed(fresh, 'POST', '/mobile/v1/join', joinBody(code(), 'Ana', ' e7'))).json).toMatchObject({ status: 'pending' });
+    const cookie = await signIn();
+    expect((await get(cookie, '/admin')).text).toContain(`Approving it replaces the phone <code>${fingerprint(old.key)}</code>`);
+    // Until then the old phone punches on.
+    expect(await punch(old, 'BreakOut', now - 1800)).toMatchObject({ decision: 'accepted' });
+    await setPhone(fresh, 'approve');
+    expect(service!.data.phone(idOf(old))!.status).toBe('replaced');
+    for (const path of ['/mobile/v1/me', '/mobile/v1/punch']) {
+      const reply = await signed(old, path === '/mobile/v1/me' ? 'GET' : 'POST', path, path === '/mobile/v1/me' ? null : punchBody('f'.repeat(24), { phone_unix: now }));
+      expect(reply).toMatchObject({ status: 403, json: { error: 'This phone was replaced by a newer phone of yours. Punch from that one.' } });
+    }
+    expect(await punch(fresh, 'BreakIn', now - 1200)).toMatchObject({ decision: 'accepted' });
+    const page = (await get(cookie, '/admin')).text;
+    expect(page).toContain('Replaced by a newer phone');
+    // One person, both phones: 30 min before the break on the old one, 20 since on the new one.
+    expect(page).toMatch(/<bdi>Ana<\/bdi> <span class="muted">\(<bdi> e7<\/bdi>\)<\/span><\/td><td data-label="Worked">(50|51) min<\/td>/);
+    for (const phone of [old, fresh]) expect(page).toContain(`<td data-label="Phone"><code>${fingerprint(phone.key)}</code>`);
+    expect((await get(cookie, '/admin?employee=E7')).text).not.toContain('No employee has');
+    expect((await get(cookie, '/admin?employee=an')).text).toContain('Matching: <a href="/admin?day=');
+  });
+});
+
+describe('CSRF', () => {
+  it.each([
+    ['Origin: null', 403, { Origin: 'null' }],
+    ['no Origin, no Fetch metadata', 403, {}],
+    ['a foreign Origin', 403, { Origin: 'https://evil.example' }],
+    ['a cross-site fetch without Origin', 403, { 'Sec-Fetch-Site': 'cross-site' }],
+    ["the page's own Origin", 303, 'own'],
+    ['a same-origin fetch without Origin', 303, { 'Sec-Fetch-Site': 'same-origin' }],
+  ] as const)('an admin change with %s answers %i', async (_what, status, headers) => {
+    await start();
+    const cookie = await signIn();
+    const waiting = await joined('Ana', 'E7', false);
+    const before = code();
+    const sent = { Cookie: cookie, ...(headers === 'own' ? { Origin: origin } : headers) };
+    expect((await raw(port, 'POST', '/admin/code/rotate', { headers: sent })).status).toBe(status);
+    expect((await raw(port, 'POST', `/admin/phones/${idOf(waiting)}/approve`, { headers: sent })).status).toBe(status);
+    expect(code() !== before).toBe(status === 303);
+    expect(service!.data.phone(idOf(waiting))!.status).toBe(status === 303 ? 'active' : 'pending');
+  });
+});
+
+describe('a service no single client can take down', () => {
+  const open = (count: number, from: string, reopen: boolean) => {
+    const sockets = new Set<Socket>();
+    let stopped = false;
+    const one = () => {
+      if (stopped) return;
+      const s = connect({ port, host: '127.0.0.1', localAddress: from });
+      s.on('error', () => undefined);
+      s.once('close', () => {
+        sockets.delete(s);
+        if (reopen) setImmediate(one);
+      });
+      sockets.add(s);
+    };
+    for (let i = 0; i < count; i++) one();
+    return () => {
+      stopped = true;
+      for (const s of sockets) s.destroy();
+    };
+  };
+
+  it.each([
+    ['holds 1,000 idle sockets', 1_000, false, undefined],
+    ['keeps reopening 1,000 sockets', 1_000, true, undefined],
+    ['and a second address fill the total with idle sockets', 60, false, { perSource: 60, total: 100 }],
+  ] as const)('a phone is served within 1 s while one address %s', async (_what, count, reopen, connections) => {
+    await start(connections ? { connections } : {});
+    const phone = await joined('Ana', 'E7');
+    const stops = [open(count, '127.0.0.1', reopen), ...(connections ? [open(count, '127.0.0.3', false)] : [])];
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      for (let i = 0; i < 5; i++) {
+        const t = performance.now();
+        const reply = await signed(phone, 'POST', '/mobile/v1/punch', punchBody((next++).toString(16).padStart(24, '0'), { phone_unix: Math.floor(Date.now() / 1000) }), '127.0.0.2');
+        expect(reply.status).toBe(200);
+        expect(performance.now() - t).toBeLessThan(1_000);
+      }
+    } finally {
+      stops.forEach((stop) => stop());
+    }
+  });
+});
+
+describe('inputs that cannot break the admin', () => {
+  it('refuses a time no date can show, flags one far from the service clock, and the pages and CSV still answer', async () => {
+    await start();
+    const now = Math.floor(Date.now() / 1000);
+    const phone = await joined('Ana', 'E7');
+    const day = 86_400;
+    const cases: [number, number, string | null][] = [
+      [8_640_000_000_001, 422, null],
+      [-8_640_000_000_001, 422, null],
+      [8_640_000_000_000, 200, 'flagged'],
+      [now - 91 * day, 200, 'flagged'],
+      [now - 89 * day, 200, 'accepted'],
+      [now + 2 * day, 200, 'flagged'],
+      [now + 3600, 200, 'accepted'],
+    ];
+    for (const [unix, status, decision] of cases) {
+      const reply = await signed(phone, 'POST', '/mobile/v1/punch', punchBody((next++).toString(16).padStart(24, '0'), { phone_unix: unix }));
+      expect([unix, reply.status, reply.json.decision ?? null]).toEqual([unix, status, decision]);
+      if (decision === 'flagged') expect(String(reply.json.reasons)).toMatch(/^The phone's time \(.+\) is far from the service's/);
+    }
+    // A value stored before any of this was checked.
+    service!.data.addPunch({
+      localId: 'e'.repeat(24), phone: idOf(phone), type: 'Dance', phoneUnix: 8_640_000_000_001, lat: 1, lon: 2,
+      accuracy: 5, mock: false, decision: 'held', reasons: [], reply: '{}', receivedAt: now,
+    });
+    const cookie = await signIn();
+    for (const path of ['/admin?day=all', '/admin', '/admin/punches.csv?day=all', `/admin/timesheet.csv?day=${UTC.date(now)}`]) {
+      const reply = await get(cookie, path);
+      expect([path, reply.status]).toEqual([path, 200]);
+    }
+    expect((await get(cookie, '/admin/punches.csv?day=all')).text).toContain('"not a date"');
+  });
+});
+
+describe('budgets', () => {
+  it('counts failed joins per address, only joins that add a phone per code, and every 429 says when to come back', async () => {
+    await start({ joinsPerMinute: { source: 3, code: 2 }, pendingCap: 10 });
+    const statuses = async (body: object, from: string, n = 1) => {
+      const out = [];
+      for (let i = 0; i < n; i++) out.push((await signed(newPhone(), 'POST', '/mobile/v1/join', body, from)).status);
+      return out;
+    };
+    expect(await statuses(joinBody('AAAA-BBBB-CCCC'), '127.0.0.1', 3)).toEqual([404, 404, 404]);
+    expect(await statuses({ Code: code() }, '127.0.0.1')).toEqual([429]);
+    // Junk with the real code is refused without spending the code's budget.
+    expect(await statuses({ Code: code() }, '127.0.0.3', 3)).toEqual([422, 422, 422]);
+    const known = newPhone();
+    expect((await signed(known, 'POST', '/mobile/v1/join', joinBody(code()), '127.0.0.2')).status).toBe(200);
+    // Joining again with a known key adds no phone.
+    expect((await signed(known, 'POST', '/mobile/v1/join', joinBody(code()), '127.0.0.2')).status).toBe(200);
+    expect(await statuses(joinBody(code()), '127.0.0.4', 2)).toEqual([200, 429]);
+    const over = await signed(newPhone(), 'POST', '/mobile/v1/join', joinBody(code()), '127.0.0.5');
+    expect(over.status).toBe(429);
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it('gives each key a budget of signed requests, and a waiting phone a few hundred held punches', async () => {
+    await start({ keyBudget: { burst: 5, perSecond: 0.01 }, heldCap: 3 });
+    const busy = await joined('Ana', 'E7', false);
+    const other = await joined('Rui', 'E8', false);
+    const now = Math.floor(Date.now() / 1000);
+    const replies = [];
+    for (let i = 0; i < 4; i++) replies.push(await signed(busy, 'POST', '/mobile/v1/punch', punchBody(`${i}`.padStart(24, 'a'), { phone_unix: now })));
+    expect(replies.map((r) => [r.status, r.json.decision])).toEqual([[200, 'held'], [200, 'held'], [200, 'held'], [429, undefined]]);
+    expect(Number(replies[3]!.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await signed(busy, 'GET', '/mobile/v1/me', null)).status).toBe(200);
+    const spent = await signed(busy, 'GET', '/mobile/v1/me', null);
+    expect(spent.status).toBe(429);
+    expect(Number(spent.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await signed(other, 'GET', '/mobile/v1/me', null)).status).toBe(200);
+  });
+
+  it.each([
+    ['::1', '127.0.0.1'],
+    ['::ffff:127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0003::1', '2001:db8:1:3::/64'],
+    ['fe80::1', 'fe80:0:0:0::/64'],
+    ['10.1.2.3', '10.1.2.3'],
+  ])('knows %s by %s', (address, source) => {
+    expect(sourceOf(address)).toBe(source);
+  });
+
+  it('forgets limiter entries on time, however few there are', () => {
+    const limit = new RateLimit(2, 60);
+    for (let i = 0; i < 1_000; i++) limit.take(`10.0.${i >> 8}.${i & 255}`, 0);
+    expect([limit.take('a', 0), limit.take('a', 0), limit.take('a', 0)]).toEqual([0, 0, 60]);
+    expect(limit.size).toBe(1_001);
+    expect(limit.take('a', 60)).toBe(0);
+    expect(limit.size).toBe(1);
+    const budget = new Budget(2, 1);
+    expect([budget.take('k', 0), budget.take('k', 0), budget.take('k', 0), budget.take('k', 1)]).toEqual([0, 0, 1, 0]);
+    const backoff = new Backoff(2, 900);
+    const waits = [];
+    for (let i = 0; i < 6; i++) {
+      backoff.failed('a', 0);
+      waits.push(backoff.wait('a', 0));
+    }
+    expect(waits).toEqual([0, 1, 2, 4, 8, 16]);
+  });
+});
+
+describe('the admin session', () => {
+  it('limits sign-ins per address with a growing wait, and counts wrong bearer tokens too', async () => {
+    clock = 1_800_000_000;
+    await start();
+    const login = (token: string) =>
+      raw(port, 'POST', '/admin/login', { headers: { Origin: origin, 'Content-Type': 'application/x-www-form-urlencoded' }, body: form({ token }) });
+    const seen = [];
+    for (let i = 0; i < 5; i++) seen.push((await login('wrong-token-wrong-token')).status);
+    expect(seen).toEqual([401, 401, 401, 401, 401]);
+    const wait = await login(TOKEN);
+    expect([wait.status, wait.headers['retry-after']]).toEqual([429, '1']);
+    clock += 1;
+    expect((await login('wrong-token-wrong-token')).status).toBe(401);
+    expect((await login(TOKEN)).headers['retry-after']).toBe('2');
+    expect((await bearer('GET', '/admin/api/state')).status).toBe(429);
+    clock += 2;
+    expect((await raw(port, 'GET', '/admin/api/state', { headers: { Authorization: 'Bearer nope' } })).status).toBe(401);
+    clock += 4;
+    expect((await login(TOKEN)).status).toBe(303);
+  });
+
+  it('makes a fresh session per sign-in, ends it on sign-out or after 12 idle hours, and marks it Secure over https', async () => {
+    clock = 1_800_000_000;
+    await start();
+    const first = await signIn();
+    const second = await signIn();
+    expect(first).not.toBe(second);
+    const signedIn = async (cookie: string) => (await get(cookie, '/admin')).text.includes('Sign out');
+    expect(await signedIn(first)).toBe(true);
+    expect((await raw(port, 'POST', '/admin/logout', { headers: { Cookie: first, Origin: 'null' } })).status).toBe(403);
+    const out = await raw(port, 'POST', '/admin/logout', { headers: { Cookie: first, Origin: origin } });
+    expect([out.status, String(out.headers['set-cookie'])]).toEqual([303, 'tesk_admin=; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=0']);
+    expect([await signedIn(first), await signedIn(second)]).toEqual([false, true]);
+    clock += 12 * 3600 - 1;
+    expect(await signedIn(second)).toBe(true);
+    clock += 12 * 3600 + 1;
+    expect(await signedIn(second)).toBe(false);
+    const https = await raw(port, 'POST', '/admin/login', {
+      headers: { Origin: origin, 'X-Forwarded-Proto': 'https', 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form({ token: TOKEN }),
+    });
+    expect(String(https.headers['set-cookie'])).toMatch(/; Secure$/);
+  });
+
+  it('refuses a token under 20 characters at start, with a clear message', async () => {
+    await expect(startService({ port: 0, dataDir: dir, adminToken: 'a' })).rejects.toThrow(
+      'The admin token is too short: give TESK_ADMIN_TOKEN at least 20 characters, or leave it unset for a made one.',
+    );
+    await expect(startService({ port: 0, dataDir: dir, adminToken: 'x'.repeat(19) })).rejects.toThrow(/too short/);
+  });
+});
+
+describe('the join sheet', () => {
+  it('asks before a new code, shows it with its QR, and the old join page says the code changed', async () => {
+    await start();
+    const cookie = await signIn();
+    const old = code();
+    const ask = await get(cookie, '/admin/code/rotate');
+    expect(ask.text).toContain(`The code <code>${old}</code> stops working at once.`);
+    expect(code()).toBe(old);
+    const made = await raw(port, 'POST', '/admin/code/rotate', { headers: { Cookie: cookie, Origin: origin } });
+    expect(made.headers.location).toBe('/admin/code');
+    const sheet = (await get(cookie, '/admin/code')).text;
+    expect(sheet).toContain(`<p class="code">${code()}</p>`);
+    expect(sheet).toContain('<svg class="qr" role="img" aria-label="QR code of the join link"');
+    expect((await raw(port, 'GET', `/mobile-join?c=${old}`)).text).toContain('This join code has changed. Ask your HR or admin for the new one.');
+    expect((await raw(port, 'GET', `/mobile-join?c=${code()}`)).text).toContain(`type <code>${code()}</code>`);
+  });
+});
