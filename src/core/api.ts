@@ -173,7 +173,7 @@ export class TeskApi {
     }, true);
     if (reply.statusCode !== 200) {
       if (reply.statusCode >= 500 || isTransient(reply.statusCode)) throw new ServerBusy(reply.statusCode, reply.retryAfterMs);
-      throw new ApiError(textField(reply.json, 'error') ?? `Could not join (${reply.statusCode})`);
+      throw new ApiError(textField(reply.json, 'error') || `Could not join (${reply.statusCode})`);
     }
     const status = cut(textField(reply.json, 'status') ?? 'pending', 32);
     const terminal = textField(reply.json, 'terminal');
@@ -250,7 +250,7 @@ export class TeskApi {
     if (reply.statusCode >= 500 || reply.statusCode === 401 || isTransient(reply.statusCode)) {
       throw new ServerBusy(reply.statusCode, reply.retryAfterMs);
     }
-    throw new ApiError(textField(reply.json, 'error') ?? `Punch refused (${reply.statusCode})`);
+    throw new ApiError(textField(reply.json, 'error') || `Punch refused (${reply.statusCode})`);
   }
 
   private async call(baseUrl: string, method: string, path: string, body: object | null, joining = false): Promise<ApiReply> {

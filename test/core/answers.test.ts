@@ -64,19 +64,31 @@ describe.each(table)('an answer of %s', (_name, answer, outcome, left, rows) => 
 });
 
 describe('the drain', () => {
-  it('moves past a punch the service cannot take, and keeps it', async () => {
-    const { store, p } = await phone();
+  // What one punch alone may meet, again and again, while the service answers the rest.
+  const poisons: [string, Answer, number][] = [
+    ['answers 500', status(500, { error: 'cannot store' }), 10_000],
+    ['answers 503 with "Retry-After: 0"', status(503, {}, { 'Retry-After': '0' }), 10_000],
+    ['resets the connection', (_s, res) => res.socket?.destroy(), 10_000],
+    ['never answers', () => undefined, 500],
+  ];
+
+  it.each(poisons)('moves past a punch the service %s, keeps it, and sends it once taken', async (_name, poisoned, limitMs) => {
+    const kv = new MemoryStore();
+    const store = new AppStore(kv);
+    await store.identity();
+    await store.saveJoin({ baseUrl: server.base, serial: 's', userId: 'u', name: 'n', phoneId: '', status: 'active' });
+    const p = new Puncher(new TeskApi(store, fetch, limitMs), store);
     server.reply = (_s, res) => res.socket?.destroy();
     for (let i = 0; i < 5; i++) await p.send(await p.build('CheckIn', fix));
     const queued = (await store.queue()).map((q) => q.local_id as string);
-    const poison = queued[1];
+    // The oldest one is the one that fails: nothing behind it may wait for it.
+    const poison = queued[0];
     server.reply = (seen, res) =>
-      JSON.parse(seen.body.toString()).local_id === poison ? json(res, 500, { error: 'cannot store' }) : json(res, 200, {});
+      seen.body.length > 0 && JSON.parse(seen.body.toString()).local_id === poison ? poisoned(seen, res) : json(res, 200, {});
     expect(await p.flush()).toBe(1);
     expect(await p.flush()).toBe(1);
     expect((await store.queue()).map((q) => q.local_id)).toEqual([poison]);
-    const delivered = new Set(server.seen.filter((s) => s.body.length > 0).map((s) => JSON.parse(s.body.toString()).local_id));
-    expect([...delivered].sort()).toEqual([...queued].sort());
+    expect(await decisions(store)).toEqual(['accepted', 'accepted', 'accepted', 'accepted', 'queued']);
     // Once the service takes it, it goes too.
     server.reply = (_s, res) => json(res, 200, {});
     expect(await p.flush()).toBe(0);

@@ -1,0 +1,106 @@
+// The numbers and checks the phone lives by, each pinned by its value (never by
+// the constant that holds it), so that a changed rule fails here.
+import { retryAfterOf, TeskApi } from '../../src/core/api';
+import { Device } from '../../src/core/device';
+import { Puncher } from '../../src/core/punch';
+import { AppStore } from '../../src/core/store';
+import { FakeLocation } from '../support/fake-location';
+import { json, ScriptedServer, send } from '../support/http';
+import { MemoryStore } from '../support/memory-store';
+
+let server: ScriptedServer;
+let kv: MemoryStore;
+let store: AppStore;
+let api: TeskApi;
+let elapsed: number;
+
+beforeEach(async () => {
+  server = await new ScriptedServer().start();
+  kv = new MemoryStore();
+  store = new AppStore(kv);
+  api = new TeskApi(store, fetch, 10_000);
+  elapsed = 50_000;
+  Device.connect({ invoke: async (m) => (m === 'androidId' ? 'abcdef1234567890' : elapsed) });
+  await store.identity();
+  await store.saveJoin({ baseUrl: server.base, serial: 's', userId: 'u', name: 'n', phoneId: '', status: 'pending' });
+});
+
+afterEach(async () => {
+  Device.connect(null);
+  await server.stop();
+});
+
+const now = () => Math.floor(Date.now() / 1000);
+const signedAt = (i: number) => Number(server.seen[i]?.headers['x-tesk-time']);
+/** A status reply of exactly `bytes` bytes. */
+const statusOf = (bytes: number) => {
+  const head = '{"status":"active","pad":"';
+  return `${head}${'x'.repeat(bytes - head.length - 2)}"}`;
+};
+
+const rules: [string, () => Promise<void>][] = [
+  [
+    'Retry-After is in seconds',
+    async () => {
+      expect(retryAfterOf('2', 0)).toBe(2000);
+      expect(retryAfterOf(new Date(90_000).toUTCString(), 0)).toBe(90_000);
+    },
+  ],
+  [
+    'a Retry-After asks for 15 minutes at most',
+    async () => {
+      expect(retryAfterOf('899', 0)).toBe(899_000);
+      expect(retryAfterOf('3600', 0)).toBe(900_000);
+      expect(retryAfterOf(new Date(3_600_000).toUTCString(), 0)).toBe(900_000);
+    },
+  ],
+  [
+    'a reply of 65,536 bytes is read, one of 65,537 is not',
+    async () => {
+      server.reply = (_s, res) => send(res, 200, 'application/json', statusOf(65_536));
+      expect(await api.me()).toBe('active');
+      await store.saveJoin({ ...(await store.join())!, status: 'pending' });
+      server.reply = (_s, res) => send(res, 200, 'application/json', statusOf(65_537));
+      expect(await api.me()).toBe('pending');
+    },
+  ],
+  [
+    'a pairing made before the phone last started is not signed by',
+    async () => {
+      await store.saveSync(now() + 100_000, 60_000);
+      server.reply = (_s, res) => json(res, 200, {});
+      elapsed = 70_000;
+      await api.me();
+      expect(signedAt(0)).toBe(now() + 100_000 + 10);
+      // The monotonic clock went back: the phone restarted since.
+      elapsed = 1_000;
+      await api.me();
+      expect(Math.abs(signedAt(1) - now())).toBeLessThan(5);
+    },
+  ],
+  [
+    'a Date-told clock is kept only when the service takes the retry',
+    async () => {
+      const later = new Date(Date.now() + 3_600_000).toUTCString();
+      server.reply = (_s, res) => json(res, 401, {}, { Date: later });
+      await api.me();
+      server.reply = (_s, res) => json(res, 200, {});
+      await api.me();
+      // Asked, asked again by the Date, refused; the next request is by the phone's clock.
+      expect(server.seen).toHaveLength(3);
+      expect(Math.abs(signedAt(2) - now())).toBeLessThan(5);
+    },
+  ],
+  [
+    'a location reading with NaN is no reading',
+    async () => {
+      for (const reading of [{ lat: Number.NaN }, { lon: Number.NaN }, { accuracy: Number.NaN }, { lat: Infinity }]) {
+        const location = new FakeLocation();
+        location.reading = async () => ({ lat: 12.97, lon: 77.59, accuracy: 8, mock: false, ...reading });
+        await expect(Puncher.locate(location)).rejects.toThrow();
+      }
+    },
+  ],
+];
+
+it.each(rules)('%s', async (_rule, check) => check());
