@@ -222,6 +222,19 @@ describe('me', () => {
       expect(await store.join()).toMatchObject({ status: 'pending' });
     });
 
+    it('does not overwrite the same employee joining again in another tab, however alike', async () => {
+      const asking = api.me();
+      while (server.seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+      const other = new AppStore(kv);
+      const before = (await other.join())!;
+      await other.resetIdentity();
+      await other.identity();
+      await other.saveJoin(before);
+      release();
+      expect(await asking).toBe('active');
+      expect(await store.join()).toMatchObject({ status: 'pending' });
+    });
+
     it('does not overwrite a new join', async () => {
       const asking = api.me();
       while (server.seen.length === 0) await new Promise((r) => setTimeout(r, 5));

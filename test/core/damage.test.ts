@@ -242,3 +242,62 @@ describe.each(cells)('"%s" %s, then %s', (key, _kind, operation, damage) => {
     }
   });
 });
+
+// The store failing at each of its writes in turn: whatever the phone then
+// tells is true, and a punch it says was not kept, made again, is on the
+// service once.
+const steps: [string, (phone: Phone) => Promise<unknown>, (phone: Phone) => Promise<void>][] = [
+  ['an online punch', (phone) => phone.punch(), async () => {}],
+  [
+    'an offline punch',
+    async (phone) => {
+      phone.online = false;
+      await phone.punch();
+    },
+    async () => {},
+  ],
+  [
+    'a drain',
+    (phone) => phone.puncher.flush().catch(() => undefined),
+    async (phone) => {
+      phone.online = false;
+      await phone.punch();
+      await phone.punch();
+      phone.online = true;
+    },
+  ],
+];
+
+describe.each(steps)('a store write failing during %s', (_name, step, before) => {
+  async function ready(): Promise<Phone> {
+    const phone = new Phone();
+    await phone.join();
+    await before(phone);
+    return phone;
+  }
+
+  it('at each write in turn: the phone tells the truth, and a repeat is stored once', async () => {
+    const clean = await ready();
+    const from = clean.kv.writes;
+    await step(clean);
+    const writes = clean.kv.writes - from;
+    expect(writes).toBeGreaterThan(0);
+    for (let n = 1; n <= writes; n++) {
+      const phone = await ready();
+      let count = 0;
+      phone.kv.beforeWrite = () => {
+        if (++count === n) throw new Error(`write ${n} failed`);
+      };
+      await step(phone);
+      phone.kv.beforeWrite = () => {};
+      expect({ n, breaches: phone.breaches() }).toEqual({ n, breaches: [] });
+      phone.online = true;
+      const notKept = [...phone.told].filter(([, told]) => told === 'not kept').map(([id]) => id);
+      if (notKept.length > 0) await phone.punch();
+      expect(await phone.puncher.flush()).toBe(0);
+      for (const [id, told] of phone.told) {
+        expect({ n, id, stored: onService(id) }).toEqual({ n, id, stored: told === 'not kept' ? 0 : 1 });
+      }
+    }
+  });
+});

@@ -20,6 +20,7 @@ async function run(seed: number): Promise<string[]> {
   await store.identity();
   await store.saveJoin(enrolment);
   const api = new RandomService(store, random);
+  const received = () => new Set(api.received);
   // Two home screens' worth of pipelines over one store.
   const punchers = [new Puncher(api, store), new Puncher(api, store)];
 
@@ -28,14 +29,20 @@ async function run(seed: number): Promise<string[]> {
   kv.beforeWrite = (key, value) => {
     if (key !== 'queue') return;
     const next = ids(value);
-    const history = new Map(
-      ((JSON.parse(kv.values.get('history') ?? '[]') as { local_id: string; decision: string }[]).map((r) => [r.local_id, r.decision])),
-    );
+    let rows: { local_id: string; decision: string }[] = [];
+    try {
+      rows = JSON.parse(kv.values.get('history') ?? '[]');
+    } catch {
+      // A damaged history, set aside at its next row.
+    }
+    const history = new Map(Array.isArray(rows) ? rows.map((r) => [r?.local_id, r?.decision]) : []);
     const kept = stored.filter((id) => next.includes(id));
     if (next.slice(0, kept.length).join() !== kept.join()) faults.push(`queue order broken: ${stored} -> ${next}`);
     for (const id of stored) {
       const row = history.get(id);
-      if (!next.includes(id) && (row === undefined || row === 'queued')) faults.push(`punch ${id} left the queue unsettled`);
+      if (!next.includes(id) && (row === undefined || row === 'queued') && !historyDamaged) {
+        faults.push(`punch ${id} left the queue unsettled`);
+      }
     }
     stored = next;
   };
@@ -43,6 +50,10 @@ async function run(seed: number): Promise<string[]> {
   const built: string[] = [];
   const dropped = new Set<string>();
   let signedOut = false;
+  // A second browser tab over the same store: it signs out and joins again as another employee.
+  const tab = new AppStore(kv);
+  let rejoined = false;
+  let historyDamaged = false;
   const work: Promise<unknown>[] = [];
   const steps = 5 + Math.floor(random() * 6);
   for (let i = 0; i < steps; i++) {
@@ -65,6 +76,20 @@ async function run(seed: number): Promise<string[]> {
       work.push(p.flush());
     } else if (r < 0.9) {
       work.push(api.me());
+    } else if (r < 0.93) {
+      // A damaged value, written from outside the app.
+      const key = random() < 0.5 ? 'history' : 'sync';
+      historyDamaged ||= key === 'history';
+      kv.values.set(key, random() < 0.5 ? 'not json' : '[1]');
+    } else if (r < 0.96 && !rejoined) {
+      rejoined = true;
+      work.push(
+        (async () => {
+          await tab.resetIdentity();
+          await tab.identity();
+          await tab.saveJoin({ ...enrolment, userId: 'B' });
+        })(),
+      );
     } else if (!signedOut) {
       signedOut = true;
       work.push(store.resetIdentity());
@@ -84,10 +109,15 @@ async function run(seed: number): Promise<string[]> {
     if (dropped.has(id)) continue;
     const row = rows.find((r) => r.local_id === id);
     const queued = queue.includes(id);
-    if (queued && row?.decision !== 'queued') faults.push(`${id} is queued but its row is ${row?.decision}`);
-    if (!queued && (row === undefined || row.decision === 'queued')) faults.push(`${id} was lost`);
+    // A damaged history is set aside: its rows are gone, never the punches.
+    if (queued && row !== undefined && row.decision !== 'queued') faults.push(`${id} is queued but its row is ${row.decision}`);
+    if (queued && row === undefined && !historyDamaged) faults.push(`${id} is queued without a row`);
+    if (!queued && !received().has(id) && row?.decision !== 'rejected') faults.push(`${id} was lost`);
   }
-  if (signedOut && (await store.join()) !== null) faults.push('an enrolment survived the sign-out');
+  const last = await store.join();
+  if (signedOut && !rejoined && last !== null) faults.push('an enrolment survived the sign-out');
+  // A status reply asked for the old enrolment never writes it back over the new one.
+  if (rejoined && last !== null && last.userId !== 'B') faults.push(`the new enrolment was overwritten by ${last.userId}`);
   return faults.map((f) => `seed ${seed}: ${f}`);
 }
 

@@ -1,4 +1,4 @@
-import { AppStore, HISTORY_ASIDE, HISTORY_LIMIT, joinToJson as joinJson, QUEUE_ASIDE, StoredValueError, type HistoryEntry, type JoinState } from '../../src/core/store';
+import { AppStore, HISTORY_ASIDE, joinToJson as joinJson, QUEUE_ASIDE, StoredValueError, type HistoryEntry, type JoinState } from '../../src/core/store';
 import * as fc from 'fast-check';
 
 import { REAL_KEYS, writeJson } from '../../src/core/json';
@@ -184,15 +184,44 @@ describe('history', () => {
   it('puts a new row first and keeps at most 200', async () => {
     const kv = new MemoryStore();
     const store = new AppStore(kv);
-    const full = Array.from({ length: HISTORY_LIMIT }, (_, i) => entry(`r${i}`));
+    const full = Array.from({ length: 200 }, (_, i) => entry(`r${i}`));
     kv.values.set('history', writeJson(full, new Set(['accuracy'])));
     await store.addHistory(entry('new'));
     const rows = await store.history();
-    expect(rows).toHaveLength(HISTORY_LIMIT);
+    expect(rows).toHaveLength(200);
     expect(rows[0]?.local_id).toBe('new');
     expect(rows[1]?.local_id).toBe('r0');
     expect(rows.at(-1)?.local_id).toBe('r198');
     expect(kv.values.get('history')).toBe(writeJson([entry('new'), ...full.slice(0, 199)], REAL_KEYS));
+  });
+
+  it('keeps the rows of the 200 newest punches, by when they were made, not when they were settled', async () => {
+    // 250 punches kept offline, the newest 200 of them with their "queued" rows; then
+    // a drain settles them oldest first.
+    const made = (i: number) => ({ ...entry(`p${i}`, 'queued'), unix: 1_700_000_000 + i * 60 });
+    const kv = new MemoryStore();
+    const store = new AppStore(kv);
+    for (let i = 0; i < 250; i++) await store.addHistory(made(i));
+    const read = async () => (await store.history()).map((r) => `${r.local_id}:${r.decision}`);
+    // Half way through the drain, the 50 oldest are settled: none of them is among the newest 200.
+    for (let i = 0; i < 50; i++) await store.addHistory({ ...made(i), decision: 'accepted' });
+    expect(await read()).toEqual(Array.from({ length: 200 }, (_, i) => `p${249 - i}:queued`));
+    for (let i = 50; i < 60; i++) await store.addHistory({ ...made(i), decision: 'accepted' });
+    // Settled rows first, the most recent outcome first; the rest as they stood.
+    expect((await read()).slice(0, 12)).toEqual([
+      ...Array.from({ length: 10 }, (_, i) => `p${59 - i}:accepted`),
+      'p249:queued',
+      'p248:queued',
+    ]);
+    expect(await read()).toHaveLength(200);
+    // Its text is what the writer makes of the rows, as ever.
+    expect(kv.values.get('history')).toBe(writeJson(await store.history(), REAL_KEYS));
+  });
+
+  it('when two punches were made the same second, the row recorded first goes first', async () => {
+    const kv = MemoryStore.seeded({ history: writeJson(Array.from({ length: 200 }, (_, i) => entry(`r${i}`)), REAL_KEYS) });
+    await new AppStore(kv).addHistory(entry('new'));
+    expect((await new AppStore(kv).history()).map((r) => r.local_id).slice(-2)).toEqual(['r197', 'r198']);
   });
 
   it.each([
@@ -200,7 +229,7 @@ describe('history', () => {
     ['over the limit', (rows: HistoryEntry[]) => writeJson([...rows, entry('x1'), entry('x2')], REAL_KEYS)],
     ['reals written as integers', (rows: HistoryEntry[]) => JSON.stringify(rows)],
   ])('gives the same rows from a history stored %s', async (_name, store200) => {
-    const full = Array.from({ length: HISTORY_LIMIT }, (_, i) => entry(`r${i}`));
+    const full = Array.from({ length: 200 }, (_, i) => entry(`r${i}`));
     const kv = MemoryStore.seeded({ history: store200(full) });
     await new AppStore(kv).addHistory(entry('new'));
     const rows = JSON.parse(kv.values.get('history')!) as HistoryEntry[];

@@ -1,3 +1,4 @@
+import { Lanes } from '../../src/core/lanes';
 import type { KeyValueStore } from '../../src/core/ports';
 
 /** A stored seed, for a phone that has joined: an enrolment without one reads as signed out. */
@@ -16,7 +17,15 @@ export class MemoryStore implements KeyValueStore {
   /** Called before every write; throw from it to make the store fail. */
   beforeWrite: (key: string, value: string) => void = () => {};
 
+  // One lock per name for every AppStore over this store, as Web Locks give the
+  // browser tabs of one IndexedDB.
+  private readonly locks = new Lanes();
+
   constructor(private readonly pause: () => Promise<void> = async () => {}) {}
+
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    return this.locks.run(name, task);
+  }
 
   static seeded(entries: Record<string, string>, pause?: () => Promise<void>): MemoryStore {
     const store = new MemoryStore(pause);
