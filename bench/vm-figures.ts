@@ -1,6 +1,9 @@
 // The core's signing and a whole punch, timed by whatever VM runs this: Node
 // (bench/hermes.ts) and, bundled, the Hermes VM (bench/hermes-entry.ts). The
 // peer answers at once and the store is a Map, so only the client is timed.
+import { edwards } from '@noble/curves/abstract/edwards.js';
+import { ed25519 } from '@noble/curves/ed25519.js';
+
 import { TeskApi } from '../src/core/api';
 import * as base64 from '../src/core/base64';
 import { Device } from '../src/core/device';
@@ -25,6 +28,8 @@ export interface VmFigures {
    * `prepareIdentity` and the first signed request did not get to run.
    */
   longestBlock: number;
+  /** The library building its own base table, at the first multiplication of a fresh curve: one block. */
+  libraryFirst: number;
   /** `prepareIdentity` at start: the first derivation in the process, the curve and its tables built then. */
   firstDerive: number;
   /** The first punch after that and the home screen's status request. */
@@ -88,7 +93,10 @@ export async function vmFigures(now: () => number, rounds: number): Promise<VmFi
   const identity = await Identity.fromSeed(seed);
   const bytes = Uint8Array.from(writeJson(BODY, REAL_KEYS), (c) => c.charCodeAt(0));
   const sign = await timed(now, rounds, () => identity.headers('POST', '/mobile/v1/punch', bytes, 1767000000, 'ab'.repeat(16)));
-  return { longestBlock: block, firstDerive, firstPunch, derive, sign, punch };
+  // The library's own way, on a curve of its own built afresh: the table at its first multiplication.
+  const fresh = edwards(ed25519.Point.CURVE());
+  const libraryFirst = await timed(now, 1, async () => fresh.BASE.multiply(BigInt(123456789)));
+  return { longestBlock: block, libraryFirst, firstDerive, firstPunch, derive, sign, punch };
 }
 
 if (typeof module !== 'undefined' && require.main === module) {
