@@ -42,6 +42,7 @@ const CURVE = {
 
 type Curve = ReturnType<typeof edwards>;
 type Point = InstanceType<Curve>;
+// Built at the first signature, not while the app loads.
 let point: Curve | null = null;
 const curve = (): Curve => (point ??= edwards(CURVE));
 const scalarOf = (hash: Uint8Array) => curve().Fn.create(bytesToNumberLE(hash));
@@ -53,6 +54,7 @@ const scalarOf = (hash: Uint8Array) => curve().Fn.create(bytesToNumberLE(hash));
 const W = 6;
 const HALF = 2 ** (W - 1);
 const BLIND_BYTES = 16;
+// A 253-bit scalar plus the blind's 128 bits, and one window for the last carry.
 const WINDOWS = Math.ceil((253 + 8 * BLIND_BYTES) / W) + 1;
 // Longest the decoding holds the JavaScript thread before letting timers,
 // touches and frames run.
@@ -69,8 +71,7 @@ function baseTable(): Promise<readonly Point[]> {
 }
 
 async function decode(text: string): Promise<Point[]> {
-  const { Fp } = curve();
-  const Point = curve();
+  const C = curve();
   const points: Point[] = [];
   let sliceStart = Date.now();
   for (let at = 0; at < text.length; at += 128) {
@@ -80,7 +81,7 @@ async function decode(text: string): Promise<Point[]> {
     }
     const x = BigInt(`0x${text.slice(at, at + 64)}`);
     const y = BigInt(`0x${text.slice(at + 64, at + 128)}`);
-    points.push(new Point(x, y, Fp.ONE, Fp.mul(x, y)));
+    points.push(new C(x, y, C.Fp.ONE, C.Fp.mul(x, y)));
   }
   if (points.length !== WINDOWS * HALF) throw new Error('the base table has the wrong size');
   return points;
