@@ -107,8 +107,9 @@ async function coldRuns(code: string, runs = 9): Promise<Record<string, Cold>> {
   );
 }
 
-// `npm run export:android` before the icon fonts were cut and the base table shipped.
-const ANDROID_EXPORT_BEFORE = 4_595_809;
+// This benchmark's own Android export (release origin, source maps left out of
+// the count) before the icon fonts were cut and the base table shipped.
+const ANDROID_EXPORT_BEFORE = 4_998_548;
 
 /** Bytes of an export as a phone gets it: every file but the source maps. */
 function exportBytes(dir: string): number {
@@ -158,6 +159,14 @@ The phone's price of a punch (a store priced as the secure store, the Hermes VM,
 | One color-convert: Paper's color@3 given color-convert 2, the one the navigation's color@4 uses | color-convert: web 20 KB, Android 19 KB (two versions) | 10 KB, 10 KB |
 | All of it, bundles | web first load 475,334 bytes gzipped (464 KB); Hermes 2,424 KB | 427,146 bytes (417 KB); 2,324 KB |
 
+No long task at start, a light first screen (the VM and exports on the same machine, before and after):
+
+| Change | Before | After |
+|---|---|---|
+| The base-point table shipped (scripts/base-table.ts, 266 KB of text) and decoded in slices of at most 20 ms, with the base multiplication ours (the library's constant-time walk and 128-bit blinding) | Hermes VM, a start with a stored seed: one block of 280–411 ms (key preparation 274–402 ms); a signature 6.5–7.5 ms | longest block 22–26 ms; key preparation 30–42 ms; a signature 4.7–5.7 ms |
+| Icon fonts cut to the 20 glyphs the screens draw and the one Paper may (scripts/icon-fonts.ts), Paper's set replaced in the bundles (metro.config.js) | Android export 4,595,809 bytes (bytecode 2,899,088; MaterialCommunityIcons.ttf 1,307,660, MaterialIcons.ttf 356,840); web first screen: MaterialIcons.ttf 174 KB gzipped | 2,991,371 bytes (bytecode, the table in it, 2,955,186; fonts 3,964); fonts 2 KB |
+| \`npm start\`'s server: brotli or gzip as accepted, compressed once at start; hashed files cached a year | web first screen (old code) sent as it is: 1,944 KB on the wire (the same files gzipped: 597 KB); on the slow profile 9.80 s, a blank page 0.39 s | 292 KB (gzipped: 362 KB); 3.15 s, a blank page 0.33 s |
+
 Tried and left out: Paper's own import rewrite (\`react-native-paper/babel\`) made the Hermes bundle 22 KB larger and the
 web one no smaller, since Paper's components import its index themselves.
 
@@ -171,8 +180,13 @@ Left as it is:
   5× its warm one, and the app's first punch is below the reference's first (0.6–0.8×). In the Hermes VM, which runs precompiled
   bytecode as the phone does, the first punch after the same start is 1.0× a warm one.
 - In the Hermes VM a signature is over 100× node:crypto's and about 5× Node's own \`--jitless\`: an interpreter doing
-  256-bit arithmetic in BigInt. Building the curve's tables at start takes about 200 ms there, which is why it is done
-  once the first screen shows and not on the first punch.
+  256-bit arithmetic in BigInt. The base table is no longer built there (see below).
+- Missed against the true floors: the punch, client alone, is about 2.1× its floor with the JIT (target ≤ 1.5×) and
+  3.4× without (≤ 2.5×); what is over is the store (4 reads, 25 KB decrypted, 33 KB fsynced a punch, against one row
+  appended), which the history and queue in rows of their own would end. The web first screen takes about 3.2 s on the
+  slow profile (target ≤ 2.5 s) and its files weigh 362 KB gzipped (292 KB as sent, in brotli): what is left is
+  downloading and running 1.4 MB of script, most of it react-native-web, Paper and react-dom. Web tap to result against
+  an in-page floor is not measured yet.
 - The drain writes the whole queue after every settled punch, so its bytes grow with the square of the queue (85 MB for
   800 punches); the time per punch does not. Moving the queue and the history out of the six stored values would end that,
   but it changes what is stored, so it is measured above and not done.
