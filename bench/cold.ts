@@ -2,6 +2,8 @@
 // as after Android killed the app, beside a warm punch in the same process and
 // beside a fresh process doing the reference (node:crypto sign plus one POST).
 //   tsx bench/cold.ts <service URL> <state file> app|reference [--no-prepare] [--started]
+// With --started the reference too has its connection open before its first
+// punch, as the app's has after its start-up status request.
 // The state file holds the stored values of a joined phone (`enrolledState`).
 // Without --no-prepare the key is derived first, as the app does once its first
 // screen shows, long before a finger reaches a button. --started also does the
@@ -51,8 +53,9 @@ async function app(state: Record<string, string>, prepare: boolean, started: boo
   return times;
 }
 
-async function reference(base: string, state: Record<string, string>): Promise<number[]> {
+async function reference(base: string, state: Record<string, string>, started: boolean): Promise<number[]> {
   const key = referenceKey(state.seed ?? '');
+  if (started) await (await httpFetch(`${base}/mobile/v1/me`)).arrayBuffer();
   const times: number[] = [];
   for (let i = 0; i <= WARM; i++) {
     const body = punchBody(randomBytes(12).toString('hex'), { phone_unix: Math.floor(Date.now() / 1000), ...fix });
@@ -66,7 +69,8 @@ async function reference(base: string, state: Record<string, string>): Promise<n
 async function main() {
   const [base = '', file = '', mode = 'app'] = process.argv.slice(2);
   const state = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
-  const times = mode === 'reference' ? await reference(base, state) : await app(state, !process.argv.includes('--no-prepare'), process.argv.includes('--started'));
+  const started = process.argv.includes('--started');
+  const times = mode === 'reference' ? await reference(base, state, started) : await app(state, !process.argv.includes('--no-prepare'), started);
   process.stdout.write(`${JSON.stringify({ first: times[0], warm: median(times.slice(1)) })}\n`);
 }
 

@@ -1,7 +1,8 @@
-// Drains of 50, 200 and 800 queued punches to the local service, over a free
-// store or one priced as the phone's (cost-store.ts), each punch with the
-// "queued" history row it had when it was kept.
-//   tsx bench/drain.ts <service URL> <join code>
+// A drain of queued punches to the local service, over a free store or one
+// priced as the phone's (cost-store.ts), each punch with the "queued" history
+// row it had when it was kept. Each size runs in a fresh process of its own,
+// after a drain of 50 that warms it up and is not counted.
+//   tsx bench/drain.ts <service URL> <join code> <size> [--priced]
 import { TeskApi } from '../src/core/api';
 import { REAL_KEYS, writeJson } from '../src/core/json';
 import { Puncher } from '../src/core/punch';
@@ -45,10 +46,10 @@ export async function drain(size: number, base: string, code: string, priced = f
 }
 
 async function main() {
-  const [base = '', code = ''] = process.argv.slice(2);
-  const results = [];
-  for (const size of [50, 200, 800]) results.push(await drain(size, base, code));
-  process.stdout.write(`${JSON.stringify(results)}\n`);
+  const [base = '', code = '', size = '50'] = process.argv.slice(2);
+  const priced = process.argv.includes('--priced');
+  await drain(50, base, code, priced);
+  process.stdout.write(`${JSON.stringify(await drain(Number(size), base, code, priced))}\n`);
 }
 
 if (require.main === module) {

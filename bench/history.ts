@@ -1,5 +1,5 @@
-// addHistory with 200 rows stored, beside the least any writer does: read the
-// text, parse it, write it again.
+// addHistory with 200 rows stored, beside the least any writer does: write the
+// one new row.
 import { REAL_KEYS, writeJson } from '../src/core/json';
 import { AppStore, type HistoryEntry } from '../src/core/store';
 import { MapStore } from '../scripts/map-store';
@@ -24,8 +24,7 @@ export async function historyBench(rounds = 400) {
     await store.addHistory(row(1000 + i));
     app.push(performance.now() - t);
     t = performance.now();
-    const text = await kv.read('history');
-    await kv.write('history-copy', JSON.stringify(JSON.parse(text!)));
+    await kv.write('history-row', writeJson(row(5000 + i), REAL_KEYS));
     reference.push(performance.now() - t);
   }
   return { app: median(app.slice(20)), reference: median(reference.slice(20)) };

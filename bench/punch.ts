@@ -3,7 +3,8 @@
 //   tsx bench/punch.ts <service URL> <join code> <punches> [--node-http] [--cost-store] [--stub]
 // --cost-store prices the store as the phone's secure store does (cost-store.ts);
 // --stub puts a peer that answers at once in place of the service, so only the
-// client is measured.
+// client is measured. The history is full (200 rows) before the first timed punch,
+// as on a phone in use.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -52,6 +53,8 @@ async function main() {
   const api = new TeskApi(store, client);
   await api.join(new QrJoin('', code, base), '', 'Bench', 'Phone', `B${process.pid}`);
   const p = new Puncher(api, store);
+  const row = (i: number) => ({ local_id: i.toString(16).padStart(24, '0'), type: 'CheckIn', unix: 1766000000 + i, accuracy: 8, decision: 'accepted', reasons: [] });
+  await kv.write('history', writeJson(Array.from({ length: 200 }, (_, i) => row(i)), REAL_KEYS));
 
   // The same key for the reference, as node:crypto sees it.
   await store.identity();
@@ -62,6 +65,8 @@ async function main() {
   const app: number[] = [];
   const reference: number[] = [];
   const minimum: number[] = [];
+  // The least any client does for a punch: node:crypto's signature, one POST, one encrypted row appended and fsynced.
+  const floor: number[] = [];
   for (let i = 0; i < count + 20; i++) {
     if (i === 20 && kv instanceof CostStore) kv.reset();
     let t = performance.now();
@@ -78,6 +83,7 @@ async function main() {
       app.push(appMs);
       reference.push(refMs);
       minimum.push(rowMs);
+      floor.push(refMs + rowMs);
     }
   }
   stub?.close();
@@ -85,6 +91,7 @@ async function main() {
   app.sort((a, b) => a - b);
   reference.sort((a, b) => a - b);
   minimum.sort((a, b) => a - b);
+  floor.sort((a, b) => a - b);
   const perPunch = kv instanceof CostStore ? Object.fromEntries(Object.entries(kv.cost).map(([k, v]) => [k, v / count])) : null;
   if (kv instanceof CostStore) kv.close();
   process.stdout.write(
@@ -92,6 +99,7 @@ async function main() {
       app: { median: percentile(app, 50), p95: percentile(app, 95) },
       reference: { median: percentile(reference, 50), p95: percentile(reference, 95) },
       minimumStore: { median: percentile(minimum, 50) },
+      floor: { median: percentile(floor, 50), p95: percentile(floor, 95) },
       store: perPunch,
     })}\n`,
   );

@@ -1,6 +1,9 @@
 // The core's signing and a whole punch, timed by whatever VM runs this: Node
 // (bench/hermes.ts) and, bundled, the Hermes VM (bench/hermes-entry.ts). The
 // peer answers at once and the store is a Map, so only the client is timed.
+import { edwards } from '@noble/curves/abstract/edwards.js';
+import { ed25519 } from '@noble/curves/ed25519.js';
+
 import { TeskApi } from '../src/core/api';
 import * as base64 from '../src/core/base64';
 import { Device } from '../src/core/device';
@@ -20,6 +23,13 @@ const fix = { lat: 12.97163, lon: 77.59456, accuracy: 5, mock: false };
 const REPLY = Uint8Array.from('{"decision":"accepted","reasons":[],"time":"09:00"}', (c) => c.charCodeAt(0));
 
 export interface VmFigures {
+  /**
+   * The longest stretch, at a start, in which a timer ticking beside
+   * `prepareIdentity` and the first signed request did not get to run.
+   */
+  longestBlock: number;
+  /** The library building its own base table, at the first multiplication of a fresh curve: one block. */
+  libraryFirst: number;
   /** `prepareIdentity` at start: the first derivation in the process, the curve and its tables built then. */
   firstDerive: number;
   /** The first punch after that and the home screen's status request. */
@@ -29,6 +39,23 @@ export interface VmFigures {
   sign: number;
   /** `Puncher.punch`, start to end, against a peer that answers at once. */
   punch: number;
+}
+
+/** Runs `task` with a timer ticking beside it; gives the longest gap between ticks. */
+async function longestBlock(now: () => number, task: () => Promise<unknown>): Promise<number> {
+  let last = now();
+  let longest = 0;
+  let running = true;
+  const tick = () => {
+    const t = now();
+    longest = Math.max(longest, t - last);
+    last = t;
+    if (running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  await task();
+  running = false;
+  return Math.max(longest, now() - last);
 }
 
 async function timed(now: () => number, rounds: number, task: () => Promise<unknown>): Promise<number> {
@@ -53,8 +80,11 @@ export async function vmFigures(now: () => number, rounds: number): Promise<VmFi
   const puncher = new Puncher(api, store);
   // A start, as the app does it: the key derived once the first screen shows,
   // the home screen's status request, then the employee's first punch.
-  const firstDerive = await timed(now, 1, () => store.prepareIdentity());
-  await api.me();
+  let firstDerive = NaN;
+  const block = await longestBlock(now, async () => {
+    firstDerive = await timed(now, 1, () => store.prepareIdentity());
+    await api.me();
+  });
   const firstPunch = await timed(now, 1, () => puncher.punch('CheckIn', fix));
   await timed(now, 10, () => puncher.punch('CheckIn', fix));
   const punch = await timed(now, rounds, () => puncher.punch('CheckIn', fix));
@@ -64,7 +94,10 @@ export async function vmFigures(now: () => number, rounds: number): Promise<VmFi
   const identity = await Identity.fromSeed(seed);
   const bytes = Uint8Array.from(writeJson(BODY, REAL_KEYS), (c) => c.charCodeAt(0));
   const sign = await timed(now, rounds, () => identity.headers('POST', '/mobile/v1/punch', bytes, 1767000000, 'ab'.repeat(16)));
-  return { firstDerive, firstPunch, derive, sign, punch };
+  // The library's own way, on a curve of its own built afresh: the table at its first multiplication.
+  const fresh = edwards(ed25519.Point.CURVE());
+  const libraryFirst = await timed(now, 1, async () => fresh.BASE.multiply(BigInt(123456789)));
+  return { longestBlock: block, libraryFirst, firstDerive, firstPunch, derive, sign, punch };
 }
 
 if (typeof module !== 'undefined' && require.main === module) {

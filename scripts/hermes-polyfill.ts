@@ -17,7 +17,6 @@ g.AbortController ??= class {
 };
 
 // As on the phone (src/platform/install.ts), a random source is there before the
-// signing curve is built: the library probes the source then, and blinds its
-// scalar multiplications only when it found one. The road puts in its own counting
-// source before it draws anything.
+// first signature, whose multiplications draw their blinds from it. The road puts
+// in its own counting source before it draws anything.
 g.crypto ??= { getRandomValues: (bytes: Uint8Array) => bytes };

@@ -1,14 +1,23 @@
-// A small static server for the exported web preview (dist/web).
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+// A small static server for the exported web preview (dist/web). Text, scripts,
+// fonts and WebAssembly go out precompressed (brotli or gzip, as the browser
+// accepts), each file compressed once before the server listens; files whose
+// name carries a content hash are cached for a year, everything else revalidated.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.map': 'application/json',
   '.wasm': 'application/wasm',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -16,11 +25,85 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.svg': 'image/svg+xml',
 };
+// Images are compressed already; source maps are for developers only.
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.wasm', '.ttf', '.svg', '.ico']);
+// Metro names what it builds by content: index-<32 hex>.js, icon.<32 hex>@2x.png.
+const HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/;
+const YEAR = 'public, max-age=31536000, immutable';
+
+type Encoding = 'br' | 'gzip';
+
+interface Entry {
+  readonly type: string;
+  readonly cache: string;
+  readonly identity: Buffer;
+  readonly br?: Buffer;
+  readonly gzip?: Buffer;
+}
+
+function files(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? files(join(dir, d.name)) : [join(dir, d.name)]));
+}
+
+// Brotli at its best takes seconds for the bundle: a file already compressed in
+// this process (the same path, size and time) is not compressed again.
+const compressed = new Map<string, Promise<Entry>>();
+
+function entryOf(file: string): Promise<Entry> {
+  const { size, mtimeMs } = statSync(file);
+  const key = `${file}\0${size}\0${mtimeMs}`;
+  let entry = compressed.get(key);
+  if (!entry) {
+    entry = build(file);
+    compressed.set(key, entry);
+  }
+  return entry;
+}
+
+async function build(file: string): Promise<Entry> {
+  const bytes = readFileSync(file);
+  const ext = extname(file);
+  const head = { type: TYPES[ext] ?? 'application/octet-stream', cache: HASHED.test(file) ? YEAR : 'no-cache', identity: bytes };
+  if (!COMPRESSIBLE.has(ext) || bytes.length <= 256) return head;
+  const [br, gz] = await Promise.all([
+    brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+    gzipped(bytes, { level: 9 }),
+  ]);
+  return { ...head, br, gzip: gz };
+}
+
+/** The codings the request's Accept-Encoding takes (a q of 0 refuses one), best first. */
+export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
+  const q = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const weight = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name !== '') q.set(name, weight === undefined ? 1 : Number(weight));
+  }
+  const take = (coding: Encoding) => (q.get(coding) ?? q.get('*') ?? 0) > 0;
+  return (['br', 'gzip'] as const).filter(take);
+}
+
+function pick(entry: Entry, req: IncomingMessage): { body: Buffer; encoding?: Encoding } {
+  for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+    const body = entry[encoding];
+    if (body && body.length < entry.identity.length) return { body, encoding };
+  }
+  return { body: entry.identity };
+}
+
+const pathOf = (base: string, file: string) => `/${relative(base, file).split(sep).join('/')}`;
 
 /** Serves `root`; unknown paths get index.html so the app can route them. */
-export function serveWeb(root: string, port = 0, host = '127.0.0.1'): Promise<{ server: Server; url: string }> {
+export async function serveWeb(root: string, port = 0, host = '127.0.0.1'): Promise<{ server: Server; url: string }> {
   const base = resolve(root);
+  const all = files(base);
+  const entries = new Map(await Promise.all(all.map(async (file) => [pathOf(base, file), await entryOf(file)] as const)));
   const server = createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
     let path: string;
     try {
       path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
@@ -29,16 +112,25 @@ export function serveWeb(root: string, port = 0, host = '127.0.0.1'): Promise<{ 
       res.writeHead(400).end();
       return;
     }
-    let file = normalize(join(base, path));
+    const file = normalize(join(base, path));
     if (file !== base && !file.startsWith(base + sep)) {
       res.writeHead(403).end();
       return;
     }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    const entry = entries.get(pathOf(base, file)) ?? entries.get('/index.html');
+    if (!entry) {
+      res.writeHead(404).end();
+      return;
+    }
+    const { body, encoding } = pick(entry, req);
+    res.writeHead(200, {
+      'Content-Type': entry.type,
+      'Content-Length': body.length,
+      'Cache-Control': entry.cache,
+      ...(entry.br ? { Vary: 'Accept-Encoding' } : {}),
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
   });
   return new Promise((done, fail) => {
     server.once('error', fail);

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import { createContext, useContext, type ComponentProps, type ReactNode } from 'react';
 import {
   StyleSheet,
@@ -11,9 +11,13 @@ import {
 } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, TouchableRipple, type MD3Theme } from 'react-native-paper';
 
+import { MATERIAL_GLYPHS } from './icon-glyphs';
 import { brandDarkScheme, brandScheme } from './scheme';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+// Material icons cut to the glyphs the app draws (scripts/icon-fonts.ts).
+const MaterialIcons = createIconSet(MATERIAL_GLYPHS, 'tesk-material', require('../../assets/fonts/MaterialIcons.subset.ttf'));
+
+export type IconName = keyof typeof MATERIAL_GLYPHS;
 
 export type ColorPair = { readonly fg: string; readonly bg: string };
 

@@ -73,6 +73,60 @@ describe('Identity.sign', () => {
   });
 });
 
+describe('a start', () => {
+  const seed = fromHex(RFC8032[0]!.seed);
+
+  it('decodes the base table in slices: timers run in between, and a request asked meanwhile waits, then signs', async () => {
+    let clock = 0;
+    const now = jest.spyOn(Date, 'now').mockImplementation(() => (clock += 1));
+    try {
+      // A fresh module, as after a start: no table decoded yet.
+      let fresh!: typeof import('../../src/core/signing');
+      jest.isolateModules(() => {
+        fresh = jest.requireActual('../../src/core/signing');
+      });
+      let ticks = 0;
+      let done = false;
+      const tick = () => {
+        ticks++;
+        if (!done) setTimeout(tick, 0);
+      };
+      setTimeout(tick, 0);
+      const [early, later] = await Promise.all([fresh.Identity.fromSeed(seed), fresh.Identity.fromSeed(seed)]);
+      done = true;
+      expect(ticks).toBeGreaterThan(20);
+      expect(Buffer.from(later.sign(fromHex(RFC8032[0]!.msg))).toString('hex')).toBe(RFC8032[0]!.sig);
+      expect(early.publicKey).toBe(later.publicKey);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  it('blinds every multiplication with 16 fresh random bytes, and the signature does not depend on them', async () => {
+    const source = globalThis.crypto;
+    const drawn: number[] = [];
+    const filled = (byte: number) => ({
+      getRandomValues: (bytes: Uint8Array) => {
+        drawn.push(bytes.length);
+        return bytes.fill(byte);
+      },
+    });
+    try {
+      const signatures = [];
+      for (const byte of [0x00, 0xff, 0x5a]) {
+        Object.defineProperty(globalThis, 'crypto', { value: filled(byte), configurable: true });
+        const id = await Identity.fromSeed(fromHex(RFC8032[1]!.seed));
+        signatures.push(Buffer.from(id.sign(fromHex(RFC8032[1]!.msg))).toString('hex'));
+      }
+      expect(signatures).toEqual([RFC8032[1]!.sig, RFC8032[1]!.sig, RFC8032[1]!.sig]);
+      // The public key and the signature: one multiplication each.
+      expect(drawn).toEqual([16, 16, 16, 16, 16, 16]);
+    } finally {
+      Object.defineProperty(globalThis, 'crypto', { value: source, configurable: true });
+    }
+  });
+});
+
 describe('signedMessage', () => {
   it('has five lines and the digest of zero bytes for a request without body', () => {
     const text = Buffer.from(signedMessage('GET', '/mobile/v1/me', '1700000000', 'ab'.repeat(16), new Uint8Array())).toString();

@@ -1,10 +1,12 @@
-// The Hermes side of the road test: runs it and prints what was sent.
+// The Hermes side of the road test: runs it, then signs a few seeds and messages, and prints both.
 import '../../scripts/hermes-polyfill';
-import { road } from './road';
+import { road, signatures } from './road';
 
 declare const print: (text: string) => void;
 
-road().then(
-  (sent) => print(JSON.stringify(sent)),
-  (error: Error) => print(`FAILED ${error?.stack ?? error}`),
-);
+road()
+  .then(async (sent) => ({ sent, signed: await signatures() }))
+  .then(
+    (out) => print(JSON.stringify(out)),
+    (error: Error) => print(`FAILED ${error?.stack ?? error}`),
+  );

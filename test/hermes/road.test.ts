@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { hermesBundle, HERMES, HERMES_FLAGS } from '../../scripts/hermes';
-import { road, SEED, type Sent } from './road';
+import { road, SEED, SIGNING_CASES, type Sent } from './road';
 
 // The core's signing and punch building in a real Hermes VM (an interpreter, no
 // JIT): JavaScript that Hermes lacks fails here rather than on a phone.
@@ -29,13 +29,14 @@ function inNode(): Promise<Sent[]> {
 
 (runnable ? describe : describe.skip)('the core under Hermes', () => {
   let hermes: Sent[];
+  let signed: string[];
 
   beforeAll(() => {
     const script = hermesBundle(join(__dirname, 'entry.ts'));
     const run = spawnSync(HERMES!, [...HERMES_FLAGS, script], { encoding: 'utf8', timeout: 120_000 });
     expect(run.stderr).toBe('');
     expect(run.stdout).not.toMatch(/^FAILED/);
-    hermes = JSON.parse(run.stdout) as Sent[];
+    ({ sent: hermes, signed } = JSON.parse(run.stdout) as { sent: Sent[]; signed: string[] });
   }, 180_000);
 
   it('sends byte for byte what Node sends', async () => {
@@ -52,6 +53,15 @@ function inNode(): Promise<Sent[]> {
       expect(sent.headers['X-Tesk-Key']).toBe(publicKey);
       expect(sent.headers['X-Tesk-Sig']).toBe(sign(null, Buffer.from(message), privateKey).toString('base64'));
     }
+  });
+
+  it('signs as node:crypto does for several seeds and messages', () => {
+    const expected = SIGNING_CASES.map(({ seed, message }) => {
+      const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), Buffer.from(Array.from({ length: 32 }, (_, i) => (seed + i) & 0xff))]);
+      const key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+      return sign(null, Buffer.from(message, 'latin1'), key).toString('hex');
+    });
+    expect(signed).toEqual(expected);
   });
 
   it('writes the punch with its reals kept real', () => {

@@ -3,6 +3,7 @@
 import { TeskApi } from '../../src/core/api';
 import { Device } from '../../src/core/device';
 import { Puncher } from '../../src/core/punch';
+import { Identity } from '../../src/core/signing';
 import { AppStore } from '../../src/core/store';
 import { MapStore } from '../../scripts/map-store';
 
@@ -66,4 +67,17 @@ export async function road(): Promise<Sent[]> {
   }
   await api.me().catch(() => undefined);
   return sent;
+}
+
+/** Seeds and messages for signing alone: the seed's bytes are `seed`, `seed`+1, ...; the message's are its text. */
+export const SIGNING_CASES = [0, 1, 7, 128, 255].flatMap((seed) => ['', 'a', 'GET\n/mobile/v1/me\n1767000000\n00ff', 'x'.repeat(300)].map((message) => ({ seed, message })));
+
+/** Each case's signature, as lowercase hexadecimal. */
+export async function signatures(): Promise<string[]> {
+  const out: string[] = [];
+  for (const { seed, message } of SIGNING_CASES) {
+    const id = await Identity.fromSeed(Uint8Array.from({ length: 32 }, (_, i) => (seed + i) & 0xff));
+    out.push(toHex(id.sign(Uint8Array.from(message, (c) => c.charCodeAt(0)))));
+  }
+  return out;
 }

@@ -1,18 +1,45 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { serveWeb } from '../../scripts/serve-web';
 
+type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer };
+
+/** A request of the path as written, whose reply is read as sent: node:http neither tidies a path nor decompresses. */
+function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  const [, host = '', port = '', path = '/'] = /^http:\/\/([^:/]+):(\d+)(.*)$/.exec(url) ?? [];
+  return new Promise((resolve, reject) => {
+    const req = request({ host, port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decoded = (r: Reply) =>
+  r.headers['content-encoding'] === 'br' ? brotliDecompressSync(r.body) : r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.body) : r.body;
+
 describe('the web preview server', () => {
+  const script = `console.log(${JSON.stringify('tesk '.repeat(400))});\n`;
+  const html = `<!doctype html><p>app</p>${'<!-- -->'.repeat(60)}`;
+  const hashed = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
   let dir: string;
   let web: Awaited<ReturnType<typeof serveWeb>>;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tesk-web-'));
+    mkdirSync(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
     mkdirSync(join(dir, 'assets'));
-    writeFileSync(join(dir, 'index.html'), '<p>app</p>');
+    writeFileSync(join(dir, 'index.html'), html);
+    writeFileSync(join(dir, hashed), script);
     writeFileSync(join(dir, 'assets', 'a.js'), 'x');
+    writeFileSync(join(dir, 'assets', 'logo.0123456789abcdef0123456789abcdef@2x.png'), Buffer.alloc(400, 7));
     web = await serveWeb(dir);
   });
   afterAll(() => {
@@ -21,15 +48,70 @@ describe('the web preview server', () => {
   });
 
   it.each([
-    ['/assets/a.js', 200, 'x'],
-    ['/some/route', 200, '<p>app</p>'],
-    ['/%', 400, ''],
-    ['/%E0%A4%A', 400, ''],
-    ['/..%2f..%2fetc%2fpasswd', 403, ''],
-  ])('%s answers %i, and the server stays up', async (path, status, body) => {
-    const reply = await fetch(web.url + path);
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['GZIP;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['br;q=0, *;q=0.1', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+    ['deflate', undefined],
+    ['', undefined],
+  ])('Accept-Encoding %j gets the script as %s, with its type and true length', async (accept, coding) => {
+    const reply = await get(web.url + hashed, accept === '' ? {} : { 'Accept-Encoding': accept });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(coding);
+    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(reply.headers['content-length']).toBe(String(reply.body.length));
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(decoded(reply).toString()).toBe(script);
+    if (coding) expect(reply.body.length).toBeLessThan(script.length / 4);
+  });
+
+  it.each([
+    [hashed, 'public, max-age=31536000, immutable', 'text/javascript; charset=utf-8'],
+    ['/assets/logo.0123456789abcdef0123456789abcdef@2x.png', 'public, max-age=31536000, immutable', 'image/png'],
+    ['/index.html', 'no-cache', 'text/html; charset=utf-8'],
+    ['/', 'no-cache', 'text/html; charset=utf-8'],
+    ['/join?code=1', 'no-cache', 'text/html; charset=utf-8'],
+    ['/assets/a.js', 'no-cache', 'text/javascript; charset=utf-8'],
+  ])('%s is cached as %j and typed %s', async (path, cache, type) => {
+    const reply = await get(web.url + path, { 'Accept-Encoding': 'gzip, br' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cache);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['content-length']).toBe(String(reply.body.length));
+  });
+
+  it('sends images and tiny files as they are, whatever the client accepts', async () => {
+    for (const path of ['/assets/logo.0123456789abcdef0123456789abcdef@2x.png', '/assets/a.js']) {
+      const reply = await get(web.url + path, { 'Accept-Encoding': 'br, gzip' });
+      expect(reply.headers['content-encoding']).toBeUndefined();
+    }
+    expect((await get(`${web.url}/assets/a.js`)).body.toString()).toBe('x');
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const [head, full] = await Promise.all([get(web.url + hashed, { 'Accept-Encoding': 'br' }, 'HEAD'), get(web.url + hashed, { 'Accept-Encoding': 'br' })]);
+    expect(head.body.length).toBe(0);
+    expect(head.headers['content-length']).toBe(full.headers['content-length']);
+  });
+
+  it.each([
+    ['GET', '/some/route', 200, html],
+    ['GET', '/%', 400, ''],
+    ['GET', '/%E0%A4%A', 400, ''],
+    ['GET', '/..%2f..%2fetc%2fpasswd', 403, ''],
+    ['GET', '/assets/../../etc/passwd', 403, ''],
+    ['GET', '/assets/../index.html', 200, html],
+    ['POST', '/index.html', 405, ''],
+    ['DELETE', hashed, 405, ''],
+  ])('%s %s answers %i, and the server stays up', async (method, path, status, body) => {
+    const reply = await get(web.url + path, {}, method);
     expect(reply.status).toBe(status);
-    expect(await reply.text()).toBe(body);
-    expect((await fetch(`${web.url}/`)).status).toBe(200);
+    expect(reply.body.toString()).toBe(body);
+    expect((await get(`${web.url}/`)).status).toBe(200);
   });
 });

@@ -1,0 +1,109 @@
+// The web preview's first screen in Chromium: every byte it fetches until
+// "Scan your company's QR" shows (scripts, fonts, chunks, as sent over the
+// wire), and the time to show it, on this machine and on a slow phone's
+// profile (CPU ×4, 150 ms round trip, 1.6 Mbps), beside a blank page from the
+// same server.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+
+import { ensureChromium } from '../scripts/chromium';
+import { serveWeb } from '../scripts/serve-web';
+
+const FIRST_SCREEN = "Scan your company's QR";
+const SLOW = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8, cpu: 4 };
+
+export interface WebLoad {
+  /** Bytes sent by the server for the first screen (bodies as coded, headers included), by kind. */
+  bytes: { total: number; script: number; font: number; other: number; requests: number };
+  /** The same files' bodies gzipped at level 9, as a server without brotli would send them. */
+  gzipped: number;
+  fast: { app: number; blank: number };
+  slow: { app: number; blank: number };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+async function throttle(page: Page, slow: boolean) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (slow) {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpu });
+  }
+  return cdp;
+}
+
+export async function webLoad(webDir: string, runs = 5): Promise<WebLoad> {
+  // The reference: a page as small as a page gets, from the same server.
+  writeFileSync(join(webDir, 'blank.html'), '<!doctype html><p>Tesk Rara</p>');
+  const web = await serveWeb(webDir);
+  const browser = await chromium.launch({
+    executablePath: ensureChromium(),
+    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const times = { fast: { app: [] as number[], blank: [] as number[] }, slow: { app: [] as number[], blank: [] as number[] } };
+  let bytes: WebLoad['bytes'] = { total: 0, script: 0, font: 0, other: 0, requests: 0 };
+  let gzipped = 0;
+  try {
+    for (let i = 0; i <= runs; i++) {
+      for (const profile of ['fast', 'slow'] as const) {
+        const context = await browser.newContext();
+        const page = await context.newPage();
+        const cdp = await throttle(page, profile === 'slow');
+        const seen = new Map<string, { type: string; url: string }>();
+        const sent = new Map<string, number>();
+        cdp.on('Network.responseReceived', (e) => seen.set(e.requestId, { type: e.type, url: e.response.url }));
+        cdp.on('Network.loadingFinished', (e) => sent.set(e.requestId, e.encodedDataLength));
+        let t = performance.now();
+        await page.goto(web.url);
+        await page.getByText(FIRST_SCREEN).waitFor({ timeout: 60_000 });
+        const app = performance.now() - t;
+        if (profile === 'fast' && i === runs) {
+          const counted = { total: 0, script: 0, font: 0, other: 0, requests: 0 };
+          const urls: string[] = [];
+          for (const [id, n] of sent) {
+            const { type = 'Other', url = '' } = seen.get(id) ?? {};
+            const kind = type === 'Script' ? 'script' : type === 'Font' ? 'font' : 'other';
+            counted[kind] += n;
+            counted.total += n;
+            counted.requests++;
+            urls.push(url);
+          }
+          bytes = counted;
+          gzipped = await gzippedSize(web.url, urls);
+        }
+        t = performance.now();
+        await page.goto(`${web.url}/blank.html`);
+        await page.getByText('Tesk Rara').waitFor();
+        const blank = performance.now() - t;
+        await context.close();
+        // The first round warms the server and the browser.
+        if (i > 0) {
+          times[profile].app.push(app);
+          times[profile].blank.push(blank);
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    web.server.close();
+  }
+  const med = (p: { app: number[]; blank: number[] }) => ({ app: median(p.app), blank: median(p.blank) });
+  return { bytes, gzipped, fast: med(times.fast), slow: med(times.slow) };
+}
+
+async function gzippedSize(base: string, urls: string[]): Promise<number> {
+  const { gzipSync } = await import('node:zlib');
+  let sum = 0;
+  for (const url of urls.filter((u) => u.startsWith(base))) {
+    const body = Buffer.from(await (await fetch(url, { headers: { 'Accept-Encoding': 'identity' } })).arrayBuffer());
+    sum += gzipSync(body, { level: 9 }).length;
+  }
+  return sum;
+}
+
+if (require.main === module) {
+  void webLoad(process.argv[2] ?? 'dist/web').then((r) => process.stdout.write(`${JSON.stringify(r)}\n`));
+}
