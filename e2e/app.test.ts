@@ -145,6 +145,55 @@ describe('the road of one employee', () => {
     });
   });
 
+  it('a queue that no longer decrypts is set aside, not deleted, and the next punch goes', async () => {
+    await flow('undecryptable', () => phone.page, async () => {
+      const { page, context } = phone;
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'Check in' }).click();
+      await visible(page, 'Check in saved on this phone', 30_000);
+      await page.getByRole('button', { name: 'Back to home' }).click();
+      await visible(page, /^1 punch waiting to send/);
+      // Damage the sealed bytes in place, as a lost key or a bad disk would.
+      await page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('tesk-rara');
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        const values = db.transaction('values', 'readwrite').objectStore('values');
+        const sealed = await new Promise<{ iv: Uint8Array; data: ArrayBuffer }>((resolve) => {
+          const get = values.get('queue');
+          get.onsuccess = () => resolve(get.result);
+        });
+        const bytes = new Uint8Array(sealed.data.slice(0));
+        bytes[0] = (bytes[0] ?? 0) ^ 0xff;
+        await new Promise((resolve) => {
+          const put = db.transaction('values', 'readwrite').objectStore('values').put({ iv: sealed.iv, data: bytes.buffer }, 'queue');
+          put.onsuccess = resolve;
+        });
+        db.close();
+      });
+      // Back online, the drain meets the value it cannot open.
+      await context.setOffline(false);
+      await page.getByText(/waiting to send/).waitFor({ state: 'detached' });
+      const aside = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve, reject) => {
+            const req = indexedDB.open('tesk-rara');
+            req.onsuccess = () => {
+              const keys = req.result.transaction('aside').objectStore('aside').getAllKeys();
+              keys.onsuccess = () => resolve(keys.result.map(String));
+            };
+            req.onerror = () => reject(req.error);
+          }),
+      );
+      assert.equal(aside.filter((key) => key.startsWith('queue@')).length, 1);
+      await page.getByRole('button', { name: 'Check in' }).click();
+      await visible(page, 'Check in recorded', 30_000);
+      await page.getByRole('button', { name: 'Back to home' }).click();
+    });
+  });
+
   it('an inaccurate reading is flagged by the service → "recorded, for review" with its reasons', async () => {
     await flow('flagged', () => phone.page, async () => {
       const { page, context } = phone;

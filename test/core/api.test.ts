@@ -1,28 +1,19 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 
 import { ApiError, APP_VERSION, ReplyError, RequestTimeout, ServerBusy, TeskApi } from '../../src/core/api';
-import { Device } from '../../src/core/device';
 import { AppStore, QrJoin, type JoinState } from '../../src/core/store';
 import { json, ScriptedServer, send, type Seen } from '../support/http';
 import { MemoryStore } from '../support/memory-store';
+import { scriptedPhone } from '../support/scripted-phone';
 
+const phone = scriptedPhone();
 let server: ScriptedServer;
 let kv: MemoryStore;
 let store: AppStore;
 let api: TeskApi;
 
-beforeEach(async () => {
-  server = await new ScriptedServer().start();
-  kv = new MemoryStore();
-  store = new AppStore(kv);
-  // Generous: only the time-limit tests are about the limit.
-  api = new TeskApi(store, fetch, 10_000);
-  Device.connect({ invoke: async (m) => (m === 'androidId' ? 'abcdef1234567890' : 4242) });
-});
-
-afterEach(async () => {
-  Device.connect(null);
-  await server.stop();
+beforeEach(() => {
+  ({ server, kv, store, api } = phone);
 });
 
 async function enrol(overrides: Partial<JoinState> = {}): Promise<void> {

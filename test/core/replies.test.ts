@@ -1,12 +1,12 @@
 // Every field of every reply, and the two headers the phone reads, given absurd
 // values: what the phone keeps of them stays bounded, a punch answered 200 is
 // settled, and the next request still goes out, signed with a sane time.
-import { ApiError, ReplyError, TeskApi } from '../../src/core/api';
-import { Device } from '../../src/core/device';
+import { ApiError, ReplyError, type TeskApi } from '../../src/core/api';
 import { Puncher, type Fix } from '../../src/core/punch';
-import { AppStore, QrJoin } from '../../src/core/store';
-import { json, ScriptedServer, type Reply } from '../support/http';
-import { MemoryStore } from '../support/memory-store';
+import { QrJoin, type AppStore } from '../../src/core/store';
+import { json, type Reply, type ScriptedServer } from '../support/http';
+import type { MemoryStore } from '../support/memory-store';
+import { scriptedPhone } from '../support/scripted-phone';
 
 const fix: Fix = { lat: 1.5, lon: 2.5, accuracy: 5, mock: false };
 const ODD: [string, unknown][] = [
@@ -32,22 +32,14 @@ const cases = Object.entries(FIELDS).flatMap(([call, fields]) =>
   fields.flatMap((field) => ODD.map(([name, value]) => [call, field, name, value] as const)),
 );
 
+const phone = scriptedPhone();
 let server: ScriptedServer;
 let kv: MemoryStore;
 let store: AppStore;
 let api: TeskApi;
 
-beforeEach(async () => {
-  server = await new ScriptedServer().start();
-  kv = new MemoryStore();
-  store = new AppStore(kv);
-  api = new TeskApi(store, fetch, 10_000);
-  Device.connect({ invoke: async (m) => (m === 'androidId' ? 'abcdef1234567890' : 50_000) });
-});
-
-afterEach(async () => {
-  Device.connect(null);
-  await server.stop();
+beforeEach(() => {
+  ({ server, kv, store, api } = phone);
 });
 
 async function enrol() {

@@ -1,33 +1,21 @@
 // The numbers and checks the phone lives by, each pinned by its value (never by
 // the constant that holds it), so that a changed rule fails here.
-import { retryAfterOf, TeskApi } from '../../src/core/api';
-import { Device } from '../../src/core/device';
+import { retryAfterOf, type TeskApi } from '../../src/core/api';
 import { Puncher } from '../../src/core/punch';
-import { AppStore } from '../../src/core/store';
+import type { AppStore } from '../../src/core/store';
 import { FakeLocation } from '../support/fake-location';
-import { json, ScriptedServer, send } from '../support/http';
-import { MemoryStore } from '../support/memory-store';
+import { json, send, type ScriptedServer } from '../support/http';
+import { scriptedPhone } from '../support/scripted-phone';
 
+const phone = scriptedPhone();
 let server: ScriptedServer;
-let kv: MemoryStore;
 let store: AppStore;
 let api: TeskApi;
-let elapsed: number;
 
 beforeEach(async () => {
-  server = await new ScriptedServer().start();
-  kv = new MemoryStore();
-  store = new AppStore(kv);
-  api = new TeskApi(store, fetch, 10_000);
-  elapsed = 50_000;
-  Device.connect({ invoke: async (m) => (m === 'androidId' ? 'abcdef1234567890' : elapsed) });
+  ({ server, store, api } = phone);
   await store.identity();
   await store.saveJoin({ baseUrl: server.base, serial: 's', userId: 'u', name: 'n', phoneId: '', status: 'pending' });
-});
-
-afterEach(async () => {
-  Device.connect(null);
-  await server.stop();
 });
 
 const now = () => Math.floor(Date.now() / 1000);
@@ -69,11 +57,11 @@ const rules: [string, () => Promise<void>][] = [
     async () => {
       await store.saveSync(now() + 100_000, 60_000);
       server.reply = (_s, res) => json(res, 200, {});
-      elapsed = 70_000;
+      phone.elapsed = 70_000;
       await api.me();
       expect(signedAt(0)).toBe(now() + 100_000 + 10);
       // The monotonic clock went back: the phone restarted since.
-      elapsed = 1_000;
+      phone.elapsed = 1_000;
       await api.me();
       expect(Math.abs(signedAt(1) - now())).toBeLessThan(5);
     },

@@ -179,6 +179,32 @@ describe('punch tab', () => {
     expect(await screen.findByText('Could not read your location. Try again outdoors.')).toBeTruthy();
   });
 
+  it.each([
+    ['a seed that no longer reads as one', 'seed', 'not a seed'],
+    ['an enrolment that no longer reads as one', 'join', '{"baseUrl":7}'],
+  ])('with %s, a punch is kept and the phone then asks to join again', async (_name, key, damaged) => {
+    const { kv, client } = home({}, { '/mobile/v1/me': () => ({ body: { status: 'active' } }) });
+    await refreshed();
+    kv.values.set(key, damaged);
+    fireEvent.press(screen.getByText('Check in'));
+    expect(await screen.findByText('Check in saved on this phone')).toBeTruthy();
+    fireEvent.press(screen.getByText('Back to home'));
+    expect(await screen.findByText('Join your company again')).toBeTruthy();
+    expect(JSON.parse(kv.values.get('queue')!)).toHaveLength(1);
+    expect(client.calls).not.toContain('/mobile/v1/punch');
+  });
+
+  it('a kept punch whose "queued" row cannot be written is still shown as kept', async () => {
+    const { kv } = home({}, { '/mobile/v1/me': () => ({ body: {} }) });
+    await refreshed();
+    kv.beforeWrite = (key) => {
+      if (key === 'history') throw new Error('disk full');
+    };
+    fireEvent.press(screen.getByText('Check in'));
+    expect(await screen.findByText('Check in saved on this phone')).toBeTruthy();
+    expect(JSON.parse(kv.values.get('queue')!)).toHaveLength(1);
+  });
+
   it('a punch the phone cannot store says so, not a location problem, and is not shown as saved', async () => {
     const { kv } = home({}, { '/mobile/v1/me': () => ({ body: {} }) });
     await refreshed();

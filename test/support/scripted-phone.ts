@@ -1,0 +1,36 @@
+import { TeskApi } from '../../src/core/api';
+import { Device } from '../../src/core/device';
+import { AppStore } from '../../src/core/store';
+import { ScriptedServer } from './http';
+import { MemoryStore } from './memory-store';
+
+export interface ScriptedPhone {
+  server: ScriptedServer;
+  kv: MemoryStore;
+  store: AppStore;
+  api: TeskApi;
+  /** The monotonic clock the device channel answers with. */
+  elapsed: number;
+}
+
+/**
+ * For every test of the file: a fresh phone over an in-memory store and the real
+ * client, a fresh scripted server on 127.0.0.1, and a device channel.
+ */
+export function scriptedPhone(): ScriptedPhone {
+  const phone = {} as ScriptedPhone;
+  beforeEach(async () => {
+    phone.server = await new ScriptedServer().start();
+    phone.kv = new MemoryStore();
+    phone.store = new AppStore(phone.kv);
+    // Generous: only the time-limit tests are about the limit.
+    phone.api = new TeskApi(phone.store, fetch, 10_000);
+    phone.elapsed = 4242;
+    Device.connect({ invoke: async (m) => (m === 'androidId' ? 'abcdef1234567890' : phone.elapsed) });
+  });
+  afterEach(async () => {
+    Device.connect(null);
+    await phone.server.stop();
+  });
+  return phone;
+}
