@@ -197,6 +197,7 @@ The phone's price of a punch (a store priced as the secure store, the Hermes VM,
 | The signing key derived in the background once the first screen shows | first \`identity()\` after a start 20–22 ms (jitless 26–28 ms); a fresh process punching at once 33–51 ms | 0.1 ms; 11–19 ms |
 | A punch reads the enrolment, the seed and the clock pairing once for its build and its request (\`AppStore.readingOnce\`) | 6 reads, 18 KB decrypted a punch | 4 reads, 14–17 KB (the history is most of it) |
 | The drain reuses the queue text it last read or wrote: a queue less its first entry, or plus one at its end, is written from it, and the same text read again is not parsed again | drain of 800 over the priced store, with the queued history rows: 7.61 ms a punch, 1.51× that at 50 | 3.56 ms, 1.08× |
+| The drain reads the queue once and stores what it settled in batches, in place of a write of the queue and one of the history per punch (and the queue-text reuse above, which it makes unneeded) | drain of 800, in-memory store, instant peer: 112,043 B written a punch (1,600 writes), 9.7× that at 50; 10,000 punches: 11 GB | 1,101 B a punch (30 writes), 1.10× that at 50; 10,000 punches: 7 MB, 0.62 ms a punch |
 | Signing over noble's generic Edwards code instead of its ed25519 module (which builds X25519, Ristretto, FROST and OPRF at load) | @noble/curves: web 81 KB, Android 89 KB | 32 KB, 32 KB |
 | Base64 of our own (one alphabet, canonical forms only) instead of a codec library that builds all its codecs at load | @scure/base: web 15 KB, Android 18 KB | under 1 KB |
 | The web's expo-camera, its QR decoder (barcode-detector) and the image picker loaded when the scan screen asks | 79 KB minified in the first load | 25 KB gzipped, fetched by the scan screen |
@@ -231,9 +232,9 @@ Left as it is:
   slow profile (target ≤ 2.5 s) and its files weigh 362 KB gzipped (292 KB as sent, in brotli): what is left is
   downloading and running 1.4 MB of script, most of it react-native-web, Paper and react-dom. Web tap to result against
   an in-page floor is not measured yet.
-- The drain writes the whole queue after every settled punch, so its bytes grow with the square of the queue (85 MB for
-  800 punches); the time per punch does not. Moving the queue and the history out of the six stored values would end that,
-  but it changes what is stored, so it is measured above and not done.
+- The drain stores what it settles in batches (10 punches or a quarter of the queue, whichever is more, or 2 s), so the
+  bytes it writes per punch no longer grow with the queue; a crash within a batch sends those punches again, and the
+  service answers each once.
 `;
 
 async function main() {
@@ -283,6 +284,17 @@ async function main() {
       const before = drains[i - 1];
       const growth = before ? `, bytes ×${(d.bytes / before.bytes).toFixed(1)} for ×${d.size / before.size} punches` : '';
       rows.push([`Drain of ${d.size} queued punches`, `${ms(d.ms)} (${ms(d.perPunch)} a punch), ${kb(d.bytes)} written in ${d.writes} writes${growth}`, i === 0 || !first ? '' : `${ms(first.perPunch)} a punch at 50`, i === 0 || !first ? '' : ratio(d.perPunch, first.perPunch), i === 2 ? '≤ 1.5× at 800' : '']);
+    }
+    // The drain's own work as the queue grows: bytes per settled punch, time per punch.
+    type Scale = { size: number; ms: number; perPunch: number; bytesPerPunch: number; writes: number };
+    const scale = JSON.parse(
+      execFileSync(process.execPath, ['--import', 'tsx', 'bench/drain-scale.ts', '50', '800', '1000', '10000'], { cwd: root }).toString(),
+    ) as Scale[];
+    const at = (size: number) => scale.find((f) => f.size === size);
+    const [s50, s800, s1k, s10k] = [at(50), at(800), at(1000), at(10_000)];
+    if (s50 && s800 && s1k && s10k) {
+      rows.push(['Drain of 800, bytes written per settled punch (in-memory store, instant peer in the process)', `${s800.bytesPerPunch.toFixed(0)} B (${s800.writes} writes)`, `a drain of 50: ${s50.bytesPerPunch.toFixed(0)} B (${s50.writes} writes)`, ratio(s800.bytesPerPunch, s50.bytesPerPunch), '≤ 1.5×']);
+      rows.push(['Drain of 10,000 (in-memory store, instant peer in the process)', `${ms(s10k.ms)} (${ms(s10k.perPunch)} a punch, ${s10k.writes} writes)`, `a drain of 1,000: ${ms(s1k.perPunch)} a punch`, ratio(s10k.perPunch, s1k.perPunch), 'linear: ≤ 1.5×']);
     }
     const pricedDrains = [];
     for (const size of [50, 800]) pricedDrains.push(drainRun(code, size, true));

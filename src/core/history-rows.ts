@@ -1,6 +1,23 @@
 import { REAL_KEYS, writeJson, type JsonObject } from './json';
 import { HISTORY_LIMIT, type HistoryEntry } from './records';
 
+/** The history text with each entry put first in turn: the last one stands first. */
+export function withRows(text: string | null, rows: JsonObject[], entries: readonly HistoryEntry[]): string {
+  const [only] = entries;
+  if (entries.length === 1 && only !== undefined) return withRow(text, rows, only);
+  const ids = new Set(entries.map((entry) => entry.local_id));
+  // The newest row of each punch only, newest first, then the rows kept.
+  const added = [...entries].reverse().filter((entry) => ids.delete(entry.local_id));
+  const fresh = new Set(added.map((entry) => entry.local_id));
+  const kept: (JsonObject | HistoryEntry)[] = [...added, ...rows.filter((row) => typeof row.local_id !== 'string' || !fresh.has(row.local_id))];
+  const over = kept.length - HISTORY_LIMIT;
+  const dropped = new Set(over > 0 ? oldestMade(kept, over) : []);
+  return writeJson(
+    kept.filter((_row, at) => !dropped.has(at)),
+    REAL_KEYS,
+  );
+}
+
 /**
  * The history text with `entry` first. Past 200 rows, the rows of the punches
  * made longest ago go (by "unix", not by where they stand: a drain settles old

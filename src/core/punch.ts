@@ -1,7 +1,7 @@
 import { ApiError, cut, NotJoined, ServerBusy, type TeskApi } from './api';
 import { Device } from './device';
 import type { JsonObject } from './json';
-import { KeyLost, StoredValueError, type Decision, type PunchBody, type PunchType } from './records';
+import { KeyLost, StoredValueError, type Decision, type HistoryEntry, type PunchBody, type PunchType } from './records';
 import type { LocationService } from './ports';
 import { hex, randomBytes } from './random';
 import type { AppStore } from './store';
@@ -49,13 +49,23 @@ export class NotSaved extends Error {
   }
 }
 
-// One drain at a time per store: a drain asked for while another runs waits for
-// it, so no queued punch is sent twice by overlapping drains.
-const drains = new WeakMap<AppStore, Promise<number>>();
-// When the service last asked us to wait (Retry-After), per store: no drain before.
-const waitUntil = new WeakMap<AppStore, number>();
 /** An answer this recent (the refresh's status request) shows the service reachable to a drain. */
 const ANSWERED_RECENTLY_MS = 60_000;
+/** A drain stores what it settled after this many punches at least, */
+const BATCH_MIN = 10;
+/** or after this long, and at its end. */
+const BATCH_MS = 2_000;
+
+/**
+ * What every pipeline over one store shares: the drain under way (one at a
+ * time, so no queued punch is sent twice by overlapping drains) and when the
+ * service last asked us to wait. The app builds one with its store.
+ */
+export class Outbox {
+  running: Promise<number> | null = null;
+  /** No drain before this (ms): the service's Retry-After. */
+  waitUntil = 0;
+}
 
 /** The road of one punch: locate, build, send or queue; and the drain of the queue. */
 export class Puncher {
@@ -65,6 +75,7 @@ export class Puncher {
   constructor(
     readonly api: TeskApi,
     readonly store: AppStore,
+    private readonly outbox = new Outbox(),
   ) {}
 
   /** One reading, under the platform's permission rules. */
@@ -168,12 +179,14 @@ export class Puncher {
 
   /** Sends the queued punches, oldest first; gives how many are still queued. */
   flush(): Promise<number> {
-    let running = drains.get(this.store);
-    if (!running) {
-      running = this.drain().finally(() => drains.delete(this.store));
-      drains.set(this.store, running);
+    const outbox = this.outbox;
+    if (!outbox.running) {
+      const running = this.drain().finally(() => {
+        if (outbox.running === running) outbox.running = null;
+      });
+      outbox.running = running;
     }
-    return running;
+    return outbox.running;
   }
 
   /**
@@ -191,85 +204,67 @@ export class Puncher {
   }
 
   /**
-   * Oldest first. Only a refusal takes a punch out unsent; anything else leaves
-   * it queued. No one punch holds the others back: one that meets a 5xx, or no
-   * answer at all while the service answers otherwise, is passed over and
-   * tried again on a later drain. The drain stops when the service asks for a
-   * wait, when the phone has nothing to sign with, and when the service seems
-   * gone: two punches in a row unanswered (three, once it has answered).
+   * Oldest first, over the queue as read once at the start. Only a refusal
+   * takes a punch out unsent; anything else leaves it queued. No one punch holds
+   * the others back: one that meets a 5xx, or no answer at all while the service
+   * answers otherwise, is passed over and tried again on a later drain. The
+   * drain stops when the service asks for a wait, when the phone has nothing to
+   * sign with, and when the service seems gone: two punches in a row unanswered
+   * (three, once it has answered). What it settles is stored in batches
+   * (`Settled`); a punch sent again after a crash is answered once by the
+   * service, which keys punches by phone and "local_id".
    */
   private async drain(): Promise<number> {
-    const queued = async () => (await this.store.queue()).length;
-    if (Date.now() < (waitUntil.get(this.store) ?? 0)) return queued();
+    if (Date.now() < this.outbox.waitUntil) return (await this.store.queue()).length;
+    const queue = await this.store.queue();
+    const settled = new Settled(this.store, queue.length);
     let reachable = this.api.lastAnswerAt >= Date.now() - ANSWERED_RECENTLY_MS;
     let unanswered = 0;
-    const passed = new Set<unknown>();
-    const next = (list: readonly PunchBody[]) => list.find((p) => !passed.has(p.local_id)) ?? null;
-    let punch = await this.store.withQueue(async (list) => next(list));
-    while (punch !== null) {
-      if (this.stopped) return queued();
-      const sending: PunchBody = punch;
-      let settled = true;
-      try {
-        const { decision, reasons } = outcomeOf(await this.api.sendPunch(sending));
+    try {
+      for (const punch of queue) {
+        if (this.stopped) break;
+        if (settled.due()) await settled.write();
+        let outcome: PunchOutcome;
+        try {
+          outcome = outcomeOf(await this.api.sendPunch(punch));
+        } catch (error) {
+          // Signing out: whatever the answer, the punch waits for the next enrolment.
+          if (this.stopped || cannotSign(error)) break;
+          if (error instanceof ApiError) {
+            reachable = true;
+            unanswered = 0;
+            settled.refused(punch, error.message);
+          } else if (error instanceof ServerBusy) {
+            reachable = true;
+            unanswered = 0;
+            if (!error.passable) {
+              this.noteWait(error);
+              break;
+            }
+          } else if (++unanswered >= (reachable ? 3 : 2)) {
+            break;
+          }
+          continue;
+        }
         this.delivered++;
         reachable = true;
         unanswered = 0;
-        // The service has it: a row that cannot be written does not keep it queued.
-        await this.remember(sending, decision, reasons).catch(() => undefined);
-      } catch (error) {
-        // Signing out: whatever the answer, the punch waits for the next enrolment.
-        if (this.stopped || cannotSign(error)) return queued();
-        if (error instanceof ApiError || error instanceof ServerBusy) {
-          reachable = true;
-          unanswered = 0;
-        }
-        if (error instanceof ApiError) {
-          // Its row carries the refusal's message: without it, the punch stays to be asked again.
-          settled = await this.remember(sending, 'rejected', [error.message]).then(
-            () => true,
-            () => false,
-          );
-        } else if (error instanceof ServerBusy) {
-          if (!error.passable) {
-            this.noteWait(error);
-            return queued();
-          }
-          settled = false;
-        } else {
-          unanswered++;
-          if (unanswered >= (reachable ? 3 : 2)) return queued();
-          settled = false;
-        }
-        if (!settled) passed.add(sending.local_id);
+        settled.delivered(punch, outcome);
       }
-      // Taken out of the queue as it is stored now: punches queued meanwhile
-      // stay. The same read gives the next punch to send.
-      punch = await this.store.withQueue(async (list, save) => {
-        if (!settled) return next(list);
-        const rest = without(list, sending);
-        await save(rest);
-        return next(rest);
-      });
+    } finally {
+      await settled.write();
     }
-    return queued();
+    return settled.wrote ? settled.remaining : (await this.store.queue()).length;
   }
 
   private noteWait(error: unknown): void {
     if (error instanceof ServerBusy && error.retryAfterMs !== null) {
-      waitUntil.set(this.store, Date.now() + error.retryAfterMs);
+      this.outbox.waitUntil = Date.now() + error.retryAfterMs;
     }
   }
 
   private remember(body: PunchBody, decision: Decision, reasons: readonly string[]): Promise<void> {
-    return this.store.addHistory({
-      local_id: body.local_id,
-      type: body.type,
-      unix: body.phone_unix,
-      accuracy: body.accuracy,
-      decision,
-      reasons: [...reasons],
-    });
+    return this.store.addHistory(rowOf(body, decision, reasons));
   }
 
   private static localId(): string {
@@ -290,16 +285,86 @@ function outcomeOf(reply: JsonObject): PunchOutcome & { reasons: string[] } {
   return { decision, reasons, time: text(reply.time, 32) ?? '' };
 }
 
+function rowOf(body: PunchBody, decision: Decision, reasons: readonly string[]): HistoryEntry {
+  return {
+    local_id: body.local_id,
+    type: body.type,
+    unix: body.phone_unix,
+    accuracy: body.accuracy,
+    decision,
+    reasons: [...reasons],
+  };
+}
+
+/**
+ * The punches a drain has settled and not yet stored. They are stored together:
+ * their rows in one write of the history, then the queue less them in one write.
+ * A batch is due after 10 punches, or a quarter of the queue, whichever is more,
+ * or 2 s: so the bytes written per punch stay the same however long the queue.
+ * Rows go first: a crash between the two writes leaves punches queued that the
+ * service already has, never a punch gone from the queue without its row. When
+ * the rows cannot be written, the delivered punches still leave the queue (the
+ * service has them) and the refused ones stay, to be asked again, since their
+ * message would be lost.
+ */
+class Settled {
+  private rows: HistoryEntry[] = [];
+  private deliveredIds = new Set<string>();
+  private refusedIds = new Set<string>();
+  private since = Date.now();
+  private size: number;
+  /** Whether a batch was stored: then `remaining` is the queue as it stood after it. */
+  wrote = false;
+
+  constructor(
+    private readonly store: AppStore,
+    /** Punches still queued, as of the last write (or the start). */
+    public remaining: number,
+  ) {
+    this.size = Math.max(BATCH_MIN, Math.ceil(remaining / 4));
+  }
+
+  delivered(punch: PunchBody, outcome: PunchOutcome): void {
+    this.rows.push(rowOf(punch, outcome.decision, outcome.reasons));
+    this.deliveredIds.add(punch.local_id);
+  }
+
+  refused(punch: PunchBody, message: string): void {
+    this.rows.push(rowOf(punch, 'rejected', [message]));
+    this.refusedIds.add(punch.local_id);
+  }
+
+  due(): boolean {
+    const count = this.deliveredIds.size + this.refusedIds.size;
+    return count >= this.size || (count > 0 && Date.now() - this.since >= BATCH_MS);
+  }
+
+  async write(): Promise<void> {
+    if (this.rows.length === 0) return;
+    const rowsStored = await this.store.addHistoryRows(this.rows).then(
+      () => true,
+      () => false,
+    );
+    const gone = rowsStored ? new Set([...this.deliveredIds, ...this.refusedIds]) : this.deliveredIds;
+    this.remaining = await this.store.withQueue(async (list, save) => {
+      const rest = list.filter((p) => !gone.has(p.local_id));
+      if (rest.length !== list.length) await save(rest);
+      return rest.length;
+    });
+    this.rows = [];
+    this.deliveredIds = new Set();
+    this.refusedIds = new Set();
+    this.since = Date.now();
+    this.size = Math.max(BATCH_MIN, Math.ceil(this.remaining / 4));
+    this.wrote = true;
+  }
+}
+
 /** The phone itself cannot send: no enrolment, no key, or one that cannot be read. */
 function cannotSign(error: unknown): boolean {
   return error instanceof NotJoined || error instanceof KeyLost || error instanceof StoredValueError;
 }
 
-/** The list less the one entry of this punch (by "local_id"), the rest in order. */
-function without(list: readonly PunchBody[], punch: PunchBody): readonly PunchBody[] {
-  const at = list.findIndex((p) => p.local_id === punch.local_id);
-  return at < 0 ? list : [...list.slice(0, at), ...list.slice(at + 1)];
-}
 
 /** Local hour and minute, "09:05". */
 export function clock(at: Date): string {

@@ -5,7 +5,7 @@ import * as base64 from './base64';
 import { REAL_KEYS, writeJson, type JsonObject } from './json';
 import { Lanes } from './lanes';
 import type { KeyValueStore } from './ports';
-import { withRow } from './history-rows';
+import { withRows } from './history-rows';
 import { randomBytes } from './random';
 import {
   decimal,
@@ -72,11 +72,6 @@ export class AppStore {
   // this store drops its entry, and the last task to end drops them all.
   private readonly memo = new Map<Memoized, Promise<string | null>>();
   private scopes = 0;
-  // The queue text this store last read or wrote, with its entries, kept only
-  // while the text is exactly what writeJson makes of them. A drain then neither
-  // parses the whole queue again nor writes it anew for every punch it settles;
-  // the stored text is the same byte for byte.
-  private knownQueue: KnownQueue | null = null;
   // The last derivation, by the seed text it came from: the seed is still read
   // for every request, so a new seed takes effect at once.
   private derived: { seed: string; identity: Promise<Identity> } | null = null;
@@ -250,30 +245,22 @@ export class AppStore {
    */
   private async readQueue(): Promise<PunchBody[]> {
     const text = await this.kv.read('queue');
-    const known = this.knownQueue;
-    // The same text as last time (another page may have written since: then it differs).
-    if (known !== null && text === known.text) return [...known.list];
     let list: PunchBody[];
     try {
       list = queueFromJson(text);
     } catch (error) {
       if (!(error instanceof StoredValueError) || text === null) throw error;
-      this.knownQueue = null;
       await this.setAside(QUEUE_ASIDE, text);
       const salvaged = salvagePunches(text);
       if (salvaged.length === 0) await this.kv.delete('queue');
       else await this.writeQueue(salvaged);
       return salvaged;
     }
-    if (text !== null && writeJson(list, REAL_KEYS) === text) this.knownQueue = { text, list: [...list] };
     return list;
   }
 
-  private async writeQueue(list: readonly PunchBody[]): Promise<void> {
-    const text = queueText(list, this.knownQueue);
-    this.knownQueue = null;
-    await this.kv.write('queue', text);
-    this.knownQueue = { text, list: [...list] };
+  private writeQueue(list: readonly PunchBody[]): Promise<void> {
+    return this.kv.write('queue', writeJson(list, REAL_KEYS));
   }
 
   /**
@@ -296,6 +283,11 @@ export class AppStore {
    * outcomes, so nothing in it is sent again.
    */
   addHistory(entry: HistoryEntry): Promise<void> {
+    return this.addHistoryRows([entry]);
+  }
+
+  /** `addHistory` of each entry in turn, in one read and one write. */
+  addHistoryRows(entries: readonly HistoryEntry[]): Promise<void> {
     return this.lane('history', async () => {
       let text = await this.kv.read('history');
       let rows: JsonObject[];
@@ -307,7 +299,7 @@ export class AppStore {
         text = null;
         rows = [];
       }
-      await this.kv.write('history', withRow(text, rows, entry));
+      await this.kv.write('history', withRows(text, rows, entries));
     });
   }
 
@@ -338,32 +330,6 @@ export class AppStore {
   give(): Promise<void> {
     return this.kv.write('consent', 'yes');
   }
-}
-
-/** A queue as stored, its text exactly `writeJson(list, REAL_KEYS)`. */
-interface KnownQueue {
-  readonly text: string;
-  readonly list: readonly PunchBody[];
-}
-
-/**
- * `writeJson(list, REAL_KEYS)`, made from the known text when the list is that
- * queue less its first entry (a drain) or plus one at the end (a punch kept):
- * a list's text is its entries' texts between brackets, comma-separated.
- */
-function queueText(list: readonly PunchBody[], known: KnownQueue | null): string {
-  const before = known?.list ?? [];
-  if (known !== null && list.length === before.length - 1 && list.every((entry, i) => entry === before[i + 1])) {
-    if (list.length === 0) return '[]';
-    const first = writeJson(before[0], REAL_KEYS);
-    if (known.text.startsWith(`[${first},`)) return `[${known.text.slice(first.length + 2)}`;
-  }
-  const last = list[list.length - 1];
-  if (known !== null && last !== undefined && list.length === before.length + 1 && before.every((entry, i) => entry === list[i])) {
-    const tail = writeJson(last, REAL_KEYS);
-    return before.length === 0 ? `[${tail}]` : `${known.text.slice(0, -1)},${tail}]`;
-  }
-  return writeJson(list, REAL_KEYS);
 }
 
 /** The 32 seed bytes of a stored seed text; null for anything else. */

@@ -1,5 +1,5 @@
 import { ApiError } from '../../src/core/api';
-import { Puncher, type Fix } from '../../src/core/punch';
+import { Outbox, Puncher, type Fix } from '../../src/core/punch';
 import { AppStore, type JoinState } from '../../src/core/store';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
 import { RandomService } from '../support/random-service';
@@ -22,7 +22,8 @@ async function run(seed: number): Promise<string[]> {
   const api = new RandomService(store, random);
   const received = () => new Set(api.received);
   // Two home screens' worth of pipelines over one store.
-  const punchers = [new Puncher(api, store), new Puncher(api, store)];
+  const outbox = new Outbox();
+  const punchers = [new Puncher(api, store, outbox), new Puncher(api, store, outbox)];
 
   // Every stored queue must be the previous one less settled punches, plus new ones at the end.
   let stored: string[] = [];

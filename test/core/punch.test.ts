@@ -1,6 +1,6 @@
 import { ApiError, RequestTimeout, TeskApi } from '../../src/core/api';
 import { Device } from '../../src/core/device';
-import { clock, LocationTimeout, Puncher, type Fix } from '../../src/core/punch';
+import { clock, LocationTimeout, Outbox, Puncher, type Fix } from '../../src/core/punch';
 import { AppStore, type HistoryEntry, type PunchBody } from '../../src/core/store';
 import { FakeLocation } from '../support/fake-location';
 import { json, ScriptedServer } from '../support/http';
@@ -106,12 +106,14 @@ describe('send and flush against a real server', () => {
   let kv: MemoryStore;
   let store: AppStore;
   let p: Puncher;
+  let outbox: Outbox;
 
   beforeEach(async () => {
     server = await new ScriptedServer().start();
     kv = new MemoryStore();
     store = new AppStore(kv);
-    p = new Puncher(new TeskApi(store, fetch, 10_000), store);
+    outbox = new Outbox();
+    p = new Puncher(new TeskApi(store, fetch, 10_000), store, outbox);
     await store.identity();
     await store.saveJoin({ baseUrl: server.base, serial: 's', userId: 'u', name: 'n', phoneId: '', status: 'active' });
   });
@@ -228,7 +230,8 @@ describe('send and flush against a real server', () => {
     for (let i = 0; i < 4; i++) await p.send(await p.build('CheckIn', fix));
     server.seen.length = 0;
     server.reply = (_s, res) => setTimeout(() => json(res, 200, {}), 5);
-    const other = new Puncher(new TeskApi(store, fetch), store);
+    // A second home screen over the same store: it shares the app's outbox.
+    const other = new Puncher(new TeskApi(store, fetch), store, outbox);
     expect(await Promise.all([p.flush(), other.flush(), p.flush()])).toEqual([0, 0, 0]);
     const sent = server.seen.map((s) => JSON.parse(s.body.toString()).local_id);
     expect(new Set(sent).size).toBe(4);
