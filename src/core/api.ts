@@ -1,9 +1,10 @@
 import { charsetOf, decodeText } from './charset';
+import { ApiError, KeyLost, NotJoined, ReplyError, RequestTimeout, ServerBusy } from './failures';
 import { Device } from './device';
 import { isObject, REAL_KEYS, writeJson, type Json, type JsonObject } from './json';
 import type { HttpClient } from './ports';
 import { hex, randomBytes } from './random';
-import { KeyLost, signable, type PunchBody } from './records';
+import { signable, type PunchBody } from './records';
 import type { AppStore, QrJoin } from './store';
 
 // package.json's version; the app config reads that one, and a test holds the two together.
@@ -15,70 +16,6 @@ export const REPLY_LIMIT_BYTES = 64 * 1024;
 export const TEXT_LIMIT = 300;
 /** The longest wait a Retry-After may ask for. */
 const RETRY_AFTER_CAP_MS = 15 * 60_000;
-
-/** A refusal the user reads word for word. */
-export class ApiError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
-
-/**
- * The service answered, but not with a verdict: 500 or above, or an answer that
- * means "later" (408, 425, 429, any 3xx, and 401, which judged the signature, not
- * the punch). Treated like a lost connection, never shown.
- */
-export class ServerBusy extends Error {
-  constructor(
-    readonly statusCode = 500,
-    /** How long the service asked us to wait (Retry-After), if it did. */
-    readonly retryAfterMs: number | null = null,
-  ) {
-    super(`service answered ${statusCode}`);
-    this.name = 'ServerBusy';
-  }
-
-  /**
-   * A 5xx that asks for no wait (no Retry-After, or 0): the service is up but
-   * cannot take this one punch now.
-   */
-  get passable(): boolean {
-    return this.statusCode >= 500 && !this.asksToWait;
-  }
-
-  /** The service asked for a wait of its own length: no drain before it has passed. */
-  get asksToWait(): boolean {
-    return this.retryAfterMs !== null && this.retryAfterMs > 0;
-  }
-}
-
-/**
- * The phone holds no enrolment to send for. Not a refusal: the service never saw
- * the request, so a punch is kept for the enrolment that comes next.
- */
-export class NotJoined extends Error {
-  constructor() {
-    super('This phone has not joined');
-    this.name = 'NotJoined';
-  }
-}
-
-/** No complete reply within the limit. */
-export class RequestTimeout extends Error {
-  constructor() {
-    super('request timed out');
-    this.name = 'RequestTimeout';
-  }
-}
-
-/** A reply field of the wrong JSON type. */
-export class ReplyError extends Error {
-  constructor(key: string) {
-    super(`reply field "${key}" has the wrong type`);
-    this.name = 'ReplyError';
-  }
-}
 
 export interface ApiReply {
   readonly statusCode: number;

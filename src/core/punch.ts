@@ -1,7 +1,8 @@
-import { ApiError, cut, NotJoined, ServerBusy, type TeskApi } from './api';
+import { cut, type TeskApi } from './api';
+import { ApiError, KeyLost, LocationDenied, LocationOff, LocationTimeout, NotJoined, NotSaved, ServerBusy, StoredValueError } from './failures';
 import { Device } from './device';
 import type { JsonObject } from './json';
-import { KeyLost, StoredValueError, type Decision, type HistoryEntry, type PunchBody, type PunchType } from './records';
+import type { Decision, HistoryEntry, PunchBody, PunchType } from './records';
 import type { LocationService } from './ports';
 import { hex, randomBytes } from './random';
 import type { AppStore } from './store';
@@ -23,30 +24,6 @@ export interface PunchOutcome {
   readonly decision: Decision;
   readonly reasons: readonly string[];
   readonly time: string;
-}
-
-/** No location permission: the settings are where it is given back. */
-export class LocationDenied extends ApiError {
-  constructor() {
-    super('Location permission is needed to punch');
-    this.name = 'LocationDenied';
-  }
-}
-
-/** No position within the time limit. */
-export class LocationTimeout extends Error {
-  constructor() {
-    super('no position in time');
-    this.name = 'LocationTimeout';
-  }
-}
-
-/** A punch that could not be kept on the phone: it is neither sent nor saved. */
-export class NotSaved extends Error {
-  constructor(readonly cause: unknown) {
-    super('the punch could not be saved on this phone');
-    this.name = 'NotSaved';
-  }
 }
 
 /** An answer this recent (the refresh's status request) shows the service reachable to a drain. */
@@ -83,7 +60,7 @@ export class Puncher {
     let permission = await location.permission();
     if (permission === 'denied') permission = await location.requestPermission();
     if (permission !== 'granted') throw new LocationDenied();
-    if (!(await location.servicesEnabled())) throw new ApiError('Turn on location to punch');
+    if (!(await location.servicesEnabled())) throw new LocationOff();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new LocationTimeout()), limitMs);
@@ -92,7 +69,7 @@ export class Puncher {
     reading.catch(() => undefined);
     try {
       const { lat, lon, accuracy, mock } = await Promise.race([reading, late]);
-      if (![lat, lon, accuracy].every(Number.isFinite)) throw new Error('incomplete location reading');
+      if (![lat, lon, accuracy].every(Number.isFinite)) throw new LocationTimeout();
       return { lat, lon, accuracy, mock: mock === true };
     } finally {
       clearTimeout(timer);

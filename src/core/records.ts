@@ -1,5 +1,6 @@
 // The stored records and their exact text forms: what "join", "history" and
 // "sync" hold, how each is read, and the one failure of an unreadable value.
+import { StoredValueError } from './failures';
 import { isObject, readJson, writeJson, type Json, type JsonObject } from './json';
 
 // The words below are the ones the app acts on; the service may send others,
@@ -68,28 +69,6 @@ export const SIGNABLE_SECONDS = { min: 1_000_000_000, max: 4_102_444_800 } as co
 
 export function signable(seconds: number): boolean {
   return Number.isSafeInteger(seconds) && seconds >= SIGNABLE_SECONDS.min && seconds <= SIGNABLE_SECONDS.max;
-}
-
-/** A stored value that cannot be read as its record. The value stays as it is. */
-export class StoredValueError extends Error {
-  constructor(
-    readonly key: string,
-    detail: string,
-  ) {
-    super(`stored "${key}" ${detail}`);
-    this.name = 'StoredValueError';
-  }
-}
-
-/**
- * The stored enrolment has no key: the seed was deleted without it (a sign-out
- * that half failed). Nothing may sign for it until the phone joins again.
- */
-export class KeyLost extends Error {
-  constructor() {
-    super('the enrolment has no key');
-    this.name = 'KeyLost';
-  }
 }
 
 export function joinToJson(j: JoinState): string {

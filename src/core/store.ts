@@ -2,6 +2,7 @@
 // the history text in history-rows.ts.
 import * as base64 from './base64';
 
+import { KeyLost, StoredValueError } from './failures';
 import { REAL_KEYS, writeJson, type JsonObject } from './json';
 import { Lanes } from './lanes';
 import type { KeyValueStore } from './ports';
@@ -11,7 +12,6 @@ import {
   decimal,
   HISTORY_ASIDE,
   historyEntry,
-  KeyLost,
   joinFromJson,
   joinToJson,
   objects,
@@ -19,7 +19,6 @@ import {
   QUEUE_ASIDE,
   salvagePunches,
   sameEnrolment,
-  StoredValueError,
   syncFromText,
   type HistoryEntry,
   type JoinState,
@@ -32,9 +31,7 @@ export { QrJoin } from './qrjoin';
 export {
   HISTORY_ASIDE,
   HISTORY_LIMIT,
-  KeyLost,
   QUEUE_ASIDE,
-  StoredValueError,
   joinFromJson,
   joinToJson,
   sameEnrolment,

@@ -1,6 +1,7 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 
-import { ApiError, APP_VERSION, ReplyError, RequestTimeout, ServerBusy, TeskApi } from '../../src/core/api';
+import { ApiError, ReplyError, RequestTimeout, ServerBusy } from '../../src/core/failures';
+import { APP_VERSION, TeskApi } from '../../src/core/api';
 import { AppStore, QrJoin, type JoinState } from '../../src/core/store';
 import { json, ScriptedServer, send, type Seen } from '../support/http';
 import { MemoryStore } from '../support/memory-store';

@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
-import { ApiError, TeskApi } from '../../src/core/api';
-import { NotSaved, Puncher, type Fix } from '../../src/core/punch';
+import { ApiError, NotSaved } from '../../src/core/failures';
+import { TeskApi } from '../../src/core/api';
+import { Puncher, type Fix } from '../../src/core/punch';
 import { AppStore, QrJoin } from '../../src/core/store';
 import { AttendanceService } from '../../server/service';
 import { MemoryStore, SEED } from '../support/memory-store';

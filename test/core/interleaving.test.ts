@@ -1,4 +1,4 @@
-import { ApiError } from '../../src/core/api';
+import { ApiError } from '../../src/core/failures';
 import { Outbox, Puncher, type Fix } from '../../src/core/punch';
 import { AppStore, type JoinState } from '../../src/core/store';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';

@@ -1,6 +1,7 @@
-import { ApiError, RequestTimeout, TeskApi } from '../../src/core/api';
+import { ApiError, LocationTimeout, RequestTimeout } from '../../src/core/failures';
+import { TeskApi } from '../../src/core/api';
 import { Device } from '../../src/core/device';
-import { clock, LocationTimeout, Outbox, Puncher, type Fix } from '../../src/core/punch';
+import { clock, Outbox, Puncher, type Fix } from '../../src/core/punch';
 import { AppStore, type HistoryEntry, type PunchBody } from '../../src/core/store';
 import { FakeLocation } from '../support/fake-location';
 import { json, ScriptedServer } from '../support/http';

@@ -1,4 +1,5 @@
-import { AppStore, HISTORY_ASIDE, joinToJson as joinJson, QUEUE_ASIDE, StoredValueError, type HistoryEntry, type JoinState } from '../../src/core/store';
+import { StoredValueError } from '../../src/core/failures';
+import { AppStore, HISTORY_ASIDE, joinToJson as joinJson, QUEUE_ASIDE, type HistoryEntry, type JoinState } from '../../src/core/store';
 import * as fc from 'fast-check';
 
 import { REAL_KEYS, writeJson } from '../../src/core/json';

@@ -1,7 +1,7 @@
 import { Accuracy } from 'expo-location';
 
-import { ApiError } from '../../src/core/api';
-import { LocationTimeout, Puncher } from '../../src/core/punch';
+import { ApiError, failureOf, LocationTimeout } from '../../src/core/failures';
+import { Puncher } from '../../src/core/punch';
 import { locationService } from '../../src/platform/location';
 import { nativeModule } from './native';
 
@@ -64,14 +64,13 @@ describe('the Android location service through expo-location', () => {
     };
 
     it.each([
-      ['refused at the one dialog', answer('denied', true), answer('denied', true), true, 'Location permission is needed to punch', 1],
-      ['denied forever', answer('denied', false), null, true, 'Location permission is needed to punch', 0],
-      ['granted with location off', answer('granted', true), null, false, 'Turn on location to punch', 0],
-    ])('fails with the message for a permission %s', async (_, permission, request, services, message, dialogs) => {
+      ['refused at the one dialog', answer('denied', true), answer('denied', true), true, 'locationDenied', 'Location permission is needed to punch', 1],
+      ['denied forever', answer('denied', false), null, true, 'locationDenied', 'Location permission is needed to punch', 0],
+      ['granted with location off', answer('granted', true), null, false, 'locationOff', 'Turn on location to punch', 0],
+    ])('fails with the message for a permission %s', async (_, permission, request, services, kind, message, dialogs) => {
       script(permission, request, services);
-      const failure = await Puncher.locate(locationService()).catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(ApiError);
-      expect((failure as ApiError).message).toBe(message);
+      const failure = failureOf(await Puncher.locate(locationService()).catch((e: unknown) => e));
+      expect([failure.kind, failure.message]).toEqual([kind, message]);
       expect(native.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(dialogs);
       expect(native.getCurrentPositionAsync).not.toHaveBeenCalled();
     });

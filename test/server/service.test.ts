@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
-import { ApiError, ServerBusy, TeskApi } from '../../src/core/api';
+import { ApiError, ServerBusy } from '../../src/core/failures';
+import { TeskApi } from '../../src/core/api';
 import { Device } from '../../src/core/device';
 import { Puncher } from '../../src/core/punch';
 import { AppStore, QrJoin } from '../../src/core/store';

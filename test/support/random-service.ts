@@ -1,4 +1,5 @@
-import { ApiError, RequestTimeout, ServerBusy, TeskApi } from '../../src/core/api';
+import { ApiError, RequestTimeout, ServerBusy } from '../../src/core/failures';
+import { TeskApi } from '../../src/core/api';
 import type { JsonObject } from '../../src/core/json';
 import type { AppStore, PunchBody } from '../../src/core/store';
 import { jitter } from './memory-store';

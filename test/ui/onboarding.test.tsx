@@ -148,12 +148,16 @@ describe('join form', () => {
     fill('First name', ' Ana ');
     fireEvent.press(screen.getByText('Send for approval'));
     expect(await screen.findByText('Sending…')).toBeTruthy();
+    // The request goes once the key is ready: answer it then.
+    const asked = (n: number) => waitFor(() => expect(client.calls.filter((c) => c === '/mobile/v1/join')).toHaveLength(n));
+    await asked(1);
     await act(async () => answer({ status: 404, body: { error: 'This join code is not valid.' } }));
     expect(await screen.findByText('This join code is not valid.')).toBeTruthy();
     fireEvent.press(screen.getByText('Send for approval'));
     await waitFor(() => expect(screen.queryByText('This join code is not valid.')).toBeNull());
     expect(screen.getByText('Sending…')).toBeTruthy();
     // Settle the second attempt too, so no request limit outlives the test.
+    await asked(2);
     await act(async () => answer({ status: 404, body: { error: 'This join code is not valid.' } }));
   });
 

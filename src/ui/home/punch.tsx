@@ -2,11 +2,12 @@ import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { Button, Snackbar } from 'react-native-paper';
 
-import { ApiError } from '../../core/api';
+import { failureOf } from '../../core/failures';
 import { duration, today } from '../../core/day';
-import { LocationDenied, Puncher, type Fix, type PunchOutcome } from '../../core/punch';
+import { Puncher, type Fix, type PunchOutcome } from '../../core/punch';
 import type { JoinState, PunchType } from '../../core/store';
 import { modalAnimation } from '../dialog';
+import { NO_LOCATION, NOT_SAVED } from '../failure-text';
 import { usePlatform } from '../platform';
 import { openPage } from '../routes';
 import { Icon, type IconName, MainButton, makeStyles, OutlineButton, Panel, useColors, useText, type Tone } from '../theme';
@@ -14,8 +15,6 @@ import { punches, sinceText, timeOfDay } from './labels';
 import { useHistory, type History } from './use-history';
 import { useShown } from '../shown';
 
-const GENERAL_FAILURE = 'Could not read your location. Try again outdoors.';
-const NOT_SAVED = 'This punch could not be saved on this phone. Nothing was recorded. Try again.';
 
 /** The queue notice: "1 punch waiting to send. …", "3 punches waiting to send. …". */
 export function queueNotice(count: number): string {
@@ -106,16 +105,19 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
       try {
         fix = await Puncher.locate(location);
       } catch (error) {
-        const text = error instanceof ApiError ? error.message : GENERAL_FAILURE;
-        if (shown()) setSnack({ text, settings: error instanceof LocationDenied });
+        // The permission and the switch say what to do; anything else is no reading.
+        const failure = failureOf(error);
+        const told = failure.kind === 'locationDenied' || failure.kind === 'locationOff';
+        if (shown()) setSnack({ text: told ? failure.message : NO_LOCATION, settings: failure.kind === 'locationDenied' });
         return;
       }
       let outcome: PunchOutcome;
       try {
         outcome = await puncher.punch(type, fix);
       } catch (error) {
-        // Past the location, a failure is the phone's store: the punch is not kept.
-        if (shown()) setSnack({ text: error instanceof ApiError ? error.message : NOT_SAVED, settings: false });
+        // Past the location, a punch that is not refused and not kept is not saved.
+        const failure = failureOf(error);
+        if (shown()) setSnack({ text: failure.kind === 'refused' ? failure.message : NOT_SAVED, settings: false });
         // A refusal may come with a new status (a removed phone): show it.
         onRefresh();
         return;

@@ -4,8 +4,9 @@ import { TextInput, type TextInputProps } from 'react-native-paper';
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import { ApiError } from '../../core/api';
+import { failureOf } from '../../core/failures';
 import { QrJoin } from '../../core/store';
+import { failureText } from '../failure-text';
 import { closePages, type RootStackParamList } from '../routes';
 import { useServices } from '../services';
 import { Icon, MainButton, makeStyles, Panel, useColors, useFieldLook, useText } from '../theme';
@@ -46,7 +47,7 @@ export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList,
       return;
     } catch (failure) {
       if (shown()) {
-        setError(failure instanceof ApiError ? failure.message : 'No connection. Check your network and try again.');
+        setError(failureText(failureOf(failure)));
       }
     }
     sendingNow.current = false;
