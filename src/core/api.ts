@@ -1,3 +1,5 @@
+import { parse, type GenericSchema, type InferOutput } from 'valibot';
+
 import { charsetOf, decodeText } from './charset';
 import { ApiError, KeyLost, NotJoined, ReplyError, RequestTimeout, ServerBusy } from './failures';
 import { Device } from './device';
@@ -5,6 +7,7 @@ import { isObject, REAL_KEYS, writeJson, type Json, type JsonObject } from './js
 import type { HttpClient } from './ports';
 import { hex, randomBytes } from './random';
 import { signable, type PunchBody } from './records';
+import { JoinReplySchema, MeReplySchema, PunchReplySchema, read, RefusalSchema, type PunchReply } from './schemas';
 import type { AppStore, QrJoin } from './store';
 
 // package.json's version; the app config reads that one, and a test holds the two together.
@@ -55,19 +58,17 @@ export function retryAfterOf(value: string | null, now = Date.now()): number | n
   return Math.min(Math.max(ms, 0), RETRY_AFTER_CAP_MS);
 }
 
-/** A text field of a reply: null when absent or null, a failure when of another type. */
-export function textField(json: JsonObject, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new ReplyError(key);
-  return cut(value);
+/** `schema`'s reading of a reply object; a field of the wrong JSON type is a `ReplyError`. */
+function replyOf<S extends GenericSchema>(schema: S, json: JsonObject): InferOutput<S> {
+  const reading = read(schema, json);
+  if (!reading.ok) throw new ReplyError(reading.key);
+  return reading.value;
 }
 
-function numberField(json: JsonObject, key: string): number | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number') throw new ReplyError(key);
-  return value;
+/** A refusal's words: the reply's "error" text, or `fallback` when it has none. */
+function refusal(json: JsonObject, fallback: string): ApiError {
+  const { error } = replyOf(RefusalSchema, json);
+  return new ApiError(error ? cut(error) : fallback);
 }
 
 const utf8 = new TextEncoder();
@@ -110,10 +111,11 @@ export class TeskApi {
     }, true);
     if (reply.statusCode !== 200) {
       if (reply.statusCode >= 500 || isTransient(reply.statusCode)) throw new ServerBusy(reply.statusCode, reply.retryAfterMs);
-      throw new ApiError(textField(reply.json, 'error') || `Could not join (${reply.statusCode})`);
+      throw refusal(reply.json, `Could not join (${reply.statusCode})`);
     }
-    const status = cut(textField(reply.json, 'status') ?? 'pending', 32);
-    const terminal = textField(reply.json, 'terminal');
+    const joined = replyOf(JoinReplySchema, reply.json);
+    const status = cut(joined.status ?? 'pending', 32);
+    const terminal = joined.terminal ?? null;
     await this.store.saveJoin({
       baseUrl: qr.baseUrl,
       serial: terminal ? cut(terminal, 64) : qr.serial,
@@ -145,10 +147,9 @@ export class TeskApi {
     }
     let status = read.status;
     if (reply.statusCode === 200) {
-      const replied = textField(reply.json, 'status');
-      const serverTime = numberField(reply.json, 'server_time');
-      if (replied !== null) status = cut(replied, 32);
-      if (serverTime !== null) await this.pair(serverTime);
+      const { status: replied, server_time: serverTime } = replyOf(MeReplySchema, reply.json);
+      if (replied !== null && replied !== undefined) status = cut(replied, 32);
+      if (serverTime !== null && serverTime !== undefined) await this.pair(serverTime);
     } else if (reply.statusCode === 401 || reply.statusCode === 403) {
       status = 'rejected';
     }
@@ -178,16 +179,16 @@ export class TeskApi {
    * Sends one punch; gives the reply object of a 200 ({} when it could not be
    * read: the service has the punch all the same).
    */
-  async sendPunch(body: PunchBody): Promise<JsonObject> {
+  async sendPunch(body: PunchBody): Promise<PunchReply> {
     const join = await this.store.join();
     if (join === null) throw new NotJoined();
     const reply = await this.call(join.baseUrl, 'POST', '/mobile/v1/punch', body);
-    if (reply.statusCode === 200) return reply.json;
+    if (reply.statusCode === 200) return parse(PunchReplySchema, reply.json);
     // 401 judged the request's signature, never the punch: keep the punch.
     if (reply.statusCode >= 500 || reply.statusCode === 401 || isTransient(reply.statusCode)) {
       throw new ServerBusy(reply.statusCode, reply.retryAfterMs);
     }
-    throw new ApiError(textField(reply.json, 'error') || `Punch refused (${reply.statusCode})`);
+    throw refusal(reply.json, `Punch refused (${reply.statusCode})`);
   }
 
   private async call(baseUrl: string, method: string, path: string, body: object | null, joining = false): Promise<ApiReply> {

@@ -1,8 +1,8 @@
 import { cut, type TeskApi } from './api';
 import { ApiError, KeyLost, LocationDenied, LocationOff, LocationTimeout, NotJoined, NotSaved, ServerBusy, StoredValueError } from './failures';
 import { Device } from './device';
-import type { JsonObject } from './json';
 import type { Decision, HistoryEntry, PunchBody, PunchType } from './records';
+import type { PunchReply } from './schemas';
 import type { LocationService } from './ports';
 import { hex, randomBytes } from './random';
 import type { AppStore } from './store';
@@ -254,12 +254,13 @@ export class Puncher {
  * field it cannot read counts as absent rather than as a failure, and the
  * texts are cut to a sane length before they are shown or stored.
  */
-function outcomeOf(reply: JsonObject): PunchOutcome & { reasons: string[] } {
-  const text = (value: unknown, max: number) => (typeof value === 'string' ? cut(value, max) : null);
-  const decision = text(reply.decision, 32) || 'accepted';
-  const raw = Array.isArray(reply.reasons) ? reply.reasons : [];
-  const reasons = raw.filter((r): r is string => typeof r === 'string').slice(0, 20).map((r) => cut(r, 200));
-  return { decision, reasons, time: text(reply.time, 32) ?? '' };
+function outcomeOf(reply: PunchReply): PunchOutcome & { reasons: string[] } {
+  const decision = reply.decision ? cut(reply.decision, 32) : 'accepted';
+  const reasons = (reply.reasons ?? [])
+    .filter((r): r is string => typeof r === 'string')
+    .slice(0, 20)
+    .map((r) => cut(r, 200));
+  return { decision, reasons, time: reply.time ? cut(reply.time, 32) : '' };
 }
 
 function rowOf(body: PunchBody, decision: Decision, reasons: readonly string[]): HistoryEntry {

@@ -1,7 +1,10 @@
 // The stored records and their exact text forms: what "join", "history" and
 // "sync" hold, how each is read, and the one failure of an unreadable value.
+import { parse } from 'valibot';
+
 import { StoredValueError } from './failures';
 import { isObject, readJson, writeJson, type Json, type JsonObject } from './json';
+import { fits, HistoryRowSchema, JoinStateSchema, PunchBodySchema, read } from './schemas';
 
 // The words below are the ones the app acts on; the service may send others,
 // which are kept and shown as they are.
@@ -62,7 +65,6 @@ export const HISTORY_ASIDE = 'history.unreadable';
 // Bounds on what a stored value may hold. Only this app writes them, far inside
 // these; a value past them was damaged, and reading it on would cost the phone
 // (a huge text) or make the next request unsignable (an absurd number).
-const FIELD_LIMIT = 4096;
 const HISTORY_TEXT_LIMIT = 4 * 1024 * 1024;
 /** Unix seconds a request may be signed with: 2001-09-09 to 2100-01-01. */
 export const SIGNABLE_SECONDS = { min: 1_000_000_000, max: 4_102_444_800 } as const;
@@ -83,31 +85,11 @@ export function joinToJson(j: JoinState): string {
 }
 
 export function joinFromJson(text: string): JoinState {
-  const o = parse('join', text);
+  const o = parseJson('join', text);
   if (!isObject(o)) throw new StoredValueError('join', 'is not an object');
-  const required = (key: string): string => {
-    const v = o[key];
-    if (typeof v !== 'string') throw new StoredValueError('join', `has no text "${key}"`);
-    return bounded(v, key);
-  };
-  const optional = (key: string, fallback: string): string => {
-    const v = o[key];
-    if (v === undefined || v === null) return fallback;
-    if (typeof v !== 'string') throw new StoredValueError('join', `has a "${key}" that is not text`);
-    return bounded(v, key);
-  };
-  const bounded = (v: string, key: string): string => {
-    if (v.length > FIELD_LIMIT) throw new StoredValueError('join', `has a "${key}" that is too long`);
-    return v;
-  };
-  return {
-    baseUrl: required('baseUrl'),
-    serial: required('serial'),
-    userId: required('userId'),
-    name: optional('name', ''),
-    status: optional('status', 'pending'),
-    phoneId: optional('phoneId', ''),
-  };
+  const reading = read(JoinStateSchema, o);
+  if (!reading.ok) throw new StoredValueError('join', `has no usable "${reading.key}"`);
+  return reading.value;
 }
 
 export function sameEnrolment(a: JoinState | null, b: JoinState | null): boolean {
@@ -121,7 +103,7 @@ export function sameEnrolment(a: JoinState | null, b: JoinState | null): boolean
   );
 }
 
-function parse(key: string, text: string): Json {
+function parseJson(key: string, text: string): Json {
   try {
     return readJson(text);
   } catch {
@@ -133,7 +115,7 @@ function parse(key: string, text: string): Json {
 export function objects(key: string, text: string | null): JsonObject[] {
   if (text === null) return [];
   if (key === 'history' && text.length > HISTORY_TEXT_LIMIT) throw new StoredValueError(key, 'is too long');
-  const list = parse(key, text);
+  const list = parseJson(key, text);
   if (!Array.isArray(list)) throw new StoredValueError(key, 'is not a list of objects');
   const rows: JsonObject[] = [];
   for (const item of list) {
@@ -143,28 +125,9 @@ export function objects(key: string, text: string | null): JsonObject[] {
   return rows;
 }
 
-const PUNCH_KEYS = {
-  local_id: 'string',
-  type: 'string',
-  phone_unix: 'number',
-  elapsed_ms: 'number',
-  sync_server: 'number',
-  sync_elapsed: 'number',
-  lat: 'number',
-  lon: 'number',
-  accuracy: 'number',
-  mock: 'boolean',
-  phone_id: 'string',
-  input: 'string',
-} as const satisfies Record<keyof PunchBody, 'string' | 'number' | 'boolean'>;
-
+/** A stored object that is a whole punch: the object itself, so it is written back as it was read. */
 function isPunchBody(o: JsonObject): o is JsonObject & PunchBody {
-  return Object.entries(PUNCH_KEYS).every(([key, type]) => {
-    const v = o[key];
-    if (typeof v !== type) return false;
-    if (typeof v === 'string') return v.length <= FIELD_LIMIT && (key !== 'local_id' || v !== '');
-    return typeof v !== 'number' || Number.isFinite(v);
-  });
+  return fits(PunchBodySchema, o);
 }
 
 /**
@@ -231,17 +194,7 @@ function tryObject(text: string): JsonObject | null {
  * another type reads as empty, so an odd row still shows.
  */
 export function historyEntry(row: JsonObject): HistoryEntry {
-  const textOf = (v: Json | undefined) => (typeof v === 'string' ? v : '');
-  const numberOf = (v: Json | undefined) => (typeof v === 'number' ? v : 0);
-  const reasons = Array.isArray(row.reasons) ? row.reasons.filter((r) => typeof r === 'string') : [];
-  return {
-    local_id: textOf(row.local_id),
-    type: textOf(row.type),
-    unix: numberOf(row.unix),
-    accuracy: numberOf(row.accuracy),
-    decision: textOf(row.decision),
-    reasons,
-  };
+  return parse(HistoryRowSchema, row);
 }
 
 const DECIMAL = /^[+-]?\d+$/;

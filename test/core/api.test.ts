@@ -261,12 +261,14 @@ describe('sendPunch', () => {
 
 describe('reply bodies', () => {
   const e = Buffer.from('{"decision":"caf\u00e9"}', 'utf8');
+  // "é" as the one byte Latin-1 gives it.
+  const latin1 = Buffer.concat([Buffer.from('{"decision":"'), Buffer.from([0xe9]), Buffer.from('"}')]);
   it.each<[string, string | null, Buffer, object]>([
     ['JSON as UTF-8', 'application/json', e, { decision: 'café' }],
     ['the same bytes as text/plain are Latin-1', 'text/plain', e, { decision: 'cafÃ©' }],
     ['no content type is Latin-1', null, e, { decision: 'cafÃ©' }],
-    ['a named charset', 'application/json; charset="ISO-8859-1"', Buffer.from([0x7b, 0x22, 0x64, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), { d: 'é' }],
-    ['latin1 alias', 'text/html;charset=latin1', Buffer.from([0x7b, 0x22, 0x64, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), { d: 'é' }],
+    ['a named charset', 'application/json; charset="ISO-8859-1"', latin1, { decision: 'é' }],
+    ['latin1 alias', 'text/html;charset=latin1', latin1, { decision: 'é' }],
     ['an unknown charset is Latin-1', 'application/json; charset=koi8-r', e, { decision: 'cafÃ©' }],
     ['charset utf8 alias', 'text/plain; charset=UTF8', e, { decision: 'café' }],
     ['invalid UTF-8 is unreadable', 'application/json', Buffer.from([0x7b, 0xff, 0x7d]), {}],
