@@ -12,11 +12,12 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { TeskApi } from '../src/core/api';
-import { Puncher } from '../src/core/punch';
-import { AppStore, QrJoin } from '../src/core/store';
 import { MapStore } from '../scripts/map-store';
 import { punchBody } from '../scripts/punch-body';
+import { TeskApi } from '../src/core/api';
+import { Puncher } from '../src/core/punch';
+import { QrJoin } from '../src/core/qrjoin';
+import { AppStore } from '../src/core/store';
 import { httpFetch } from './http-client';
 import { referenceKey, referencePunch } from './reference';
 

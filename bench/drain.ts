@@ -3,11 +3,12 @@
 // row it had when it was kept. Each size runs in a fresh process of its own,
 // after a drain of 50 that warms it up and is not counted.
 //   tsx bench/drain.ts <service URL> <join code> <size> [--priced]
+import { MapStore } from '../scripts/map-store';
 import { TeskApi } from '../src/core/api';
 import { REAL_KEYS, writeJson } from '../src/core/json';
 import { Puncher } from '../src/core/punch';
-import { AppStore, QrJoin } from '../src/core/store';
-import { MapStore } from '../scripts/map-store';
+import { QrJoin } from '../src/core/qrjoin';
+import { AppStore } from '../src/core/store';
 import { CostStore, type StoreCost } from './cost-store';
 
 const fix = { lat: 12.97163, lon: 77.59456, accuracy: 8, mock: false };

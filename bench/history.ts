@@ -1,8 +1,9 @@
 // addHistory with 200 rows stored, beside the least any writer does: write the
 // one new row.
-import { REAL_KEYS, writeJson } from '../src/core/json';
-import { AppStore, type HistoryEntry } from '../src/core/store';
 import { MapStore } from '../scripts/map-store';
+import { REAL_KEYS, writeJson } from '../src/core/json';
+import type { HistoryEntry } from '../src/core/records';
+import { AppStore } from '../src/core/store';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 

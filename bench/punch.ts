@@ -12,13 +12,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { MapStore } from '../scripts/map-store';
 import { TeskApi } from '../src/core/api';
 import { REAL_KEYS, writeJson } from '../src/core/json';
 import { Puncher } from '../src/core/punch';
-import { AppStore, QrJoin } from '../src/core/store';
-import { httpFetch } from './http-client';
-import { MapStore } from '../scripts/map-store';
+import { QrJoin } from '../src/core/qrjoin';
+import { AppStore } from '../src/core/store';
 import { appendRowCost, CostStore } from './cost-store';
+import { httpFetch } from './http-client';
 import { referenceKey, referencePunch } from './reference';
 
 const [serviceBase = '', code = '', countText] = process.argv.slice(2);

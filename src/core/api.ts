@@ -1,14 +1,16 @@
 import { parse, type GenericSchema, type InferOutput } from 'valibot';
 
 import { charsetOf, decodeText } from './charset';
-import { ApiError, KeyLost, NotJoined, ReplyError, RequestTimeout, ServerBusy } from './failures';
 import { Device } from './device';
+import { ApiError, KeyLost, NotJoined, ReplyError, RequestTimeout, ServerBusy } from './failures';
 import { isObject, REAL_KEYS, writeJson, type Json, type JsonObject } from './json';
 import type { HttpClient } from './ports';
+import type { QrJoin } from './qrjoin';
 import { hex, randomBytes } from './random';
 import { signable, type PunchBody } from './records';
 import { JoinReplySchema, MeReplySchema, PunchReplySchema, read, RefusalSchema, type PunchReply } from './schemas';
-import type { AppStore, QrJoin } from './store';
+import type { AppStore } from './store';
+import { joinStatus, type JoinStatus } from './words';
 
 // package.json's version; the app config reads that one, and a test holds the two together.
 export const APP_VERSION = '1.0.2';
@@ -94,7 +96,7 @@ export class TeskApi {
   ) {}
 
   /** Asks to join the company of `qr`; stores the new enrolment and gives its status. */
-  async join(qr: QrJoin, contact: string, firstName: string, lastName: string, userId: string): Promise<string> {
+  async join(qr: QrJoin, contact: string, firstName: string, lastName: string, userId: string): Promise<JoinStatus> {
     const phoneId = await Device.androidId();
     const email = contact.includes('@');
     const reply = await this.call(qr.baseUrl, 'POST', '/mobile/v1/join', {
@@ -114,7 +116,7 @@ export class TeskApi {
       throw refusal(reply.json, `Could not join (${reply.statusCode})`);
     }
     const joined = replyOf(JoinReplySchema, reply.json);
-    const status = cut(joined.status ?? 'pending', 32);
+    const status = joinStatus(cut(joined.status ?? 'pending', 32));
     const terminal = joined.terminal ?? null;
     await this.store.saveJoin({
       baseUrl: qr.baseUrl,
@@ -131,7 +133,7 @@ export class TeskApi {
    * Asks for the enrolment's status and stores it; "none" when the phone has not
    * joined, or its enrolment has lost its key.
    */
-  async me(): Promise<string> {
+  async me(): Promise<JoinStatus | 'none'> {
     const read = await this.store.join();
     // The seed marks this enrolment: a sign-out and a new join meanwhile, in any
     // tab, change it, and then this reply is for an enrolment that is gone.
@@ -148,7 +150,7 @@ export class TeskApi {
     let status = read.status;
     if (reply.statusCode === 200) {
       const { status: replied, server_time: serverTime } = replyOf(MeReplySchema, reply.json);
-      if (replied !== null && replied !== undefined) status = cut(replied, 32);
+      if (replied !== null && replied !== undefined) status = joinStatus(cut(replied, 32));
       if (serverTime !== null && serverTime !== undefined) await this.pair(serverTime);
     } else if (reply.statusCode === 401 || reply.statusCode === 403) {
       status = 'rejected';

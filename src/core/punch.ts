@@ -1,11 +1,12 @@
 import { cut, type TeskApi } from './api';
-import { ApiError, KeyLost, LocationDenied, LocationOff, LocationTimeout, NotJoined, NotSaved, ServerBusy, StoredValueError } from './failures';
 import { Device } from './device';
-import type { Decision, HistoryEntry, PunchBody, PunchType } from './records';
-import type { PunchReply } from './schemas';
+import { ApiError, KeyLost, LocationDenied, LocationOff, LocationTimeout, NotJoined, NotSaved, ServerBusy, StoredValueError } from './failures';
 import type { LocationService } from './ports';
 import { hex, randomBytes } from './random';
+import type { HistoryEntry, PunchBody } from './records';
+import type { PunchReply } from './schemas';
 import type { AppStore } from './store';
+import { decision as decisionWord, type Decision, type PunchType } from './words';
 
 export const LOCATE_LIMIT_MS = 15_000;
 
@@ -17,7 +18,6 @@ export interface Fix {
   readonly mock: boolean;
 }
 
-export type { PunchBody } from './records';
 
 /** What the user is told about one punch. */
 export interface PunchOutcome {
@@ -255,7 +255,7 @@ export class Puncher {
  * texts are cut to a sane length before they are shown or stored.
  */
 function outcomeOf(reply: PunchReply): PunchOutcome & { reasons: string[] } {
-  const decision = reply.decision ? cut(reply.decision, 32) : 'accepted';
+  const decision = reply.decision ? decisionWord(cut(reply.decision, 32)) : 'accepted';
   const reasons = (reply.reasons ?? [])
     .filter((r): r is string => typeof r === 'string')
     .slice(0, 20)

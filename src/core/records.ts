@@ -6,13 +6,7 @@ import { StoredValueError } from './failures';
 import { isObject, readJson, writeJson, type Json, type JsonObject } from './json';
 import { fits, HistoryRowSchema, JoinStateSchema, PunchBodySchema, read } from './schemas';
 
-// The words below are the ones the app acts on; the service may send others,
-// which are kept and shown as they are.
-type OtherWord = string & {};
-
-export type PunchType = 'CheckIn' | 'CheckOut' | 'BreakOut' | 'BreakIn' | OtherWord;
-export type Decision = 'accepted' | 'flagged' | 'held' | 'queued' | 'rejected' | OtherWord;
-export type JoinStatus = 'pending' | 'active' | 'rejected' | OtherWord;
+import type { Decision, JoinStatus, PunchType } from './words';
 
 /** The enrolment of this phone with one company. */
 export interface JoinState {

@@ -3,6 +3,8 @@
 // is written back is still the text that was read (see records.ts).
 import * as v from 'valibot';
 
+import { decision, joinStatus, punchType } from './words';
+
 /** No stored or replied field of ours comes near this; one past it was damaged. */
 export const FIELD_LIMIT = 4096;
 
@@ -31,17 +33,17 @@ export const JoinStateSchema = v.object({
   serial: text,
   userId: text,
   name: v.nullish(text, ''),
-  status: v.nullish(text, 'pending'),
+  status: v.pipe(v.nullish(text, 'pending'), v.transform(joinStatus)),
   phoneId: v.nullish(text, ''),
 });
 
 /** A history row as the screens read it: a field missing or of another type reads as empty. */
 export const HistoryRowSchema = v.object({
   local_id: v.fallback(v.string(), ''),
-  type: v.fallback(v.string(), ''),
+  type: v.pipe(v.fallback(v.string(), ''), v.transform(punchType)),
   unix: v.fallback(v.number(), 0),
   accuracy: v.fallback(v.number(), 0),
-  decision: v.fallback(v.string(), ''),
+  decision: v.pipe(v.fallback(v.string(), ''), v.transform(decision)),
   reasons: v.fallback(
     v.pipe(
       v.array(v.unknown()),

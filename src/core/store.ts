@@ -3,10 +3,10 @@
 import * as base64 from './base64';
 
 import { KeyLost, StoredValueError } from './failures';
+import { withRows } from './history-rows';
 import { REAL_KEYS, writeJson, type JsonObject } from './json';
 import { Lanes } from './lanes';
 import type { KeyValueStore } from './ports';
-import { withRows } from './history-rows';
 import { randomBytes } from './random';
 import {
   decimal,
@@ -26,23 +26,8 @@ import {
   type SyncPoint,
 } from './records';
 import { Identity } from './signing';
+import type { JoinStatus } from './words';
 
-export { QrJoin } from './qrjoin';
-export {
-  HISTORY_ASIDE,
-  HISTORY_LIMIT,
-  QUEUE_ASIDE,
-  joinFromJson,
-  joinToJson,
-  sameEnrolment,
-  type Decision,
-  type HistoryEntry,
-  type JoinState,
-  type JoinStatus,
-  type PunchBody,
-  type PunchType,
-  type SyncPoint,
-} from './records';
 
 /** The values a punch reads without changing them: within `readingOnce`, each is read once. */
 type Memoized = 'join' | 'seed' | 'sync';
@@ -157,7 +142,7 @@ export class AppStore {
    * join always makes a new seed, so even an enrolment alike in every field is
    * told apart. Gives whether it was stored.
    */
-  saveStatus(asked: JoinState, seed: string, status: string): Promise<boolean> {
+  saveStatus(asked: JoinState, seed: string, status: JoinStatus): Promise<boolean> {
     return this.lane('join', async () => {
       // Read afresh, inside the lane: a change is made to what is stored now.
       const text = await this.kv.read('join');

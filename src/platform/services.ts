@@ -1,12 +1,12 @@
 import Constants from 'expo-constants';
 
 import { Device } from '../core/device';
-import { QrJoin } from '../core/store';
+import { QrJoin } from '../core/qrjoin';
 import { uses24HourClock } from './clock';
-import type { AppPlatform } from './ports';
 import { deviceChannel } from './device-channel';
 import { locationService } from './location';
 import { onReconnect } from './network';
+import type { AppPlatform } from './ports';
 import { installRandom } from './random';
 import { qrScanner } from './scanner';
 import { secureStore } from './secure-store';

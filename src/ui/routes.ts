@@ -1,7 +1,7 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
 import type { Fix, PunchOutcome } from '../core/punch';
-import type { PunchType } from '../core/store';
+import type { PunchType } from '../core/words';
 
 /**
  * The one page stack: the root, and the full-screen pages above it. Params are

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
-import { ApiError } from '../../src/core/failures';
 import { TeskApi } from '../../src/core/api';
+import { ApiError } from '../../src/core/failures';
 import { Puncher, type Fix } from '../../src/core/punch';
 import { AppStore } from '../../src/core/store';
 import { json, ScriptedServer, send, type Seen } from '../support/http';

@@ -1,8 +1,10 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 
-import { ApiError, ReplyError, RequestTimeout, ServerBusy } from '../../src/core/failures';
 import { APP_VERSION, TeskApi } from '../../src/core/api';
-import { AppStore, QrJoin, type JoinState } from '../../src/core/store';
+import { ApiError, ReplyError, RequestTimeout, ServerBusy } from '../../src/core/failures';
+import { QrJoin } from '../../src/core/qrjoin';
+import type { JoinState, PunchBody } from '../../src/core/records';
+import { AppStore } from '../../src/core/store';
 import { json, ScriptedServer, send, type Seen } from '../support/http';
 import { MemoryStore } from '../support/memory-store';
 import { scriptedPhone } from '../support/scripted-phone';
@@ -39,7 +41,7 @@ function signatureOk(seen: Seen, path: string): boolean {
   return verify(null, Buffer.from(message), key, Buffer.from(h['x-tesk-sig'] ?? '', 'base64'));
 }
 
-const punch = {
+const punch: PunchBody = {
   local_id: '0123456789abcdef01234567',
   type: 'CheckIn',
   phone_unix: 1700000000,

@@ -1,15 +1,16 @@
 import type { ServerResponse } from 'node:http';
 
-import { ApiError } from '../../src/core/failures';
 import { TeskApi } from '../../src/core/api';
+import { ApiError } from '../../src/core/failures';
 import { Puncher, type Fix } from '../../src/core/punch';
-import { AppStore, type PunchBody } from '../../src/core/store';
+import type { JoinState, PunchBody } from '../../src/core/records';
+import { AppStore } from '../../src/core/store';
 import { json, ScriptedServer, send, type Seen } from '../support/http';
 import { MemoryStore, SEED } from '../support/memory-store';
 import { RandomService } from '../support/random-service';
 
 const fix: Fix = { lat: 12.5, lon: 77.25, accuracy: 6, mock: false };
-const enrolment = (baseUrl: string) => ({ baseUrl, serial: 's', userId: 'u', name: 'n', phoneId: '', status: 'active' });
+const enrolment = (baseUrl: string): JoinState => ({ baseUrl, serial: 's', userId: 'u', name: 'n', phoneId: '', status: 'active' });
 
 describe('a store that fails on its Nth write', () => {
   // One working day: punches with and without a connection, and drains between them.

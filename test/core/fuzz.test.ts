@@ -1,8 +1,9 @@
 import * as fc from 'fast-check';
 
-import { StoredValueError } from '../../src/core/failures';
 import { replyObject } from '../../src/core/api';
-import { AppStore, HISTORY_ASIDE, QUEUE_ASIDE, type HistoryEntry } from '../../src/core/store';
+import { StoredValueError } from '../../src/core/failures';
+import { HISTORY_ASIDE, QUEUE_ASIDE, type HistoryEntry } from '../../src/core/records';
+import { AppStore } from '../../src/core/store';
 import { MemoryStore } from '../support/memory-store';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 1000);

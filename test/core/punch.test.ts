@@ -1,12 +1,13 @@
-import { ApiError, LocationTimeout, RequestTimeout } from '../../src/core/failures';
+import { punchBody } from '../../scripts/punch-body';
 import { TeskApi } from '../../src/core/api';
 import { Device } from '../../src/core/device';
+import { ApiError, LocationTimeout, RequestTimeout } from '../../src/core/failures';
 import { clock, Outbox, Puncher, type Fix } from '../../src/core/punch';
-import { AppStore, type HistoryEntry, type PunchBody } from '../../src/core/store';
+import type { HistoryEntry, PunchBody } from '../../src/core/records';
+import { AppStore } from '../../src/core/store';
 import { FakeLocation } from '../support/fake-location';
 import { json, ScriptedServer } from '../support/http';
 import { MemoryStore } from '../support/memory-store';
-import { punchBody } from '../../scripts/punch-body';
 
 const fix: Fix = { lat: 47.1, lon: -122.05, accuracy: 5, mock: false };
 
@@ -172,7 +173,7 @@ describe('send and flush against a real server', () => {
   it('drains oldest first, in the order the punches were queued', async () => {
     server.reply = (_s, res) => res.socket?.destroy();
     const order = [];
-    for (const type of ['CheckIn', 'BreakOut', 'BreakIn', 'CheckOut']) {
+    for (const type of ['CheckIn', 'BreakOut', 'BreakIn', 'CheckOut'] as const) {
       const body = await p.build(type, fix);
       await p.send(body);
       order.push(body.local_id);

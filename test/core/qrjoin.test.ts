@@ -1,6 +1,5 @@
 import * as fc from 'fast-check';
-import { MAX_INPUT } from '../../src/core/qrjoin';
-import { QrJoin } from '../../src/core/store';
+import { MAX_INPUT, QrJoin } from '../../src/core/qrjoin';
 
 const O = 'https://svc.example';
 beforeAll(() => QrJoin.setDefaultOrigin(O));

@@ -1,10 +1,12 @@
 import { StoredValueError } from '../../src/core/failures';
-import { AppStore, HISTORY_ASIDE, joinToJson as joinJson, QUEUE_ASIDE, type HistoryEntry, type JoinState } from '../../src/core/store';
+import { HISTORY_ASIDE, joinToJson as joinJson, QUEUE_ASIDE, type HistoryEntry, type JoinState } from '../../src/core/records';
+import { AppStore } from '../../src/core/store';
+import type { Decision } from '../../src/core/words';
 import * as fc from 'fast-check';
 
+import { punchBody } from '../../scripts/punch-body';
 import { REAL_KEYS, writeJson } from '../../src/core/json';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
-import { punchBody } from '../../scripts/punch-body';
 
 const enrolment: JoinState = {
   baseUrl: 'https://tesk.example',
@@ -15,7 +17,7 @@ const enrolment: JoinState = {
   status: 'pending',
 };
 
-function entry(localId: string, decision = 'accepted', accuracy = 5): HistoryEntry {
+function entry(localId: string, decision: Decision = 'accepted', accuracy = 5): HistoryEntry {
   return { local_id: localId, type: 'CheckIn', unix: 1700000000, accuracy, decision, reasons: [] };
 }
 
@@ -315,7 +317,7 @@ describe('readingOnce', () => {
   it('reads each value once, sees its own writes, and another page’s after the task', async () => {
     const kv = MemoryStore.seeded({ join: joinJson(enrolment), sync: '1700000000,5000' });
     const store = new AppStore(kv);
-    const other = { ...enrolment, status: 'active' };
+    const other: JoinState = { ...enrolment, status: 'active' };
     await store.readingOnce(async () => {
       await Promise.all([store.join(), store.join(), store.sync(), store.sync()]);
       expect(kv.reads.sort()).toEqual(['join', 'sync']);

@@ -4,14 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
-import { ApiError, ServerBusy } from '../../src/core/failures';
-import { TeskApi } from '../../src/core/api';
-import { Device } from '../../src/core/device';
-import { Puncher } from '../../src/core/punch';
-import { AppStore, QrJoin } from '../../src/core/store';
 import { adminTokenOf } from '../../server/main';
 import { fingerprint } from '../../server/pages';
 import { AttendanceService } from '../../server/service';
+import { TeskApi } from '../../src/core/api';
+import { Device } from '../../src/core/device';
+import { ApiError, ServerBusy } from '../../src/core/failures';
+import { Puncher } from '../../src/core/punch';
+import { QrJoin } from '../../src/core/qrjoin';
+import type { PunchBody } from '../../src/core/records';
+import { AppStore } from '../../src/core/store';
 import { MemoryStore } from '../support/memory-store';
 
 const TOKEN = 'test-admin-token-of-the-service';
@@ -41,7 +43,7 @@ function phone() {
   return { kv, store, api: new TeskApi(store, fetch) };
 }
 
-function body(localId: string, extra: object = {}) {
+function body(localId: string, extra: object = {}): PunchBody {
   return {
     local_id: localId,
     type: 'CheckIn',

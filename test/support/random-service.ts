@@ -1,7 +1,8 @@
-import { ApiError, RequestTimeout, ServerBusy } from '../../src/core/failures';
 import { TeskApi } from '../../src/core/api';
+import { ApiError, RequestTimeout, ServerBusy } from '../../src/core/failures';
 import type { JsonObject } from '../../src/core/json';
-import type { AppStore, PunchBody } from '../../src/core/store';
+import type { PunchBody } from '../../src/core/records';
+import type { AppStore } from '../../src/core/store';
 import { jitter } from './memory-store';
 
 /**

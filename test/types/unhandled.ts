@@ -1,6 +1,7 @@
-// Compiled by the typecheck, never run: a screen that forgets a kind of failure
-// does not compile.
+// Compiled by the typecheck, never run: a screen that forgets a kind of failure,
+// or a switch over a word that forgets a known word, does not compile.
 import type { Failure } from '../../src/core/failures';
+import type { Decision, OtherWord } from '../../src/core/words';
 
 export function forgetsOne(failure: Failure): string {
   switch (failure.kind) {
@@ -23,3 +24,23 @@ export function forgetsOne(failure: Failure): string {
 function unreachable(value: never): never {
   throw new Error(`unhandled ${String(value)}`);
 }
+
+/** A switch over a word names every known one: its default meets only the unknown words. */
+export function forgetsAWord(word: Decision): string {
+  switch (word) {
+    case 'accepted':
+    case 'flagged':
+    case 'queued':
+    case 'rejected':
+      return word;
+    default: {
+      // @ts-expect-error "held" is not handled
+      const other: OtherWord = word;
+      return other;
+    }
+  }
+}
+
+// A literal that is no word of ours is not a word at all.
+// @ts-expect-error "Accepted" is not "accepted"
+export const typo: Decision = 'Accepted';

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { writeJson, REAL_KEYS } from '../../src/core/json';
+import { REAL_KEYS, writeJson } from '../../src/core/json';
+import { decision as decisionWord, punchType } from '../../src/core/words';
 import { Receipt } from '../../src/ui/home/result';
 import { navigation } from '../../src/ui/routes';
 import { pressHandler, renderApp } from '../support/app';
@@ -289,13 +290,13 @@ describe('result screen', () => {
     ['rejected', [], 'CheckIn', 'Not recorded', 'Try again.'],
     ['Accepted', ['Outside the zone'], 'checkin', 'Not recorded', 'Outside the zone'],
   ])('%s %j of %s: %s / %s', async (decision, reasons, type, title, message) => {
-    await render(<Receipt outcome={{ decision, reasons, time: '' }} type={type} fix={fix} onClose={() => {}} />);
+    await render(<Receipt outcome={{ decision: decisionWord(decision), reasons, time: '' }} type={punchType(type)} fix={fix} onClose={() => {}} />);
     expect(screen.getByText(title)).toBeTruthy();
     if (message) expect(screen.getByText(message)).toBeTruthy();
   });
 
   it('shows the type word unchanged when unknown, an empty time, and rounds the reading', async () => {
-    await render(<Receipt outcome={{ decision: 'accepted', reasons: [], time: '' }} type="checkin" fix={fix} onClose={() => {}} />);
+    await render(<Receipt outcome={{ decision: 'accepted', reasons: [], time: '' }} type={punchType('checkin')} fix={fix} onClose={() => {}} />);
     expect(screen.getByText('checkin recorded')).toBeTruthy();
     expect(screen.getByText('checkin · ')).toBeTruthy();
     expect(screen.getByText('-0.00000, 180.00000')).toBeTruthy();

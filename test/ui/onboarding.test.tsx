@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
 
-import { QrJoin } from '../../src/core/store';
+import { QrJoin } from '../../src/core/qrjoin';
 import { navigation, openPage } from '../../src/ui/routes';
 import { pressHandler, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';

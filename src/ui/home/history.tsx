@@ -2,8 +2,9 @@ import { useMemo } from 'react';
 import { SectionList, Text, View } from 'react-native';
 
 import { byDay, duration } from '../../core/day';
-import type { AppStore, Decision } from '../../core/store';
-import { makeStyles, Panel, type Tone, useColors, useText } from '../theme';
+import type { AppStore } from '../../core/store';
+import type { Decision } from '../../core/words';
+import { makeStyles, Panel, useColors, useText, type Tone } from '../theme';
 import { dayName, typeLabel, when } from './labels';
 import { useHistory } from './use-history';
 

@@ -5,14 +5,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TeskApi } from '../../core/api';
 import { Puncher } from '../../core/punch';
-import type { AppStore, JoinState } from '../../core/store';
-import { Icon, type IconName, makeStyles } from '../theme';
+import type { JoinState } from '../../core/records';
+import type { AppStore } from '../../core/store';
+import { usePlatform } from '../platform';
+import { useShown } from '../shown';
+import { Icon, makeStyles, type IconName } from '../theme';
 import { HistoryTab } from './history';
 import { punches } from './labels';
 import { ProfileTab } from './profile';
 import { PunchTab } from './punch';
-import { usePlatform } from '../platform';
-import { useShown } from '../shown';
 
 export const REFRESH_EVERY_MS = 60_000;
 

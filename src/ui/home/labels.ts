@@ -1,5 +1,5 @@
 import { dayBounds } from '../../core/day';
-import type { PunchType } from '../../core/store';
+import type { PunchType } from '../../core/words';
 
 /** Punch type words and their labels; a word not here is shown as it is. */
 const typeLabels = new Map<PunchType, string>([

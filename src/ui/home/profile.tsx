@@ -2,11 +2,12 @@ import { useState } from 'react';
 import { ScrollView, Text } from 'react-native';
 
 import { APP_VERSION } from '../../core/api';
-import type { JoinState, JoinStatus } from '../../core/store';
+import type { JoinState } from '../../core/records';
+import type { JoinStatus } from '../../core/words';
 import { ConfirmDialog } from '../dialog';
+import { kv } from '../label-value';
 import { shortPhoneId } from '../phone-id';
 import { makeStyles, OutlineButton, Panel, useColors, useText } from '../theme';
-import { kv } from '../label-value';
 
 const statusLabels = new Map<JoinStatus, string>([
   ['active', 'Approved'],

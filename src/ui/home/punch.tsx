@@ -2,18 +2,19 @@ import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { Button, Snackbar } from 'react-native-paper';
 
-import { failureOf } from '../../core/failures';
 import { duration, today } from '../../core/day';
+import { failureOf } from '../../core/failures';
 import { Puncher, type Fix, type PunchOutcome } from '../../core/punch';
-import type { JoinState, PunchType } from '../../core/store';
+import type { JoinState } from '../../core/records';
+import type { PunchType } from '../../core/words';
 import { modalAnimation } from '../dialog';
 import { NO_LOCATION, NOT_SAVED } from '../failure-text';
 import { usePlatform } from '../platform';
 import { openPage } from '../routes';
-import { Icon, type IconName, MainButton, makeStyles, OutlineButton, Panel, useColors, useText, type Tone } from '../theme';
+import { useShown } from '../shown';
+import { Icon, MainButton, makeStyles, OutlineButton, Panel, useColors, useText, type IconName, type Tone } from '../theme';
 import { punches, sinceText, timeOfDay } from './labels';
 import { useHistory, type History } from './use-history';
-import { useShown } from '../shown';
 
 
 /** The queue notice: "1 punch waiting to send. …", "3 punches waiting to send. …". */

@@ -2,11 +2,11 @@ import {  } from 'react-native';
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { Decision } from '../../core/store';
+import type { Decision } from '../../core/words';
+import { kv } from '../label-value';
 import { MessagePage } from '../message-page';
 import type { RootStackParamList } from '../routes';
 import { badges, makeStyles, OutlineButton, Panel } from '../theme';
-import { kv } from '../label-value';
 import { typeLabel } from './labels';
 
 type Decided = { title: string; message: string; badge: (typeof badges)[keyof typeof badges] };

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import type { AppStore, HistoryEntry } from '../../core/store';
+import type { HistoryEntry } from '../../core/records';
+import type { AppStore } from '../../core/store';
 
 /**
  * The stored history, read again whenever `version` moves on (each refresh).

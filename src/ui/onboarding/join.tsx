@@ -5,12 +5,12 @@ import { TextInput, type TextInputProps } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { failureOf } from '../../core/failures';
-import { QrJoin } from '../../core/store';
+import { QrJoin } from '../../core/qrjoin';
 import { failureText } from '../failure-text';
 import { closePages, type RootStackParamList } from '../routes';
 import { useServices } from '../services';
-import { Icon, MainButton, makeStyles, Panel, useColors, useFieldLook, useText } from '../theme';
 import { useShown } from '../shown';
+import { Icon, MainButton, makeStyles, Panel, useColors, useFieldLook, useText } from '../theme';
 
 /** The form on which the employee asks to join the company of an accepted code. */
 export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList, 'join'>) {

@@ -5,14 +5,13 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { MAX_INPUT } from '../../core/qrjoin';
-import { QrJoin } from '../../core/store';
+import { MAX_INPUT, QrJoin } from '../../core/qrjoin';
 import { CameraView } from '../../platform/camera-view';
 import { AppDialog, DialogAction } from '../dialog';
 import { usePlatform, type CameraAccess } from '../platform';
 import { openPage } from '../routes';
-import { Icon, makeStyles, OutlineButton, useColors, useFieldLook, useText } from '../theme';
 import { useShown } from '../shown';
+import { Icon, makeStyles, OutlineButton, useColors, useFieldLook, useText } from '../theme';
 
 const NOT_OURS = 'This is not a Tesk Mobile code. Ask your HR or admin for the right one.';
 const NO_QR = 'No QR found in this picture. Try a sharper one, or enter the code.';

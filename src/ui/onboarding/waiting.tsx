@@ -2,11 +2,12 @@ import { useEffect, useState } from 'react';
 import {  } from 'react-native';
 
 import type { TeskApi } from '../../core/api';
-import type { AppStore, JoinState } from '../../core/store';
-import { MessagePage } from '../message-page';
-import { badges, MainButton, makeStyles, Panel } from '../theme';
-import { shortPhoneId } from '../phone-id';
+import type { JoinState } from '../../core/records';
+import type { AppStore } from '../../core/store';
 import { row } from '../label-value';
+import { MessagePage } from '../message-page';
+import { shortPhoneId } from '../phone-id';
+import { badges, MainButton, makeStyles, Panel } from '../theme';
 
 export const CHECK_EVERY_MS = 20_000;
 
