@@ -65,7 +65,7 @@ async function timed(now: () => number, rounds: number, task: () => Promise<unkn
 }
 
 export async function vmFigures(now: () => number, rounds: number): Promise<VmFigures> {
-  Device.connect({ invoke: async (method) => (method === 'elapsedRealtime' ? 86_400_123 : 'a1b2c3d4e5f60718') });
+  const device = new Device({ invoke: async (method) => (method === 'elapsedRealtime' ? 86_400_123 : 'a1b2c3d4e5f60718') });
   const store = new AppStore(new MapStore({ seed: SEED, sync: '1766999000,86000000' }));
   await store.identity();
   await store.saveJoin({ baseUrl: 'https://svc.test', serial: 'MT-0001', userId: 'E7', name: 'Ana Lima', phoneId: 'a1b2c3d4e5f60718', status: 'active' });
@@ -76,7 +76,7 @@ export async function vmFigures(now: () => number, rounds: number): Promise<VmFi
     arrayBuffer: async () => REPLY.buffer,
   };
   const client = async () => reply as unknown as Response;
-  const api = new TeskApi(store, client);
+  const api = new TeskApi(store, client, undefined, device);
   const puncher = new Puncher(api, store);
   // A start, as the app does it: the key derived once the first screen shows,
   // the home screen's status request, then the employee's first punch.

@@ -8,6 +8,7 @@ import { IconButton, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TeskApi } from './core/api';
+import { Outbox } from './core/punch';
 import { AppStore, type Enrolment } from './core/store';
 import { ConsentScreen } from './ui/onboarding/consent';
 import { HomeScreen } from './ui/home/home';
@@ -15,7 +16,7 @@ import { ResultScreen } from './ui/home/result';
 import { JoinScreen } from './ui/onboarding/join';
 import { ScanScreen } from './ui/onboarding/scan';
 import { WaitingScreen } from './ui/onboarding/waiting';
-import { navigation, type RootStackParamList } from './ui/routes';
+import { Pages, type RootStackParamList } from './ui/routes';
 import { ServicesContext, useServices } from './ui/services';
 import { useShown } from './ui/shown';
 import { PlatformContext, type AppPlatform } from './ui/platform';
@@ -26,7 +27,7 @@ import { badges, ColorsContext, darkPalette, Icon, MainButton, makeStyles, Outli
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The application: theme, one page stack, and the root as its first page. */
-export function ZiriRizudiApp({ platform }: { platform: AppPlatform }) {
+export function ZiriRizudiApp({ platform, pages }: { platform: AppPlatform; pages?: Pages }) {
   // The phone's light or dark setting, followed while the app runs.
   const dark = useColorScheme() === 'dark';
   const c = dark ? darkPalette : palette;
@@ -38,11 +39,13 @@ export function ZiriRizudiApp({ platform }: { platform: AppPlatform }) {
       colors: { ...base.colors, primary: c.brand, background: c.page, card: c.surface, text: c.ink, border: c.panelOutline },
     };
   }, [dark, c]);
+  // Made once with the app: the store, the client, the outbox and the page stack.
   const [services] = useState(() => {
     const store = new AppStore(platform.kv);
     // A client holds no state and opens nothing until it sends, so it is made with the store.
-    return { store, api: new TeskApi(store, platform.client) };
+    return { store, api: new TeskApi(store, platform.client, undefined, platform.device), outbox: new Outbox(), pages: pages ?? new Pages() };
   });
+  const { stack } = services.pages;
   return (
     <SafeAreaProvider>
       <PlatformContext.Provider value={platform}>
@@ -50,7 +53,7 @@ export function ZiriRizudiApp({ platform }: { platform: AppPlatform }) {
           <ColorsContext.Provider value={c}>
             <PaperProvider theme={theme}>
               <NavigationContainer
-                ref={navigation}
+                ref={stack}
                 theme={navigationTheme}
                 documentTitle={{ formatter: () => 'Tesk Rara' }}
               >
@@ -91,7 +94,7 @@ export function Root() {
   const load = useCallback(async () => {
     try {
       const enrolment = await store.enrolment();
-      const consented = await ConsentScreen.given(store);
+      const consented = await store.given();
       if (!shown()) return;
       setLoaded({ enrolment, consented });
       setFailed(false);
@@ -138,10 +141,10 @@ export function Root() {
   const joinState = enrolment.join;
   if (joinState.status === 'rejected') return <Rejected onRetry={onRetry} onCheck={onCheck} />;
   if (joinState.status === 'pending' && !continued) {
-    return <WaitingScreen api={api} store={store} onContinue={onContinue} />;
+    return <WaitingScreen onContinue={onContinue} />;
   }
-  if (consented) return <HomeScreen api={api} store={store} onSignOut={reload} />;
-  return <ConsentScreen store={store} onConsent={reload} />;
+  if (consented) return <HomeScreen onSignOut={reload} />;
+  return <ConsentScreen onConsent={reload} />;
 }
 
 /** The title bar's back arrow: named "Back", 48 dp square. */

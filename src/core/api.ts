@@ -93,11 +93,13 @@ export class TeskApi {
     private readonly store: AppStore,
     private readonly client: HttpClient,
     private readonly limitMs = REQUEST_LIMIT_MS,
+    /** The phone's clock and identifier. */
+    readonly device = Device.none,
   ) {}
 
   /** Asks to join the company of `qr`; stores the new enrolment and gives its status. */
   async join(qr: QrJoin, contact: string, firstName: string, lastName: string, userId: string): Promise<JoinStatus> {
-    const phoneId = await Device.androidId();
+    const phoneId = await this.device.androidId();
     const email = contact.includes('@');
     const reply = await this.call(qr.baseUrl, 'POST', '/mobile/v1/join', {
       Code: qr.joinCode,
@@ -168,7 +170,7 @@ export class TeskApi {
   private async pair(serverTime: number): Promise<void> {
     const server = Math.trunc(serverTime);
     if (!signable(server)) return;
-    const elapsed = await Device.elapsedMs();
+    const elapsed = await this.device.elapsedMs();
     // Without a usable pairing the phone's clock may be the very thing that is
     // wrong; with one, the new time must agree with it or with the phone.
     const paired = await this.pairedTime(elapsed);
@@ -234,7 +236,7 @@ export class TeskApi {
    */
   private async requestTime(): Promise<number> {
     const phone = Math.floor(Date.now() / 1000);
-    const paired = await this.pairedTime(await Device.elapsedMs());
+    const paired = await this.pairedTime(await this.device.elapsedMs());
     if (paired !== null) return paired;
     const corrected = phone + this.offsetSeconds;
     return signable(corrected) ? corrected : phone;

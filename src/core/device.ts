@@ -2,31 +2,29 @@ import type { MethodChannel } from './ports';
 
 /**
  * The two values only native code can give: the monotonic clock and the phone's
- * identifier. Neither ever fails; 0 and "" stand for "not available".
+ * identifier. Neither ever fails; 0 and "" stand for "not available". The app
+ * builds one over the "tesk/device" channel; `Device.none` has no channel.
  */
 export class Device {
-  private static channel: MethodChannel | null = null;
+  static readonly none = new Device(null);
 
-  /** Binds the "tesk/device" channel; the platform calls this once at start. */
-  static connect(channel: MethodChannel | null): void {
-    Device.channel = channel;
-  }
+  constructor(private readonly channel: MethodChannel | null) {}
 
   /** Milliseconds since boot, counting deep sleep. */
-  static async elapsedMs(): Promise<number> {
-    const reply = await Device.ask('elapsedRealtime');
+  async elapsedMs(): Promise<number> {
+    const reply = await this.ask('elapsedRealtime');
     return typeof reply === 'number' && Number.isSafeInteger(reply) ? reply : 0;
   }
 
   /** The per-device identifier (Android ID). */
-  static async androidId(): Promise<string> {
-    const reply = await Device.ask('androidId');
+  async androidId(): Promise<string> {
+    const reply = await this.ask('androidId');
     return typeof reply === 'string' ? reply : '';
   }
 
-  private static async ask(method: string): Promise<unknown> {
+  private async ask(method: string): Promise<unknown> {
     try {
-      return await Device.channel?.invoke(method);
+      return await this.channel?.invoke(method);
     } catch {
       return undefined;
     }

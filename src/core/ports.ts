@@ -1,5 +1,6 @@
 // The few ways the core reaches the platform. Adapters live in src/platform;
 // tests hand in in-memory fakes.
+import type { Device } from './device';
 
 /** One text value per key, kept by the platform's secure store. */
 export interface KeyValueStore {
@@ -49,4 +50,8 @@ export interface Platform {
   kv: KeyValueStore;
   client: HttpClient;
   location: LocationService;
+  /** The monotonic clock and the phone's identifier, over the "tesk/device" channel. */
+  device: Device;
+  /** The service that bare codes and web join links go to, fixed at build time. */
+  serviceOrigin: string;
 }

@@ -1,5 +1,4 @@
 import { cut, type TeskApi } from './api';
-import { Device } from './device';
 import { ApiError, KeyLost, LocationDenied, LocationOff, LocationTimeout, NotJoined, NotSaved, ServerBusy, StoredValueError } from './failures';
 import type { LocationService } from './ports';
 import { hex, randomBytes } from './random';
@@ -94,7 +93,7 @@ export class Puncher {
     const join = await this.store.join().catch(() => null);
     const localId = Puncher.localId();
     const phoneUnix = Math.floor(Date.now() / 1000);
-    const elapsed = await Device.elapsedMs();
+    const elapsed = await this.api.device.elapsedMs();
     return {
       local_id: localId,
       type,

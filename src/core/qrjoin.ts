@@ -6,30 +6,23 @@ export const PRODUCTION_ORIGIN = 'https://mobile.teskrara.app';
 
 /** What a join code or join link yields. */
 export class QrJoin {
-  private static origin = PRODUCTION_ORIGIN;
-
   constructor(
     readonly serial: string,
     readonly joinCode: string,
     readonly baseUrl: string,
   ) {}
 
-  /** The service that bare codes and web join links go to, fixed at build time. */
-  static get defaultOrigin(): string {
-    return QrJoin.origin;
-  }
-
-  static setDefaultOrigin(origin: string): void {
-    QrJoin.origin = origin;
-  }
-
-  /** Recognises a bare code, a web join link or an app join link; null otherwise. Never throws. */
-  static parse(text: string): QrJoin | null {
+  /**
+   * Recognises a bare code, a web join link or an app join link; null otherwise.
+   * Bare codes and web join links go to `origin`, the service the build names.
+   * Never throws.
+   */
+  static parse(text: string, origin: string): QrJoin | null {
     // A QR code holds a few thousand characters at most; a real join link, a few hundred.
     if (text.length > MAX_INPUT) return null;
     const trimmed = trimWhite(text);
     const bare = code(trimmed);
-    if (bare !== null) return new QrJoin('', bare, QrJoin.origin);
+    if (bare !== null) return new QrJoin('', bare, origin);
 
     const uri = parseUri(trimmed);
     if (uri === null) return null;
@@ -38,7 +31,7 @@ export class QrJoin {
 
     if (uri.scheme === 'https' && uri.host && (uri.path === '/mobile-join' || uri.path === '/mobile-join/')) {
       const joinCode = code(query.get('c') ?? '');
-      return joinCode === null ? null : new QrJoin(query.get('s') ?? '', joinCode, QrJoin.origin);
+      return joinCode === null ? null : new QrJoin(query.get('s') ?? '', joinCode, origin);
     }
 
     if (uri.scheme === 'ziririzudi' && uri.host === 'join') {

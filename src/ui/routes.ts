@@ -16,37 +16,49 @@ export type RootStackParamList = {
 
 export type PageName = Exclude<keyof RootStackParamList, 'root'>;
 
-export const navigation = createNavigationContainerRef<RootStackParamList>();
+/** The app's one page stack, made with the app and handed to the screens through its context. */
+export class Pages {
+  /** The navigation container's handle: the app's NavigationContainer is given it. */
+  readonly stack = createNavigationContainerRef<RootStackParamList>();
 
-/**
- * Opens a page above the root; settles once it is gone, in whatever way it was
- * closed (back, a button, a reset of the stack). A page that could not be
- * opened settles at once, so no caller waits on a page that never showed.
- */
-export function openPage<Name extends PageName>(name: Name, params: RootStackParamList[Name]): Promise<void> {
-  const routes = () => (navigation.isReady() ? (navigation.getRootState()?.routes ?? []) : []);
-  return new Promise((closed) => {
-    const before = routes();
-    if (before.length === 0) {
-      closed();
-      return;
-    }
-    navigation.dispatch(StackActions.push(name, params));
-    const after = routes();
-    const key = after.length > before.length ? after.at(-1)?.key : undefined;
-    if (key === undefined) {
-      closed();
-      return;
-    }
-    const stop = navigation.addListener('state', () => {
-      if (routes().some((r) => r.key === key)) return;
-      stop();
-      closed();
+  /**
+   * Opens a page above the root; settles once it is gone, in whatever way it was
+   * closed (back, a button, a reset of the stack). A page that could not be
+   * opened settles at once, so no caller waits on a page that never showed.
+   */
+  open<Name extends PageName>(name: Name, params: RootStackParamList[Name]): Promise<void> {
+    const { stack: ref } = this;
+    const routes = () => (ref.isReady() ? (ref.getRootState()?.routes ?? []) : []);
+    return new Promise((closed) => {
+      const before = routes();
+      if (before.length === 0) {
+        closed();
+        return;
+      }
+      ref.dispatch(StackActions.push(name, params));
+      const after = routes();
+      const key = after.length > before.length ? after.at(-1)?.key : undefined;
+      if (key === undefined) {
+        closed();
+        return;
+      }
+      const stop = ref.addListener('state', () => {
+        if (routes().some((r) => r.key === key)) return;
+        stop();
+        closed();
+      });
     });
-  });
-}
+  }
 
-/** Closes every page above the root. */
-export function closePages(): void {
-  if (navigation.isReady() && navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
+  /** Closes every page above the root. */
+  closeAll(): void {
+    const { stack: ref } = this;
+    if (ref.isReady() && ref.canGoBack()) ref.dispatch(StackActions.popToTop());
+  }
+
+  /** What Android's back does: the page on top goes. */
+  back(): void {
+    const { stack: ref } = this;
+    if (ref.isReady() && ref.canGoBack()) ref.goBack();
+  }
 }

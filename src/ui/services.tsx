@@ -1,10 +1,15 @@
 import { createContext, useContext } from 'react';
 
 import type { TeskApi } from '../core/api';
+import type { Outbox } from '../core/punch';
 import type { AppStore } from '../core/store';
+import type { Pages } from './routes';
 
-/** The app's one store and one service client, for the root and the pages above it. */
-export type Services = { store: AppStore; api: TeskApi };
+/**
+ * What the app builds once, at its root, for every screen: the one store, the
+ * one service client, the outbox every punch pipeline shares, and the page stack.
+ */
+export type Services = { store: AppStore; api: TeskApi; outbox: Outbox; pages: Pages };
 
 export const ServicesContext = createContext<Services | null>(null);
 

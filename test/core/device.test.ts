@@ -5,20 +5,18 @@ function answering(reply: (method: string) => unknown): MethodChannel {
   return { invoke: async (method) => reply(method) };
 }
 
-afterEach(() => Device.connect(null));
-
 describe('Device', () => {
   it('passes good replies through, each asked anew', async () => {
     const asked: string[] = [];
-    Device.connect(
+    const device = new Device(
       answering((m) => {
         asked.push(m);
         return m === 'elapsedRealtime' ? 98765 : 'f00dfeed12345678';
       }),
     );
-    expect(await Device.elapsedMs()).toBe(98765);
-    expect(await Device.androidId()).toBe('f00dfeed12345678');
-    expect(await Device.elapsedMs()).toBe(98765);
+    expect(await device.elapsedMs()).toBe(98765);
+    expect(await device.androidId()).toBe('f00dfeed12345678');
+    expect(await device.elapsedMs()).toBe(98765);
     expect(asked).toEqual(['elapsedRealtime', 'androidId', 'elapsedRealtime']);
   });
 
@@ -39,8 +37,8 @@ describe('Device', () => {
   ];
 
   it.each(fallbacks)('%s gives 0 and ""', async (_name, channel) => {
-    Device.connect(channel);
-    expect(await Device.elapsedMs()).toBe(0);
-    expect(await Device.androidId()).toBe('');
+    const device = new Device(channel);
+    expect(await device.elapsedMs()).toBe(0);
+    expect(await device.androidId()).toBe('');
   });
 });

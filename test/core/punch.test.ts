@@ -72,16 +72,13 @@ describe('locate', () => {
 });
 
 describe('build', () => {
-  afterEach(() => Device.connect(null));
-
   it('writes the twelve keys in order from the store, the clocks and the fix', async () => {
     const kv = new MemoryStore();
     const store = new AppStore(kv);
     await store.saveSync(1700000000, 5000);
     await store.identity();
     await store.saveJoin({ baseUrl: 'https://x', serial: 's', userId: 'u', name: 'n', phoneId: 'pid', status: 'active' });
-    Device.connect({ invoke: async () => 9000 });
-    const p = new Puncher(new TeskApi(store, fetch), store);
+    const p = new Puncher(new TeskApi(store, fetch, undefined, new Device({ invoke: async () => 9000 })), store);
     const before = Math.floor(Date.now() / 1000);
     const body = await p.build('CheckIn', fix);
     expect(Object.keys(body)).toEqual([

@@ -2,11 +2,9 @@ import * as fc from 'fast-check';
 import { MAX_INPUT, QrJoin } from '../../src/core/qrjoin';
 
 const O = 'https://svc.example';
-beforeAll(() => QrJoin.setDefaultOrigin(O));
-afterAll(() => QrJoin.setDefaultOrigin('https://mobile.teskrara.app'));
 
 const result = (text: string) => {
-  const q = QrJoin.parse(text);
+  const q = QrJoin.parse(text, O);
   return q === null ? null : [q.serial, q.joinCode, q.baseUrl];
 };
 
@@ -108,7 +106,7 @@ describe('never throws', () => {
   ])('over %s', (_name, texts) => {
     fc.assert(
       fc.property(texts, (text) => {
-        const q = QrJoin.parse(text);
+        const q = QrJoin.parse(text, O);
         if (q !== null) {
           expect(typeof q.serial).toBe('string');
           expect(q.joinCode.length).toBeGreaterThan(0);
@@ -122,16 +120,16 @@ describe('never throws', () => {
 describe('long input', () => {
   it('is linear in inner white space, and looks at no text past the limit', () => {
     const started = Date.now();
-    expect(QrJoin.parse(`a${' '.repeat(MAX_INPUT - 2)}a`)).toBeNull();
-    expect(QrJoin.parse(`a${'\u3000'.repeat(200_000)}a`)).toBeNull();
-    expect(QrJoin.parse(`/${'a/'.repeat(2000)}`)).toBeNull();
+    expect(QrJoin.parse(`a${' '.repeat(MAX_INPUT - 2)}a`, O)).toBeNull();
+    expect(QrJoin.parse(`a${'\u3000'.repeat(200_000)}a`, O)).toBeNull();
+    expect(QrJoin.parse(`/${'a/'.repeat(2000)}`, O)).toBeNull();
     // Quadratic reading took seconds for these; linear takes milliseconds.
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('still trims a code padded up to the limit', () => {
     const pad = ' '.repeat((MAX_INPUT - 14) / 2);
-    expect(QrJoin.parse(`${pad}ABCD-EFGH-JKMN${pad}`)?.joinCode).toBe('ABCD-EFGH-JKMN');
-    expect(QrJoin.parse(`${pad}ABCD-EFGH-JKMN${pad} `)).toBeNull();
+    expect(QrJoin.parse(`${pad}ABCD-EFGH-JKMN${pad}`, O)?.joinCode).toBe('ABCD-EFGH-JKMN');
+    expect(QrJoin.parse(`${pad}ABCD-EFGH-JKMN${pad} `, O)).toBeNull();
   });
 });

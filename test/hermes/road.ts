@@ -34,7 +34,7 @@ const toHex = (bytes: Uint8Array) => Array.from(bytes, (b) => (b < 16 ? '0' : ''
 export async function road(): Promise<Sent[]> {
   countingRandom();
   Date.now = () => NOW_MS;
-  Device.connect({ invoke: async (method) => (method === 'elapsedRealtime' ? 86_400_123 : 'a1b2c3d4e5f60718') });
+  const device = new Device({ invoke: async (method) => (method === 'elapsedRealtime' ? 86_400_123 : 'a1b2c3d4e5f60718') });
 
   const kv = new MapStore();
   kv.values.set('seed', SEED);
@@ -57,7 +57,7 @@ export async function road(): Promise<Sent[]> {
     // What the service answers does not matter here: the request is.
     throw new TypeError('Network request failed');
   };
-  const api = new TeskApi(store, client);
+  const api = new TeskApi(store, client, undefined, device);
   const puncher = new Puncher(api, store);
   for (const [type, fix] of [
     ['CheckIn', { lat: 12.97163, lon: 77.59456, accuracy: 5, mock: false }],

@@ -3,12 +3,15 @@ import { Device } from '../../src/core/device';
 import { deviceChannel } from '../../src/platform/device-channel';
 
 describe('"tesk/device" through our Expo module', () => {
-  beforeEach(() => Device.connect(deviceChannel()));
+  let device: Device;
+  beforeEach(() => {
+    device = new Device(deviceChannel());
+  });
   afterEach(() => jest.restoreAllMocks());
 
   it('reads the boot clock and the Android ID', async () => {
-    expect(await Device.elapsedMs()).toBe(123456);
-    expect(await Device.androidId()).toBe('a1b2c3d4e5f60718');
+    expect(await device.elapsedMs()).toBe(123456);
+    expect(await device.androidId()).toBe('a1b2c3d4e5f60718');
   });
 
   it.each([
@@ -20,8 +23,8 @@ describe('"tesk/device" through our Expo module', () => {
       if (how === 'resolve') spy.mockResolvedValue(value as never);
       else spy.mockRejectedValue(value);
     }
-    expect(await Device.elapsedMs()).toBe(0);
-    expect(await Device.androidId()).toBe('');
+    expect(await device.elapsedMs()).toBe(0);
+    expect(await device.androidId()).toBe('');
   });
 
   it('answers an unknown method with a failure', async () => {

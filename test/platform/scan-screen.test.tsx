@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { qrScanner } from '../../src/platform/scanner';
-import { navigation } from '../../src/ui/routes';
-import { renderApp } from '../support/app';
+import { back, renderApp } from '../support/app';
 import { nativeModule } from './native';
 
 const camera = nativeModule('ExpoCamera');
@@ -21,7 +20,7 @@ describe('the scan screen over the real camera adapter', () => {
     await screen.findByText('Send for approval');
     await waitFor(() => expect(screen.queryByLabelText(VIEW)).toBeNull());
 
-    await act(async () => navigation.goBack());
+    await act(async () => back());
     expect(await screen.findByLabelText(VIEW)).toBeTruthy();
   });
 

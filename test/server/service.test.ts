@@ -125,7 +125,7 @@ describe('a phone clock 10 minutes fast against a service that allows 300 s', ()
     await start();
     clock -= 600; // the service is right; the phone is ahead
     const boot = Date.now() - 3_600_000;
-    Device.connect({ invoke: async (m) => (m === 'elapsedRealtime' ? Date.now() - boot : '') });
+    const device = new Device({ invoke: async (m) => (m === 'elapsedRealtime' ? Date.now() - boot : '') });
     const statuses: number[] = [];
     const counting: typeof fetch = async (input, init) => {
       const res = await fetch(input, init);
@@ -133,7 +133,7 @@ describe('a phone clock 10 minutes fast against a service that allows 300 s', ()
       return res;
     };
     const { kv, store } = phone();
-    const api = new TeskApi(store, counting, 10_000);
+    const api = new TeskApi(store, counting, 10_000, device);
     const p = new Puncher(api, store);
     const { joinCode } = service.data.company();
 
@@ -151,10 +151,9 @@ describe('a phone clock 10 minutes fast against a service that allows 300 s', ()
 
     // A new start of the app: the stored pairing signs right the first time.
     statuses.length = 0;
-    const restarted = new TeskApi(store, counting, 10_000);
+    const restarted = new TeskApi(store, counting, 10_000, device);
     expect(await restarted.me()).toBe('active');
     expect(statuses).toEqual([200]);
-    Device.connect(null);
   });
 });
 

@@ -1,18 +1,33 @@
 import { render } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
+import { Device } from '../../src/core/device';
 import type { HttpClient, KeyValueStore } from '../../src/core/ports';
 import { ZiriRizudiApp } from '../../src/main';
 import type { AppPlatform } from '../../src/ui/platform';
+import { Pages } from '../../src/ui/routes';
 import { FakeLocation } from './fake-location';
 import { FakeScanner } from './fake-scanner';
 import { MemoryStore } from './memory-store';
 
 export const offline: HttpClient = () => Promise.reject(new TypeError('Network request failed'));
 
+/** The service a bare code goes to in these tests. */
+export const SERVICE_ORIGIN = 'https://svc.test';
+
+// The page stack of the app rendered last, for `back`.
+let shownPages = new Pages();
+
+/** Android's back, on the app rendered last. */
+export function back(): void {
+  shownPages.back();
+}
+
 /** The whole app over fake ports: a Map store, a scripted camera and location, and a given client. */
 export function renderApp(parts: Partial<AppPlatform> & { kv?: KeyValueStore; strict?: boolean } = {}) {
   const platform: AppPlatform = {
+    device: parts.device ?? Device.none,
+    serviceOrigin: parts.serviceOrigin ?? SERVICE_ORIGIN,
     kv: parts.kv ?? new MemoryStore(),
     client: parts.client ?? offline,
     location: parts.location ?? new FakeLocation(),
@@ -21,8 +36,10 @@ export function renderApp(parts: Partial<AppPlatform> & { kv?: KeyValueStore; st
     onReconnect: parts.onReconnect ?? (() => () => {}),
     ...(parts.openSettings && { openSettings: parts.openSettings }),
   };
-  const app = <ZiriRizudiApp platform={platform} />;
-  return { platform, ...render(parts.strict === false ? app : <StrictMode>{app}</StrictMode>) };
+  const pages = new Pages();
+  shownPages = pages;
+  const app = <ZiriRizudiApp platform={platform} pages={pages} />;
+  return { platform, pages, ...render(parts.strict === false ? app : <StrictMode>{app}</StrictMode>) };
 }
 
 /** The press handler of the control around `element`, to call it twice in one frame. */

@@ -24,12 +24,11 @@ export function scriptedPhone(): ScriptedPhone {
     phone.kv = new MemoryStore();
     phone.store = new AppStore(phone.kv);
     // Generous: only the time-limit tests are about the limit.
-    phone.api = new TeskApi(phone.store, fetch, 10_000);
     phone.elapsed = 4242;
-    Device.connect({ invoke: async (m) => (m === 'androidId' ? 'abcdef1234567890' : phone.elapsed) });
+    const device = new Device({ invoke: async (m) => (m === 'androidId' ? 'abcdef1234567890' : phone.elapsed) });
+    phone.api = new TeskApi(phone.store, fetch, 10_000, device);
   });
   afterEach(async () => {
-    Device.connect(null);
     await phone.server.stop();
   });
   return phone;

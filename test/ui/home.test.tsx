@@ -3,8 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { REAL_KEYS, writeJson } from '../../src/core/json';
 import { decision as decisionWord, punchType } from '../../src/core/words';
 import { Receipt } from '../../src/ui/home/result';
-import { navigation } from '../../src/ui/routes';
-import { pressHandler, renderApp } from '../support/app';
+import { back, pressHandler, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
 import { fakeService, type Answer } from '../support/fake-service';
 import { MemoryStore, SEED } from '../support/memory-store';
@@ -415,7 +414,7 @@ describe('sign-out', () => {
     pressTab('Punch');
     fireEvent.press(await screen.findByText('Check in'));
     await screen.findByText('Check in recorded');
-    await act(async () => navigation.goBack());
+    await act(async () => back());
     await waitFor(() => expect(kv.values.get('queue')).toBe('[]'));
   });
 

@@ -1,16 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
 
-import { QrJoin } from '../../src/core/qrjoin';
-import { navigation, openPage } from '../../src/ui/routes';
-import { pressHandler, renderApp } from '../support/app';
+import { Pages } from '../../src/ui/routes';
+import { back, pressHandler, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
 import { FakeScanner } from '../support/fake-scanner';
 import { fakeService } from '../support/fake-service';
 import { MemoryStore, SEED } from '../support/memory-store';
 
 const ORIGIN = 'https://svc.test';
-beforeAll(() => QrJoin.setDefaultOrigin(ORIGIN));
 
 const HOME = 'Check in';
 const NOT_OURS = 'This is not a Tesk Mobile code. Ask your HR or admin for the right one.';
@@ -34,7 +32,7 @@ describe('scan screen', () => {
     });
     expect(await screen.findByText('QR accepted · Mobile terminal MT-0001')).toBeTruthy();
     expect(joinForms()).toHaveLength(1);
-    await act(async () => navigation.goBack());
+    await act(async () => back());
     await waitFor(() => expect(joinForms()).toHaveLength(0));
     act(() => scanned(LINK));
     await waitFor(() => expect(joinForms()).toHaveLength(1));
@@ -42,7 +40,7 @@ describe('scan screen', () => {
 
   it('a page that cannot open settles at once, so nothing waits on it', async () => {
     const fix = { lat: 0, lon: 0, accuracy: 1, mock: false };
-    await expect(openPage('result', { outcome: { decision: 'accepted', reasons: [], time: '' }, type: 'CheckIn', fix })).resolves.toBeUndefined();
+    await expect(new Pages().open('result', { outcome: { decision: 'accepted', reasons: [], time: '' }, type: 'CheckIn', fix })).resolves.toBeUndefined();
   });
 
   it('an unrecognised code shows the error, which stays after a later successful find', async () => {
@@ -52,7 +50,7 @@ describe('scan screen', () => {
     expect(await screen.findByText(NOT_OURS)).toBeTruthy();
     await typeCode(`  ${LINK.replace('ABCD-EFGH-JKMN', 'abcd efgh jkmn')} `);
     expect(await screen.findByText('QR accepted · Mobile terminal MT-0001')).toBeTruthy();
-    await act(async () => navigation.goBack());
+    await act(async () => back());
     expect(await screen.findByText(NOT_OURS)).toBeTruthy();
   });
 
@@ -204,7 +202,7 @@ describe('join form', () => {
     fill('First name', 'Ana');
     fireEvent.press(screen.getByText('Send for approval'));
     await screen.findByText('Sending…');
-    await act(async () => navigation.goBack());
+    await act(async () => back());
     await act(async () => answer({ status: 200, body: { status: 'pending' } }));
     expect(screen.getByText("Scan your company's QR")).toBeTruthy();
     expect(screen.queryByText('Waiting for approval')).toBeNull();

@@ -3,11 +3,10 @@ import { View } from 'react-native';
 import { BottomNavigation, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { TeskApi } from '../../core/api';
 import { Puncher } from '../../core/punch';
 import type { JoinState } from '../../core/records';
-import type { AppStore } from '../../core/store';
 import { usePlatform } from '../platform';
+import { useServices } from '../services';
 import { useShown } from '../shown';
 import { Icon, makeStyles, type IconName } from '../theme';
 import { HistoryTab } from './history';
@@ -30,16 +29,17 @@ const ROUTES: { key: Tab; title: string }[] = [
 ];
 const ICONS: Record<string, IconName> = { punch: 'schedule', history: 'list', profile: 'person-outline' };
 
-type Props = { api: TeskApi; store: AppStore; onSignOut: () => void };
+type Props = { onSignOut: () => void };
 
 type Fresh = { joinState: JoinState | null; pendingCount: number; version: number };
 
 /** The home of an enrolled phone: three tabs, kept fresh by a refresh every minute and after each punch. */
-export function HomeScreen({ api, store, onSignOut }: Props) {
+export function HomeScreen({ onSignOut }: Props) {
   const styles = useStyles();
   const { onReconnect } = usePlatform();
   const [tab, setTab] = useState<Tab>('punch');
-  const [puncher] = useState(() => new Puncher(api, store));
+  const { api, store, outbox } = useServices();
+  const [puncher] = useState(() => new Puncher(api, store, outbox));
   const [fresh, setFresh] = useState<Fresh>({ joinState: null, pendingCount: 0, version: 0 });
   const shown = useShown();
   const [snack, setSnack] = useState<string | null>(null);

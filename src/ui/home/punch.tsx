@@ -10,7 +10,7 @@ import type { PunchType } from '../../core/words';
 import { modalAnimation } from '../dialog';
 import { NO_LOCATION, NOT_SAVED } from '../failure-text';
 import { usePlatform } from '../platform';
-import { openPage } from '../routes';
+import { useServices } from '../services';
 import { useShown } from '../shown';
 import { Icon, MainButton, makeStyles, OutlineButton, Panel, useColors, useText, type IconName, type Tone } from '../theme';
 import { punches, sinceText, timeOfDay } from './labels';
@@ -89,6 +89,7 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
   const styles = useStyles();
   const text = useText();
   const { location, uses24HourClock, openSettings } = usePlatform();
+  const { pages } = useServices();
   const history = useHistory(puncher.store, version);
   const [busy, setBusy] = useState(false);
   // Set with the state, but at once: two taps in one frame start one punch.
@@ -124,7 +125,7 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
         return;
       }
       if (!shown()) return;
-      await openPage('result', { outcome, type, fix });
+      await pages.open('result', { outcome, type, fix });
       onRefresh();
     } finally {
       running.current = false;

@@ -1,7 +1,7 @@
 import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { AppStore } from '../../core/store';
+import { useServices } from '../services';
 import { badges, Icon, type IconName, MainButton, makeStyles, StatusBadge, useColors, useText } from '../theme';
 
 const ITEMS: [IconName, string, string][] = [
@@ -26,12 +26,13 @@ function Item({ icon, title, body }: { icon: IconName; title: string; body: stri
 }
 
 /** Tells once how location is used and stores the employee's agreement. It asks for no permission. */
-export function ConsentScreen({ store, onConsent }: { store: AppStore; onConsent: () => void }) {
+export function ConsentScreen({ onConsent }: { onConsent: () => void }) {
+  const { store } = useServices();
   const styles = useStyles();
   const text = useText();
   async function allow() {
     try {
-      await ConsentScreen.give(store);
+      await store.give();
     } catch {
       return; // Not stored: stay, a further tap tries again.
     }
@@ -56,11 +57,6 @@ export function ConsentScreen({ store, onConsent }: { store: AppStore; onConsent
     </SafeAreaView>
   );
 }
-
-/** True exactly when consent is stored. */
-ConsentScreen.given = (store: AppStore): Promise<boolean> => store.given();
-/** Stores the consent. */
-ConsentScreen.give = (store: AppStore): Promise<void> => store.give();
 
 const useStyles = makeStyles((c) => ({
   page: { flex: 1, padding: 24, backgroundColor: c.page, gap: 12 },

@@ -7,7 +7,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { failureOf } from '../../core/failures';
 import { QrJoin } from '../../core/qrjoin';
 import { failureText } from '../failure-text';
-import { closePages, type RootStackParamList } from '../routes';
+import type { RootStackParamList } from '../routes';
 import { useServices } from '../services';
 import { useShown } from '../shown';
 import { Icon, MainButton, makeStyles, Panel, useColors, useFieldLook, useText } from '../theme';
@@ -17,7 +17,7 @@ export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList,
   const c = useColors();
   const styles = useStyles();
   const text = useText();
-  const { api } = useServices();
+  const { api, pages } = useServices();
   const { serial, joinCode, baseUrl } = route.params;
   const [join] = useState(() => new QrJoin(serial, joinCode, baseUrl));
   const [employeeCode, setEmployeeCode] = useState('');
@@ -43,7 +43,7 @@ export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList,
       await api.join(join, contact.trim(), firstName.trim(), lastName.trim(), employeeCode.trim());
       if (!shown()) return;
       // The scan screen below hears that the form is gone and tells the root.
-      closePages();
+      pages.closeAll();
       return;
     } catch (failure) {
       if (shown()) {

@@ -9,7 +9,7 @@ import { MAX_INPUT, QrJoin } from '../../core/qrjoin';
 import { CameraView } from '../../platform/camera-view';
 import { AppDialog, DialogAction } from '../dialog';
 import { usePlatform, type CameraAccess } from '../platform';
-import { openPage } from '../routes';
+import { useServices } from '../services';
 import { useShown } from '../shown';
 import { Icon, makeStyles, OutlineButton, useColors, useFieldLook, useText } from '../theme';
 
@@ -26,7 +26,8 @@ export function ScanScreen({ onJoined }: { onJoined: () => void }) {
   const c = useColors();
   const styles = useStyles();
   const text = useText();
-  const { scanner } = usePlatform();
+  const { scanner, serviceOrigin } = usePlatform();
+  const { pages } = useServices();
   const [error, setError] = useState<string | null>(null);
   const [camera, setCamera] = useState<CameraAccess | null>(null);
   const [dialog, setDialog] = useState(false);
@@ -44,7 +45,7 @@ export function ScanScreen({ onJoined }: { onJoined: () => void }) {
   const found = useCallback(
     (candidate: string) => {
       if (busy.current) return;
-      const join = QrJoin.parse(candidate);
+      const join = QrJoin.parse(candidate, serviceOrigin);
       if (join === null) {
         setError(NOT_OURS);
         return;
@@ -52,12 +53,12 @@ export function ScanScreen({ onJoined }: { onJoined: () => void }) {
       busy.current = true;
       // The form closes itself after a join; either way the root reads the
       // store again, and stays here when nothing was joined.
-      void openPage('join', { serial: join.serial, joinCode: join.joinCode, baseUrl: join.baseUrl }).then(() => {
+      void pages.open('join', { serial: join.serial, joinCode: join.joinCode, baseUrl: join.baseUrl }).then(() => {
         busy.current = false;
         if (shown()) onJoined();
       });
     },
-    [onJoined, shown],
+    [onJoined, shown, serviceOrigin, pages],
   );
 
   const onScanned = useCallback(

@@ -1,20 +1,20 @@
 import { useEffect, useState } from 'react';
 import {  } from 'react-native';
 
-import type { TeskApi } from '../../core/api';
 import type { JoinState } from '../../core/records';
-import type { AppStore } from '../../core/store';
 import { row } from '../label-value';
 import { MessagePage } from '../message-page';
 import { shortPhoneId } from '../phone-id';
+import { useServices } from '../services';
 import { badges, MainButton, makeStyles, Panel } from '../theme';
 
 export const CHECK_EVERY_MS = 20_000;
 
-type Props = { api: TeskApi; store: AppStore; onContinue: () => void };
+type Props = { onContinue: () => void };
 
 /** Shown while the company has not yet approved the phone; checks at once and every 20 seconds. */
-export function WaitingScreen({ api, store, onContinue }: Props) {
+export function WaitingScreen({ onContinue }: Props) {
+  const { api, store } = useServices();
   const styles = useStyles();
   const [current, setCurrent] = useState<JoinState | null>(null);
   useEffect(() => {
