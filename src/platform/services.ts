@@ -6,6 +6,7 @@ import { uses24HourClock } from './clock';
 import type { AppPlatform } from './ports';
 import { deviceChannel } from './device-channel';
 import { locationService } from './location';
+import { locationPrecision } from './location-permission';
 import { onReconnect } from './network';
 import { installRandom } from './random';
 import { qrScanner } from './scanner';
@@ -22,6 +23,7 @@ export function platform(): AppPlatform {
     kv: secureStore(),
     client: (input, init) => fetch(input, init),
     location: locationService(),
+    locationPrecision,
     scanner: qrScanner(),
     uses24HourClock,
     onReconnect,

@@ -19,6 +19,7 @@ export function renderApp(parts: Partial<AppPlatform> & { kv?: KeyValueStore; st
     scanner: parts.scanner ?? new FakeScanner(),
     uses24HourClock: parts.uses24HourClock ?? (() => false),
     onReconnect: parts.onReconnect ?? (() => () => {}),
+    locationPrecision: parts.locationPrecision ?? { current: async () => 'unknown', request: async () => 'unknown' },
     ...(parts.openSettings && { openSettings: parts.openSettings }),
   };
   const app = <ZiriRizudiApp platform={platform} />;

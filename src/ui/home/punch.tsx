@@ -1,13 +1,15 @@
-import { useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
-import { Button, Snackbar } from 'react-native-paper';
+import { Button } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiError } from '../../core/api';
 import { duration, today } from '../../core/day';
 import { LocationDenied, Puncher, type Fix, type PunchOutcome } from '../../core/punch';
 import type { JoinState, PunchType } from '../../core/store';
-import { modalAnimation } from '../dialog';
-import { usePlatform } from '../platform';
+import { onFront, useMinute } from '../cycle';
+import { modalAnimation, modalBase } from '../dialog';
+import { usePlatform, type Precision } from '../platform';
 import { openPage } from '../routes';
 import { Icon, type IconName, MainButton, makeStyles, OutlineButton, Panel, useColors, useText, type Tone } from '../theme';
 import { punches, sinceText, timeOfDay } from './labels';
@@ -16,13 +18,19 @@ import { useShown } from '../shown';
 
 const GENERAL_FAILURE = 'Could not read your location. Try again outdoors.';
 const NOT_SAVED = 'This punch could not be saved on this phone. Nothing was recorded. Try again.';
+const APPROXIMATE =
+  'This phone gives the app only your approximate location, so your punches carry a rough place. Allow precise location for this app.';
+const REMOVED = 'Your company removed this phone, or did not approve it. Punches from it are not recorded.';
+
+/** A short message at the foot of the home screen, with at most one action. */
+export type Snack = { text: string; action?: { label: string; onPress: () => void } };
 
 /** The queue notice: "1 punch waiting to send. …", "3 punches waiting to send. …". */
 export function queueNotice(count: number): string {
   return `${punches(count)} waiting to send. They go automatically when you are back online.`;
 }
 
-type BannerProps = { icon: IconName; message: string; tone: Tone; action?: { label: string; onPress: () => void } };
+type BannerProps = { icon: IconName; message: string; tone: Tone; action?: { label: string; onPress: () => void } | undefined };
 
 function Banner({ icon, message, tone, action }: BannerProps) {
   const styles = useStyles();
@@ -81,21 +89,72 @@ type Props = {
   /** Moves on with every refresh: the history is read again. */
   version: number;
   onRefresh: () => void;
+  /** "Send now": a refresh that says when the company cannot be reached. */
+  onSendNow: () => void;
+  /** Shows a message at the foot of the screen, above the punch buttons. */
+  notify: (snack: Snack) => void;
+  /** The height the punch buttons take at the foot of the tab. */
+  onButtonsHeight: (height: number) => void;
+  /** Leads to the screen the stored status calls for. */
+  onWhatNow: () => void;
 };
 
+/**
+ * How precisely the phone lets the app read the location, asked as the tab
+ * shows, after each reading and back in front; and the offer to make it precise:
+ * the permission request first, then the settings.
+ */
+function usePrecision(shown: () => boolean) {
+  const { locationPrecision, openSettings } = usePlatform();
+  const [precision, setPrecision] = useState<Precision>('unknown');
+  const [asked, setAsked] = useState(false);
+  const read = useCallback(() => {
+    locationPrecision.current().then(
+      (p) => shown() && setPrecision(p),
+      () => undefined,
+    );
+  }, [locationPrecision, shown]);
+  useEffect(() => {
+    read();
+    return onFront(read);
+  }, [read]);
+  const ask = useCallback(async () => {
+    try {
+      const p = await locationPrecision.request();
+      if (!shown()) return;
+      setPrecision(p);
+      setAsked(true);
+    } catch {
+      // The dialog could not be shown: the settings are left.
+      if (shown()) setAsked(true);
+    }
+  }, [locationPrecision, shown]);
+  const action =
+    precision !== 'approximate'
+      ? undefined
+      : !asked
+        ? { label: 'Allow precise', onPress: () => void ask() }
+        : openSettings
+          ? { label: 'Settings', onPress: () => void openSettings() }
+          : undefined;
+  return { approximate: precision === 'approximate', action, read };
+}
+
 /** Where the employee punches: who, the notices, the time, and the three buttons. */
-export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh }: Props) {
+export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh, onSendNow, notify, onButtonsHeight, onWhatNow }: Props) {
   const c = useColors();
   const styles = useStyles();
   const text = useText();
+  const insets = useSafeAreaInsets();
   const { location, uses24HourClock, openSettings } = usePlatform();
   const history = useHistory(puncher.store, version);
+  const now = useMinute();
   const [busy, setBusy] = useState(false);
   // Set with the state, but at once: two taps in one frame start one punch.
   const running = useRef(false);
   const [sheet, setSheet] = useState(false);
-  const [snack, setSnack] = useState<{ text: string; settings: boolean } | null>(null);
   const shown = useShown();
+  const precision = usePrecision(shown);
 
   async function punch(type: PunchType) {
     if (running.current) return;
@@ -107,15 +166,20 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
         fix = await Puncher.locate(location);
       } catch (error) {
         const text = error instanceof ApiError ? error.message : GENERAL_FAILURE;
-        if (shown()) setSnack({ text, settings: error instanceof LocationDenied });
+        // Where the settings can be opened, the refusal offers them.
+        const settings = error instanceof LocationDenied && openSettings;
+        if (shown()) notify(settings ? { text, action: { label: 'Settings', onPress: () => void settings() } } : { text });
         return;
+      } finally {
+        // The first punch is where the permission is given, approximate or not.
+        if (shown()) precision.read();
       }
       let outcome: PunchOutcome;
       try {
         outcome = await puncher.punch(type, fix);
       } catch (error) {
         // Past the location, a failure is the phone's store: the punch is not kept.
-        if (shown()) setSnack({ text: error instanceof ApiError ? error.message : NOT_SAVED, settings: false });
+        if (shown()) notify({ text: error instanceof ApiError ? error.message : NOT_SAVED });
         // A refusal may come with a new status (a removed phone): show it.
         onRefresh();
         return;
@@ -148,21 +212,25 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
             message="Waiting for approval. Your punches are kept and counted once you are approved."
             tone="held"
           />}
+        {j?.status === 'rejected' &&
+          <Banner icon="block" message={REMOVED} tone="error" action={{ label: 'What now?', onPress: onWhatNow }} />}
         {pendingCount > 0 &&
           <Banner
             icon="wifi-off"
             message={queueNotice(pendingCount)}
             tone="warning"
-            action={{ label: 'Send now', onPress: onRefresh }}
+            action={{ label: 'Send now', onPress: onSendNow }}
           />}
+        {precision.approximate &&
+          <Banner icon="location-searching" message={APPROXIMATE} tone="warning" action={precision.action} />}
         <StandingLine history={history} twentyFour={uses24HourClock()} />
         <Panel style={styles.clock}>
           <Text style={styles.now}>NOW</Text>
-          <Text style={styles.time}>{timeOfDay(new Date(), uses24HourClock())}</Text>
+          <Text style={styles.time}>{timeOfDay(now, uses24HourClock())}</Text>
           <Text style={text.muted}>Location is read only when you punch.</Text>
         </Panel>
       </ScrollView>
-      <View style={styles.buttons}>
+      <View style={styles.buttons} onLayout={(e) => onButtonsHeight(e.nativeEvent.layout.height)}>
         <MainButton
           label={busy ? 'Locating…' : 'Check in'}
           icon="login"
@@ -176,14 +244,14 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
         </View>
       </View>
       <Modal
+        {...modalBase}
         visible={sheet}
-        transparent
         animationType={modalAnimation('slide')}
         onRequestClose={() => setSheet(false)}
         aria-label="Break"
       >
         <Pressable style={styles.scrim} onPress={() => setSheet(false)} role="button" aria-label="Close" />
-        <View style={styles.sheet}>
+        <View style={[styles.sheet, { paddingBottom: 12 + insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
           <Pressable style={styles.entry} onPress={() => chooseBreak('BreakOut')} role="button" aria-label="Break out">
             <Icon name="free-breakfast" size={22} color={c.outlinedText} />
             <Text style={styles.entryText}>Break out</Text>
@@ -194,14 +262,6 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
           </Pressable>
         </View>
       </Modal>
-      <Snackbar
-        visible={snack !== null}
-        onDismiss={() => setSnack(null)}
-        duration={snack?.settings ? 8000 : 4000}
-        action={snack?.settings && openSettings ? { label: 'Settings', onPress: () => void openSettings() } : undefined}
-      >
-        {snack?.text ?? ''}
-      </Snackbar>
     </View>
   );
 }

@@ -1,11 +1,12 @@
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform as OS, ScrollView, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { ApiError } from '../../core/api';
 import { QrJoin } from '../../core/store';
+import { KeyboardRoom } from '../keyboard';
 import { closePages, type RootStackParamList } from '../routes';
 import { useServices } from '../services';
 import { Icon, MainButton, makeStyles, Panel, useColors, useFieldLook, useText } from '../theme';
@@ -55,7 +56,7 @@ export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList,
 
   const accepted = join.serial ? `QR accepted · Mobile terminal ${join.serial}` : `Code accepted · ${join.joinCode}`;
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={OS.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardRoom style={styles.page}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Panel style={styles.accepted}>
           <View style={styles.acceptedLine}>
@@ -78,7 +79,7 @@ export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList,
         )}
         <MainButton label={sending ? 'Sending…' : 'Send for approval'} onPress={send} disabled={sending} />
       </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardRoom>
   );
 }
 
