@@ -62,7 +62,8 @@ describe('the Android location service through expo-location', () => {
     const emitter = native as unknown as { emit(event: string, payload: object): void };
     return { id, send: (location: object) => emitter.emit('Expo.locationChanged', { watchId: id, location }) };
   };
-  const stopped = () => native.removeWatchAsync!.mock.calls.map(([id]) => id);
+  // expo-location asks the native side once for each of a watch's two subscriptions.
+  const stopped = () => [...new Set(native.removeWatchAsync!.mock.calls.map(([id]) => id))];
 
   it('takes the first reading of a watch at the best accuracy, no settings dialog of its own, and stops it', async () => {
     const cancel = new AbortController();
