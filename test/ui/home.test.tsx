@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppState, StyleSheet } from 'react-native';
+import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { writeJson, REAL_KEYS } from '../../src/core/json';
 import { Receipt } from '../../src/ui/home/result';
@@ -512,28 +512,39 @@ describe('the queue', () => {
 });
 
 describe('back in front', () => {
-  /** The app going to the background and coming back, as AppState tells it. */
-  const phone = (state: 'background' | 'active') => {
-    for (const [, listener] of jest.mocked(AppState.addEventListener).mock.calls) act(() => listener(state));
-  };
+  // AppState as the phone runs it: subscriptions that can be removed.
+  const listeners = new Set<(state: AppStateStatus) => void>();
+  beforeEach(() => {
+    listeners.clear();
+    jest.mocked(AppState.addEventListener).mockImplementation((_event, listener) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    });
+  });
+  const original = jest.mocked(AppState.addEventListener).getMockImplementation();
+  afterEach(() => jest.mocked(AppState.addEventListener).mockImplementation(original));
+  /** The app going to the background or coming back. */
+  const phone = (state: 'background' | 'active') =>
+    act(() => {
+      for (const listener of [...listeners]) listener(state);
+    });
 
   it.each([
     ['the home screen', { join: joined(), consent: 'yes' }, 'Ana Lima', 60_000],
     ['the waiting screen', { join: joined('pending') }, '…567890', 20_000],
   ])('%s checks at once, once, and its timer starts over', async (_name, stored, shown, period) => {
-    jest.useFakeTimers();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      jest.mocked(AppState.addEventListener).mockClear();
       const status = JSON.parse(stored.join).status;
       const { client } = home(stored, { '/mobile/v1/me': () => ({ body: { status } }), '/mobile/v1/punch': () => ({ body: {} }) }, new FakeLocation(), false);
       expect(await screen.findByText(shown)).toBeTruthy();
       const count = () => client.calls.filter((c) => c === '/mobile/v1/me').length;
       await waitFor(() => expect(count()).toBe(1));
-      phone('background');
+      await phone('background');
       // Timers that would have run while away run late on a phone; they must not add a check.
       await act(async () => jest.advanceTimersByTime(3 * period));
       expect(count()).toBe(1);
-      phone('active');
+      await phone('active');
       await waitFor(() => expect(count()).toBe(2));
       await act(async () => jest.advanceTimersByTime(period - 1000));
       expect(count()).toBe(2);
@@ -545,7 +556,6 @@ describe('back in front', () => {
   });
 
   it('the refresh on return sends what waits, after the status', async () => {
-    jest.mocked(AppState.addEventListener).mockClear();
     let online = false;
     const { client } = home({ queue: queued(1) }, {
       '/mobile/v1/me': () => ({ body: { status: 'active' } }),
@@ -554,14 +564,14 @@ describe('back in front', () => {
     expect(await screen.findByText(/^1 punch waiting to send/)).toBeTruthy();
     online = true;
     const before = client.calls.length;
-    phone('background');
-    phone('active');
+    await phone('background');
+    await phone('active');
     expect(await screen.findByText('1 punch sent')).toBeTruthy();
     expect(client.calls.slice(before)).toEqual(['/mobile/v1/me', '/mobile/v1/punch']);
   });
 
   it('the clock moves on at the turn of the minute', async () => {
-    jest.useFakeTimers({ now: new Date(2026, 11, 20, 9, 5, 30) });
+    jest.useFakeTimers({ now: new Date(2026, 11, 20, 9, 5, 30), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       home();
       expect(await screen.findByText('9:05 AM')).toBeTruthy();
@@ -633,8 +643,8 @@ describe('what the Punch tab says about the company and the connection', () => {
   it.each([
     ['in the browser, with no action', false, 4000],
     ['on a phone, with "Settings"', true, 8000],
-  ])('the refused permission shows %s for %i ms, above the punch buttons', async (_name, phone, shownMs) => {
-    jest.useFakeTimers();
+  ])('the refused permission shows %s (a phone: %s) for %i ms, above the punch buttons', async (_name, phone, shownMs) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       const location = new FakeLocation();
       location.state = 'deniedForever';
@@ -645,12 +655,15 @@ describe('what the Punch tab says about the company and the connection', () => {
         ...(phone && { openSettings: async () => {} }),
       });
       await screen.findByText('Ana Lima');
-      fireEvent(screen.getByText('Check in').parent!.parent!.parent!.parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 148 } } });
+      // The punch buttons lay out 148 high.
+      let buttons: ReturnType<typeof screen.getByText> | null = screen.getByText('Check in');
+      while (buttons && typeof buttons.props.onLayout !== 'function') buttons = buttons.parent;
+      fireEvent(buttons!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 148 } } });
       fireEvent.press(screen.getByText('Check in'));
       const message = await screen.findByText('Location permission is needed to punch');
       let wrapper: typeof message | null = message;
       while (wrapper && StyleSheet.flatten(wrapper.props.style)?.position !== 'absolute') wrapper = wrapper.parent;
-      expect(StyleSheet.flatten(wrapper?.props.style)?.bottom).toBeGreaterThan(0);
+      expect(StyleSheet.flatten(wrapper?.props.style)?.bottom).toBe(148);
       await act(async () => jest.advanceTimersByTime(shownMs - 500));
       expect(screen.queryByText('Location permission is needed to punch')).toBeTruthy();
       await act(async () => jest.advanceTimersByTime(2000));
