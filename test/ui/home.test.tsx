@@ -283,7 +283,7 @@ describe('history tab', () => {
   });
 
   it('reads the history again after each refresh while it is shown', async () => {
-    jest.useFakeTimers();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       let online = false;
       home({ queue: queued(1), history: writeJson([row(JSON.parse(queued(1))[0].local_id, 'queued')], REAL_KEYS) }, {
@@ -381,7 +381,7 @@ describe('sign-out', () => {
   });
 
   it('leaves no enrolment even with a status request in flight, and keeps queue, history and consent', async () => {
-    jest.useFakeTimers();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       let answer: () => void = () => {};
       let calls = 0;

@@ -250,7 +250,7 @@ describe('waiting screen', () => {
   });
 
   it('shows the details after the first check and checks every 20 seconds until removed', async () => {
-    jest.useFakeTimers();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       const client = fakeService({ '/mobile/v1/me': () => ({ body: { status: 'pending' } }) });
       // Counts requests: StrictMode's second mount, in development only, would add one.
