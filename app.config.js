@@ -42,6 +42,8 @@ module.exports = () => ({
         'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
+        // expo-network declares it; the reconnect needs only ACCESS_NETWORK_STATE.
+        'android.permission.ACCESS_WIFI_STATE',
       ],
       predictiveBackGestureEnabled: false,
     },

@@ -62,6 +62,12 @@ describe('the road of one employee', () => {
       const { page } = phone;
       await visible(page, "Scan your company's QR");
       await screen(page, '01-scan');
+      // A tap beside the code dialog closes it, as Escape does.
+      await page.getByText('Enter the code', { exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: 'Enter the code' });
+      await dialog.waitFor();
+      await page.mouse.click(8, 8);
+      await dialog.waitFor({ state: 'detached' });
       await enterCode(page, world.joinCode.toLowerCase(), '01-code-dialog');
       await visible(page, `Code accepted · ${world.joinCode}`);
       await screen(page, '02-join-form');
@@ -104,6 +110,28 @@ describe('the road of one employee', () => {
     });
   });
 
+  it('location refused → its message for 4 s, above the punch buttons, with no action in the browser', async () => {
+    await flow('refused', () => phone.page, async () => {
+      const { page, context } = phone;
+      await tab(page, 'Punch');
+      await context.clearPermissions();
+      await page.getByRole('button', { name: 'Check out' }).click();
+      const message = page.getByText('Location permission is needed to punch', { exact: true });
+      await message.waitFor();
+      const snack = await message.boundingBox();
+      for (const name of ['Check in', 'Check out', 'Break']) {
+        const button = await page.getByRole('button', { name, exact: true }).boundingBox();
+        assert.ok(snack && button && snack.y + snack.height <= button.y, `the message covers ${name}`);
+      }
+      assert.equal(await page.getByRole('button', { name: 'Settings' }).count(), 0);
+      await later(page, 3_500);
+      assert.ok(await message.isVisible());
+      await later(page, 1_000);
+      await message.waitFor({ state: 'detached' });
+      await context.grantPermissions(['geolocation', 'camera']);
+    });
+  });
+
   it('service stopped → saved on this phone → service back → delivered within one refresh', async () => {
     await flow('offline', () => phone.page, async () => {
       const { page } = phone;
@@ -115,6 +143,9 @@ describe('the road of one employee', () => {
       await page.getByRole('button', { name: 'Back to home' }).click();
       await visible(page, '1 punch waiting to send. They go automatically when you are back online.');
       await screen(page, '08-home-queued');
+      await page.getByRole('button', { name: 'Send now' }).click();
+      await visible(page, 'Could not reach your company. Your punches stay on this phone and go later.');
+      await later(page, 4_500);
       await tab(page, 'History');
       await visible(page, 'Waiting');
       await world.startService();
@@ -225,6 +256,16 @@ describe('the road of one employee', () => {
         assert.equal(cut, false, `${name} is cut`);
       }
       await screen(page, '16-zoom-200');
+      // The label-value rows wrap rather than run off the right edge.
+      await tab(page, 'Profile');
+      await visible(page, 'App version');
+      const over = await page.evaluate(() =>
+        [...document.querySelectorAll('div[dir="auto"]')]
+          .filter((t) => t.getBoundingClientRect().right > window.innerWidth + 1)
+          .map((t) => t.textContent),
+      );
+      assert.deepEqual(over, []);
+      await tab(page, 'Punch');
       await page.setViewportSize({ width: 412, height: 870 });
     });
   });
@@ -239,6 +280,7 @@ describe('the road of one employee', () => {
       const confirm = page.getByRole('dialog', { name: 'Sign out of this phone?' });
       await confirm.waitFor();
       await screen(page, '11-sign-out-confirm');
+      await visible(page, /You can punch meanwhile: those punches are kept and counted once you are approved/);
       // Escape is "Cancel": still signed in.
       await page.keyboard.press('Escape');
       await confirm.waitFor({ state: 'detached' });
@@ -260,6 +302,28 @@ describe('the road of one employee', () => {
 });
 
 describe('other roads', () => {
+  it('a phone the company removes while home shows → the notice → "What now?" → "Not approved"', async () => {
+    let page: Page | undefined;
+    await flow('removed', () => page, async () => {
+      const phone = await world.phone();
+      page = phone.page;
+      await enterCode(page, world.joinCode);
+      await fillJoinForm(page, 'Ivo', 'Reis', 'E077');
+      await visible(page, 'Waiting for approval');
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByText('Allow location while using the app', { exact: true }).click();
+      await visible(page, 'NOW');
+      await world.admin('approve', 'Ivo Reis');
+      await world.admin('remove', 'Ivo Reis');
+      await later(page, 61_000);
+      await visible(page, /^Your company removed this phone, or did not approve it/);
+      assert.equal(await page.getByText(/^Waiting for approval\./).count(), 0);
+      await page.getByRole('button', { name: 'What now?' }).click();
+      await page.getByRole('heading', { name: 'Not approved' }).waitFor();
+      await phone.context.close();
+    });
+  });
+
   it('rejection → "Not approved" (asked again, still rejected) → "Scan the QR again", confirmed → scan screen', async () => {
     let page: Page | undefined;
     await flow('rejected', () => page, async () => {

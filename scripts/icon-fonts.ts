@@ -18,9 +18,9 @@ export const ICON_SETS = [
     constant: 'MATERIAL_GLYPHS',
     // Every icon the screens draw through `Icon`.
     names: [
-      'arrow-back', 'check', 'check-circle', 'circle', 'close', 'error-outline', 'fingerprint', 'free-breakfast',
-      'image', 'info-outline', 'keyboard', 'list', 'login', 'logout', 'person-outline', 'place', 'schedule',
-      'warning-amber', 'wifi-off', 'work-outline',
+      'arrow-back', 'block', 'check', 'check-circle', 'circle', 'close', 'error-outline', 'fingerprint', 'free-breakfast',
+      'image', 'info-outline', 'keyboard', 'list', 'location-searching', 'login', 'logout', 'person-outline', 'place',
+      'schedule', 'warning-amber', 'wifi-off', 'work-outline',
     ],
   },
   {

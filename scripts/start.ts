@@ -7,21 +7,49 @@ import { join } from 'node:path';
 
 import { parseArgs } from 'node:util';
 
-import { portOf, startService } from '../server/main';
-import { serveWeb } from './serve-web';
+// node:sqlite calls itself experimental at every start; that line would open the
+// banner. Every other warning is printed as before.
+const [printWarning] = process.listeners('warning');
+process.removeAllListeners('warning');
+process.on('warning', (warning) => {
+  if (warning.name === 'ExperimentalWarning' && /sqlite/i.test(warning.message)) return;
+  printWarning?.(warning);
+});
 
 const root = join(__dirname, '..');
 const children: ChildProcess[] = [];
 
-function run(command: string, args: string[], env: Record<string, string>): Promise<void> {
+/** Runs a step; `quiet` keeps its output back unless it fails (the web build lists every asset). */
+function run(command: string, args: string[], env: Record<string, string>, quiet = false): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: 'inherit' });
+    const child = spawn(command, args, {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
     children.push(child);
-    child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')} exited with ${code}`))));
+    const output: Buffer[] = [];
+    child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
+    child.once('exit', (code) => {
+      if (code === 0) return done();
+      process.stderr.write(Buffer.concat(output));
+      fail(new Error(`${command} ${args.join(' ')} exited with ${code}`));
+    });
   });
 }
 
+/** The service's banner with the app's address and the three next steps last. */
+function closingBanner(banner: string, app: string): string {
+  const at = banner.indexOf('\nNext:\n');
+  const head = at < 0 ? banner : banner.slice(0, at);
+  const next = at < 0 ? '' : banner.slice(at + 1);
+  return `${head}\nCtrl-C stops everything.\n\nApp (web preview):  ${app}\n${next}\n`;
+}
+
 async function main(): Promise<void> {
+  const { portOf, startService } = await import('../server/main');
+  const { serveWeb } = await import('./serve-web');
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: process.env.TESK_PORT ?? '8787' },
@@ -53,10 +81,10 @@ async function main(): Promise<void> {
     return;
   }
   process.stdout.write('Building the web preview…\n');
-  await run('node', ['scripts/web-assets.js'], env);
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web', '--clear'], env);
+  await run('node', ['scripts/web-assets.js'], env, true);
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web', '--clear'], env, true);
   const web = await serveWeb(join(root, 'dist/web'), webPort);
-  process.stdout.write(`\nApp (web preview):  ${web.url}\n${started.banner}\n\nCtrl-C stops everything.\n`);
+  process.stdout.write(`\n${closingBanner(started.banner, web.url)}`);
 }
 
 main().catch((error: unknown) => {

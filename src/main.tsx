@@ -2,6 +2,7 @@ import './platform/install';
 
 import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Text, View, useColorScheme } from 'react-native';
 import { IconButton, PaperProvider } from 'react-native-paper';
@@ -48,6 +49,8 @@ export function ZiriRizudiApp({ platform, pages }: { platform: AppPlatform; page
   const { stack } = services.pages;
   return (
     <SafeAreaProvider>
+      {/* The app is drawn under the status bar: its icons dark on the light page, light on the dark one. */}
+      <StatusBar style={dark ? 'light' : 'dark'} />
       <PlatformContext.Provider value={platform}>
         <ServicesContext.Provider value={services}>
           <ColorsContext.Provider value={c}>
@@ -143,7 +146,7 @@ export function Root() {
   if (joinState.status === 'pending' && !continued) {
     return <WaitingScreen onContinue={onContinue} />;
   }
-  if (consented) return <HomeScreen onSignOut={reload} />;
+  if (consented) return <HomeScreen onSignOut={reload} onReload={reload} />;
   return <ConsentScreen onConsent={reload} />;
 }
 

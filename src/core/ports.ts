@@ -41,8 +41,11 @@ export interface LocationService {
   /** Shows the platform's permission dialog once and gives its answer. */
   requestPermission(): Promise<LocationPermission>;
   servicesEnabled(): Promise<boolean>;
-  /** One current position at the best accuracy; no time limit of its own. */
-  currentPosition(): Promise<Reading>;
+  /**
+   * One current position at the best accuracy; no time limit of its own. Once
+   * `cancel` is aborted the platform stops looking (the GPS goes off).
+   */
+  currentPosition(cancel: AbortSignal): Promise<Reading>;
 }
 
 /** Everything the app takes from the platform it runs on. */

@@ -64,7 +64,9 @@ export class Puncher {
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new LocationTimeout()), limitMs);
     });
-    const reading = location.currentPosition();
+    // Past the limit, or once a reading is in, nothing may keep the GPS on.
+    const cancel = new AbortController();
+    const reading = location.currentPosition(cancel.signal);
     reading.catch(() => undefined);
     try {
       const { lat, lon, accuracy, mock } = await Promise.race([reading, late]);
@@ -72,6 +74,7 @@ export class Puncher {
       return { lat, lon, accuracy, mock: mock === true };
     } finally {
       clearTimeout(timer);
+      cancel.abort();
     }
   }
 

@@ -1,4 +1,4 @@
-import type { CameraAccess, QrScanner } from './ports';
+import { NoPictureDecoder, type CameraAccess, type QrScanner } from './ports';
 
 /**
  * The functions of expo-camera and expo-image-picker this app calls; the
@@ -6,6 +6,12 @@ import type { CameraAccess, QrScanner } from './ports';
  */
 export type ScanModules = Pick<typeof import('expo-camera'), 'Camera' | 'scanFromURLAsync'> &
   Pick<typeof import('expo-image-picker'), 'launchImageLibraryAsync'>;
+
+// expo-camera's Android error names Play services in its text; its code comes
+// from a class name that a release build's shrinker may rename.
+function withoutPlayServices(error: unknown): boolean {
+  return /play services/i.test(messageOf(error) ?? '');
+}
 
 function messageOf(error: unknown): string | undefined {
   return error instanceof Error && error.message ? error.message : undefined;
@@ -30,6 +36,14 @@ export function scannerWith(load: () => Promise<ScanModules>, available: () => P
       const result = await (await load()).launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
       return result.canceled ? null : (result.assets[0]?.uri ?? null);
     },
-    decode: async (uri) => (await load()).scanFromURLAsync(uri, ['qr']),
+    async decode(uri) {
+      const { scanFromURLAsync } = await load();
+      try {
+        return await scanFromURLAsync(uri, ['qr']);
+      } catch (error) {
+        if (withoutPlayServices(error)) throw new NoPictureDecoder();
+        throw error;
+      }
+    },
   };
 }

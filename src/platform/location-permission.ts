@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 
 import type { LocationPermission } from '../core/ports';
+import type { Precision } from './ports';
 
 /** expo-location's permission states in the app's three cases. */
 export function permissionOf(p: Location.LocationPermissionResponse): LocationPermission {
@@ -9,5 +10,19 @@ export function permissionOf(p: Location.LocationPermissionResponse): LocationPe
   return 'denied';
 }
 
+// From Android 12 a user may allow only an approximate location: that counts
+// as granted, with the accuracy "coarse". Browsers do not tell.
+function precisionOf(p: Location.LocationPermissionResponse): Precision {
+  if (p.status !== Location.PermissionStatus.GRANTED) return 'unknown';
+  const accuracy = p.android?.accuracy;
+  return accuracy === 'coarse' ? 'approximate' : accuracy === 'fine' ? 'precise' : 'unknown';
+}
+
 export const permission = async () => permissionOf(await Location.getForegroundPermissionsAsync());
 export const requestPermission = async () => permissionOf(await Location.requestForegroundPermissionsAsync());
+
+export const locationPrecision = {
+  current: async () => precisionOf(await Location.getForegroundPermissionsAsync()),
+  // Asked again, Android offers to change an approximate grant to a precise one.
+  request: async () => precisionOf(await Location.requestForegroundPermissionsAsync()),
+};

@@ -1,10 +1,13 @@
 import * as Location from 'expo-location';
 
 import type { LocationService } from '../core/ports';
+import { firstReading } from './first-reading';
 import { permission, requestPermission } from './location-permission';
 
 /**
- * expo-location on Android. The reading's own `mocked` mark is used, never a
+ * expo-location on Android. The reading is the first of a watch, removed as soon
+ * as it comes or the punch stops waiting: a one-shot request cannot be called
+ * off and keeps the GPS on. The reading's own `mocked` mark is used, never a
  * device-wide check (which misfires on some phones).
  */
 export function locationService(): LocationService {
@@ -12,15 +15,19 @@ export function locationService(): LocationService {
     permission,
     requestPermission,
     servicesEnabled: () => Location.hasServicesEnabledAsync(),
-    async currentPosition() {
-      // No "improve location accuracy" dialog: declining it would fail the punch
-      // although GPS alone gives a reading.
-      const { coords, mocked } = await Location.getCurrentPositionAsync({
-        accuracy: Location.Accuracy.Highest,
-        mayShowUserSettingsDialog: false,
-      });
-      if (coords.accuracy === null) throw new Error('the reading has no accuracy');
-      return { lat: coords.latitude, lon: coords.longitude, accuracy: coords.accuracy, mock: mocked === true };
-    },
+    currentPosition: (cancel) =>
+      firstReading(cancel, async (reading, failed) => {
+        // No "improve location accuracy" dialog: declining it would fail the punch
+        // although GPS alone gives a reading.
+        const watch = await Location.watchPositionAsync(
+          { accuracy: Location.Accuracy.Highest, mayShowUserSettingsDialog: false },
+          ({ coords, mocked }) => {
+            if (coords.accuracy === null) failed(new Error('the reading has no accuracy'));
+            else reading({ lat: coords.latitude, lon: coords.longitude, accuracy: coords.accuracy, mock: mocked === true });
+          },
+          (reason) => failed(new Error(reason)),
+        );
+        return () => watch.remove();
+      }),
   };
 }

@@ -9,13 +9,27 @@ export type CameraAccess =
   | { state: 'unsupported'; message?: string }
   | { state: 'failed'; message?: string };
 
+/**
+ * The phone has no decoder for pictures: on Android, expo-camera reads them with
+ * ML Kit, which needs Google Play services.
+ */
+export class NoPictureDecoder extends Error {
+  constructor() {
+    super('this phone cannot read QR codes in pictures');
+    this.name = 'NoPictureDecoder';
+  }
+}
+
+/** Whether location is allowed to the metre or only roughly; "unknown" where the platform does not say. */
+export type Precision = 'precise' | 'approximate' | 'unknown';
+
 /** The camera, the gallery and the QR decoding of a picture. */
 export interface QrScanner {
   /** Checks for a camera and asks for its permission. */
   camera(): Promise<CameraAccess>;
   /** One picture from the gallery; null when the user picks none. */
   pick(): Promise<string | null>;
-  /** The QR codes found in the picture at `uri`, first one first. */
+  /** The QR codes found in the picture at `uri`, first one first; fails with `NoPictureDecoder` without one. */
   decode(uri: string): Promise<{ data?: string }[] | null>;
 }
 
@@ -26,6 +40,8 @@ export interface AppPlatform extends Platform {
   uses24HourClock(): boolean;
   /** Calls `listener` whenever the connection comes back; gives the way to stop. */
   onReconnect(listener: () => void): () => void;
+  /** How precisely location is allowed, and the request that offers a precise grant. */
+  locationPrecision: { current(): Promise<Precision>; request(): Promise<Precision> };
   /** Opens the app's system settings; absent where there are none (the browser). */
   openSettings?: () => Promise<void>;
 }

@@ -5,6 +5,7 @@ import { PRODUCTION_ORIGIN } from '../core/qrjoin';
 import { uses24HourClock } from './clock';
 import { deviceChannel } from './device-channel';
 import { locationService } from './location';
+import { locationPrecision } from './location-permission';
 import { onReconnect } from './network';
 import type { AppPlatform } from './ports';
 import { qrScanner } from './scanner';
@@ -20,6 +21,7 @@ export function platform(): AppPlatform {
     kv: secureStore(),
     client: (input, init) => fetch(input, init),
     location: locationService(),
+    locationPrecision,
     scanner: qrScanner(),
     uses24HourClock,
     onReconnect,

@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
-import { Modal, Platform, ScrollView, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ModalProps } from 'react-native';
 import { Button } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { keyboardBehavior } from './keyboard';
 import { makeStyles, useColors, useText } from './theme';
 
 /**
@@ -10,6 +12,17 @@ import { makeStyles, useColors, useText } from './theme';
  * typed into it: there, modals do not animate.
  */
 export const modalAnimation = (kind: 'fade' | 'slide') => (Platform.OS === 'web' ? 'none' : kind);
+
+/**
+ * What every modal of the app shares. On Android a modal is drawn under both
+ * system bars (edge to edge forces it; asked for here too, so it is the same on
+ * every version), and its content pads for them with the safe-area insets.
+ */
+export const modalBase = {
+  transparent: true,
+  statusBarTranslucent: true,
+  navigationBarTranslucent: true,
+} as const satisfies ModalProps;
 
 type Props = {
   visible: boolean;
@@ -28,19 +41,39 @@ type Props = {
  */
 export function AppDialog({ visible, title, onClose, children, actions }: Props) {
   const styles = useStyles();
+  const insets = useSafeAreaInsets();
+  const around = {
+    paddingTop: insets.top + 24,
+    paddingBottom: insets.bottom + 24,
+    paddingLeft: insets.left + 24,
+    paddingRight: insets.right + 24,
+  };
   return (
-    <Modal visible={visible} transparent animationType={modalAnimation('fade')} onRequestClose={onClose} aria-label={title}>
-      <View style={styles.backdrop}>
-        <View style={styles.card}>
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" tabIndex={0}>
-            <Text style={styles.title} accessibilityRole="header">
-              {title}
-            </Text>
-            {children}
-          </ScrollView>
-          <View style={styles.actions}>{actions}</View>
+    <Modal {...modalBase} visible={visible} animationType={modalAnimation('fade')} onRequestClose={onClose} aria-label={title}>
+      {/* The keyboard takes room from the bottom: the card stays above it, its content scrolling. */}
+      <KeyboardAvoidingView behavior={keyboardBehavior} style={styles.scrim}>
+        <View style={[styles.backdrop, around]}>
+          {/* A tap beside the card dismisses, as back and Escape do; not a stop for keys or screen readers. */}
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={onClose}
+            testID="dialog-outside"
+            accessible={false}
+            importantForAccessibility="no"
+            focusable={false}
+            tabIndex={-1}
+          />
+          <View style={styles.card}>
+            <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" tabIndex={0}>
+              <Text style={styles.title} accessibilityRole="header">
+                {title}
+              </Text>
+              {children}
+            </ScrollView>
+            <View style={styles.actions}>{actions}</View>
+          </View>
         </View>
-      </View>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }
@@ -97,7 +130,8 @@ export function ConfirmDialog({
 }
 
 const useStyles = makeStyles((c) => ({
-  backdrop: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: c.scrim },
+  scrim: { flex: 1, backgroundColor: c.scrim },
+  backdrop: { flex: 1, justifyContent: 'center' },
   card: { maxHeight: '100%', borderRadius: 24, backgroundColor: c.surface, paddingBottom: 8 },
   content: { padding: 24, paddingBottom: 8, gap: 12 },
   title: { fontSize: 22, fontWeight: '600', color: c.ink },

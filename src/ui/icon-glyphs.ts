@@ -3,6 +3,7 @@
 /** MaterialIcons: name to code point, the glyphs in assets/fonts/MaterialIcons.subset.ttf. */
 export const MATERIAL_GLYPHS = {
   'arrow-back': 58820,
+  'block': 57675,
   'check': 58826,
   'check-circle': 59500,
   'circle': 61258,
@@ -14,6 +15,7 @@ export const MATERIAL_GLYPHS = {
   'info-outline': 59535,
   'keyboard': 58130,
   'list': 59542,
+  'location-searching': 57783,
   'login': 60023,
   'logout': 59834,
   'person-outline': 59391,

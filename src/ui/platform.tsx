@@ -2,7 +2,8 @@ import { createContext, useContext } from 'react';
 
 import type { AppPlatform } from '../platform/ports';
 
-export type { AppPlatform, CameraAccess, QrScanner } from '../platform/ports';
+export type { AppPlatform, CameraAccess, Precision, QrScanner } from '../platform/ports';
+export { NoPictureDecoder } from '../platform/ports';
 
 export const PlatformContext = createContext<AppPlatform | null>(null);
 

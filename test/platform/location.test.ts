@@ -1,8 +1,10 @@
+import { waitFor } from '@testing-library/react-native';
 import { Accuracy } from 'expo-location';
 
 import { ApiError, failureOf, LocationTimeout } from '../../src/core/failures';
 import { Puncher } from '../../src/core/punch';
 import { locationService } from '../../src/platform/location';
+import { locationPrecision } from '../../src/platform/location-permission';
 import { nativeModule } from './native';
 
 const native = nativeModule('ExpoLocation');
@@ -34,24 +36,67 @@ describe('the Android location service through expo-location', () => {
     expect(await location.requestPermission()).toBe(expected);
   });
 
+  it.each([
+    [{ ...answer('granted', true), android: { accuracy: 'coarse' } }, 'granted', 'approximate'],
+    [{ ...answer('granted', true), android: { accuracy: 'fine' } }, 'granted', 'precise'],
+    [answer('granted', true), 'granted', 'unknown'],
+    [{ ...answer('denied', true), android: { accuracy: 'none' } }, 'denied', 'unknown'],
+  ])('an answer %j counts as %s, with the precision %s, read and asked for again', async (reply, state, precision) => {
+    native.getForegroundPermissionsAsync!.mockResolvedValue(reply);
+    native.requestForegroundPermissionsAsync!.mockResolvedValueOnce(reply);
+    expect(await locationService().permission()).toBe(state);
+    expect(await locationPrecision.current()).toBe(precision);
+    expect(await locationPrecision.request()).toBe(precision);
+    expect(native.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+
   it.each([true, false])('tells whether location services are on (%s)', async (on) => {
     native.hasServicesEnabledAsync!.mockResolvedValueOnce(on);
     expect(await locationService().servicesEnabled()).toBe(on);
   });
 
-  it('asks for one reading at the best accuracy, with no settings dialog of its own', async () => {
-    native.getCurrentPositionAsync!.mockResolvedValueOnce(position({}, true));
-    expect(await locationService().currentPosition()).toEqual({ lat: 12.5, lon: 77.25, accuracy: 8, mock: true });
-    expect(native.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: Accuracy.Highest, mayShowUserSettingsDialog: false });
+  /** The last position watch, and its event as expo-location's native side sends it. */
+  const watch = () => {
+    const [id] = native.watchPositionImplAsync!.mock.calls.at(-1) ?? [];
+    if (typeof id !== 'number') throw new Error('no position watch');
+    const emitter = native as unknown as { emit(event: string, payload: object): void };
+    return { id, send: (location: object) => emitter.emit('Expo.locationChanged', { watchId: id, location }) };
+  };
+  // expo-location asks the native side once for each of a watch's two subscriptions.
+  const stopped = () => [...new Set(native.removeWatchAsync!.mock.calls.map(([id]) => id))];
+
+  it('takes the first reading of a watch at the best accuracy, no settings dialog of its own, and stops it', async () => {
+    const cancel = new AbortController();
+    const reading = locationService().currentPosition(cancel.signal);
+    await waitFor(() => watch());
+    const { id, send } = watch();
+    send(position({}, true));
+    expect(await reading).toEqual({ lat: 12.5, lon: 77.25, accuracy: 8, mock: true });
+    expect(native.watchPositionImplAsync).toHaveBeenCalledWith(id, { accuracy: Accuracy.Highest, mayShowUserSettingsDialog: false });
+    expect(stopped()).toContain(id);
     expect(native.getLastKnownPositionAsync).not.toHaveBeenCalled();
+  });
+
+  it('stops a watch whose reading came before the platform had set it up', async () => {
+    let ready: () => void = () => {};
+    native.watchPositionImplAsync!.mockReturnValueOnce(new Promise<void>((r) => (ready = r)));
+    const reading = locationService().currentPosition(new AbortController().signal);
+    await waitFor(() => watch());
+    const { id, send } = watch();
+    send(position({ accuracy: 4 }));
+    expect(await reading).toMatchObject({ accuracy: 4 });
+    ready();
+    await waitFor(() => expect(stopped()).toContain(id));
   });
 
   it.each([
     ['a reading without a mocked mark', position({}), { lat: 12.5, lon: 77.25, accuracy: 8, mock: false }],
     ['a reading without accuracy', position({ accuracy: null }), Error],
-  ])('maps %s', async (_, reading, expected) => {
-    native.getCurrentPositionAsync!.mockResolvedValueOnce(reading);
-    const result = locationService().currentPosition();
+  ])('maps %s', async (_, sent, expected) => {
+    const result = locationService().currentPosition(new AbortController().signal);
+    result.catch(() => undefined);
+    await waitFor(() => watch());
+    watch().send(sent);
     if (expected === Error) await expect(result).rejects.toThrow('accuracy');
     else expect(await result).toEqual(expected);
   });
@@ -72,24 +117,38 @@ describe('the Android location service through expo-location', () => {
       const failure = failureOf(await Puncher.locate(locationService()).catch((e: unknown) => e));
       expect([failure.kind, failure.message]).toEqual([kind, message]);
       expect(native.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(dialogs);
-      expect(native.getCurrentPositionAsync).not.toHaveBeenCalled();
+      expect(native.watchPositionImplAsync).not.toHaveBeenCalled();
     });
 
     it('reads the position once the dialog grants it', async () => {
       script(answer('undetermined', true), answer('granted', true), true);
-      native.getCurrentPositionAsync!.mockResolvedValueOnce(position({ accuracy: 5 }));
-      expect(await Puncher.locate(locationService())).toEqual({ lat: 12.5, lon: 77.25, accuracy: 5, mock: false });
+      const fix = Puncher.locate(locationService());
+      await waitFor(() => watch());
+      watch().send(position({ accuracy: 5 }));
+      expect(await fix).toEqual({ lat: 12.5, lon: 77.25, accuracy: 5, mock: false });
     });
 
-    it.each([
-      ['a platform error', () => native.getCurrentPositionAsync!.mockRejectedValueOnce(new Error('Current location is unavailable')), Error],
-      ['no answer in time', () => native.getCurrentPositionAsync!.mockReturnValueOnce(new Promise(() => {})), LocationTimeout],
-    ])('fails with %s that is not a refusal', async (_, scriptReading, kind) => {
+    it('fails with a platform error that is not a refusal', async () => {
       script(answer('granted', true), null, true);
-      scriptReading();
+      native.watchPositionImplAsync!.mockRejectedValueOnce(new Error('Location request was rejected'));
       const failure = await Puncher.locate(locationService(), 50).catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(kind);
+      expect(failure).toBeInstanceOf(Error);
       expect(failure).not.toBeInstanceOf(ApiError);
+    });
+
+    it('at the limit, stops the watch: no GPS runs on, and a retry leaves one watch at a time', async () => {
+      const ids: number[] = [];
+      for (const attempt of [1, 2]) {
+        script(answer('granted', true), null, true);
+        const failure = await Puncher.locate(locationService(), 50).catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(LocationTimeout);
+        const { id, send } = watch();
+        ids.push(id);
+        expect(stopped()).toEqual(ids);
+        send(position({})); // too late: nothing comes of it
+        expect(stopped()).toHaveLength(attempt);
+      }
+      expect(native.watchPositionImplAsync).toHaveBeenCalledTimes(2);
     });
   });
 });

@@ -1,5 +1,6 @@
 import { CodedError } from 'expo-modules-core';
 
+import { NoPictureDecoder } from '../../src/platform/ports';
 import { qrScanner } from '../../src/platform/scanner';
 import { nativeModule } from './native';
 
@@ -36,5 +37,16 @@ describe('the Android camera and gallery through expo-camera and expo-image-pick
     camera.scanFromURLAsync!.mockResolvedValueOnce(codes);
     expect(await qrScanner().decode('file:///cache/qr.jpg')).toEqual(codes);
     expect(camera.scanFromURLAsync).toHaveBeenCalledWith('file:///cache/qr.jpg', ['qr']);
+  });
+
+  it.each([
+    // expo-camera's own words when ML Kit, and so Google Play services, is missing.
+    ['without Play services', new CodedError('ERR_M_LKIT_UNAVAILABLE', 'MLKit is not available on this device. Barcode scanning requires Google Play Services.'), NoPictureDecoder],
+    ['on any other failure', new CodedError('ERR_IMAGE_RETRIEVE_FAILED', 'Could not load the image'), CodedError],
+  ])('fails %s with a failure the scan screen tells apart', async (_, failure, kind) => {
+    camera.scanFromURLAsync!.mockRejectedValueOnce(failure);
+    const result = qrScanner().decode('file:///cache/qr.jpg');
+    await expect(result).rejects.toBeInstanceOf(kind);
+    if (kind === CodedError) await expect(result).rejects.not.toBeInstanceOf(NoPictureDecoder);
   });
 });

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { Device } from '../../src/core/device';
@@ -34,6 +34,7 @@ export function renderApp(parts: Partial<AppPlatform> & { kv?: KeyValueStore; st
     scanner: parts.scanner ?? new FakeScanner(),
     uses24HourClock: parts.uses24HourClock ?? (() => false),
     onReconnect: parts.onReconnect ?? (() => () => {}),
+    locationPrecision: parts.locationPrecision ?? { current: async () => 'unknown', request: async () => 'unknown' },
     ...(parts.openSettings && { openSettings: parts.openSettings }),
   };
   const pages = new Pages();
@@ -48,4 +49,18 @@ export function pressHandler(element: { props: Record<string, unknown>; parent: 
   while (node && typeof node.props.onPress !== 'function') node = node.parent as typeof node;
   if (!node) throw new Error('no press handler');
   return node.props.onPress as () => void;
+}
+
+/** A stored enrolment of the service at https://svc.test. */
+export function joined(status = 'active', phoneId = 'abcdef1234567890') {
+  return JSON.stringify({ baseUrl: 'https://svc.test', serial: 'MT-0001', userId: 'E7', name: 'Ana Lima', status, phoneId });
+}
+
+/** Presses a tab of the bottom bar, which takes touches once it has been laid out. */
+export function pressTab(label: string) {
+  const tab = screen.getByLabelText(label);
+  let node: typeof tab | null = tab;
+  while (node && !node.props.onLayout) node = node.parent;
+  if (node) fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } });
+  fireEvent.press(tab);
 }

@@ -6,6 +6,7 @@ export class FakeScanner implements QrScanner {
   picked: string | null = 'file:///picture.jpg';
   codes: { data?: string }[] | null = [];
   pickFails = false;
+  decodeFails: Error | null = null;
 
   async camera() {
     return this.access;
@@ -15,6 +16,7 @@ export class FakeScanner implements QrScanner {
     return this.picked;
   }
   async decode() {
+    if (this.decodeFails) throw this.decodeFails;
     return this.codes;
   }
 }

@@ -1,18 +1,15 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { REAL_KEYS, writeJson } from '../../src/core/json';
 import { decision as decisionWord, punchType } from '../../src/core/words';
 import { Receipt } from '../../src/ui/home/result';
-import { back, pressHandler, renderApp } from '../support/app';
+import type { Precision } from '../../src/ui/platform';
+import { back, joined, pressHandler, pressTab, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
 import { fakeService, type Answer } from '../support/fake-service';
 import { MemoryStore, SEED } from '../support/memory-store';
 
-const ORIGIN = 'https://svc.test';
-
-function joined(status = 'active', phoneId = 'abcdef1234567890') {
-  return JSON.stringify({ baseUrl: ORIGIN, serial: 'MT-0001', userId: 'E7', name: 'Ana Lima', status, phoneId });
-}
 
 function queued(n: number) {
   const body = (i: number) => ({
@@ -45,15 +42,6 @@ function home(
 }
 
 const refreshed = () => screen.findByText('Ana Lima');
-
-/** Presses a tab of the bottom bar, which takes touches once it has been laid out. */
-function pressTab(label: string) {
-  const tab = screen.getByLabelText(label);
-  let node: typeof tab | null = tab;
-  while (node && !node.props.onLayout) node = node.parent;
-  if (node) fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } });
-  fireEvent.press(tab);
-}
 
 describe('punch tab', () => {
   it.each([
@@ -321,7 +309,7 @@ describe('history tab', () => {
   });
 
   it('reads the history again after each refresh while it is shown', async () => {
-    jest.useFakeTimers();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       let online = false;
       home({ queue: queued(1), history: writeJson([row(JSON.parse(queued(1))[0].local_id, 'queued')], REAL_KEYS) }, {
@@ -419,7 +407,7 @@ describe('sign-out', () => {
   });
 
   it('leaves no enrolment even with a status request in flight, and keeps queue, history and consent', async () => {
-    jest.useFakeTimers();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       let answer: () => void = () => {};
       let calls = 0;
@@ -546,5 +534,168 @@ describe('the queue', () => {
     expect(await screen.findByText('1 punch sent')).toBeTruthy();
     unmount();
     expect(stops.length).toBeGreaterThan(0);
+  });
+});
+
+describe('back in front', () => {
+  // AppState as the phone runs it: subscriptions that can be removed.
+  const listeners = new Set<(state: AppStateStatus) => void>();
+  beforeEach(() => {
+    listeners.clear();
+    jest.mocked(AppState.addEventListener).mockImplementation((_event, listener) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    });
+  });
+  const original = jest.mocked(AppState.addEventListener).getMockImplementation();
+  afterEach(() => jest.mocked(AppState.addEventListener).mockImplementation(original));
+  /** The app going to the background or coming back. */
+  const phone = (state: 'background' | 'active') =>
+    act(() => {
+      for (const listener of [...listeners]) listener(state);
+    });
+
+  it.each([
+    ['the home screen', { join: joined(), consent: 'yes' }, 'Ana Lima', 60_000],
+    ['the waiting screen', { join: joined('pending') }, '…567890', 20_000],
+  ])('%s checks at once, once, and its timer starts over', async (_name, stored, shown, period) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const status = JSON.parse(stored.join).status;
+      const { client } = home(stored, { '/mobile/v1/me': () => ({ body: { status } }), '/mobile/v1/punch': () => ({ body: {} }) }, new FakeLocation(), false);
+      expect(await screen.findByText(shown)).toBeTruthy();
+      const count = () => client.calls.filter((c) => c === '/mobile/v1/me').length;
+      await waitFor(() => expect(count()).toBe(1));
+      await phone('background');
+      // Timers that would have run while away run late on a phone; they must not add a check.
+      await act(async () => jest.advanceTimersByTime(3 * period));
+      expect(count()).toBe(1);
+      await phone('active');
+      await waitFor(() => expect(count()).toBe(2));
+      await act(async () => jest.advanceTimersByTime(period - 1000));
+      expect(count()).toBe(2);
+      await act(async () => jest.advanceTimersByTime(1000));
+      await waitFor(() => expect(count()).toBe(3));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('the refresh on return sends what waits, after the status', async () => {
+    let online = false;
+    const { client } = home({ queue: queued(1) }, {
+      '/mobile/v1/me': () => ({ body: { status: 'active' } }),
+      '/mobile/v1/punch': () => (online ? { body: { decision: 'accepted' } } : { status: 503 }),
+    }, new FakeLocation(), false);
+    expect(await screen.findByText(/^1 punch waiting to send/)).toBeTruthy();
+    online = true;
+    const before = client.calls.length;
+    await phone('background');
+    await phone('active');
+    expect(await screen.findByText('1 punch sent')).toBeTruthy();
+    expect(client.calls.slice(before)).toEqual(['/mobile/v1/me', '/mobile/v1/punch']);
+  });
+
+  it('the clock moves on at the turn of the minute', async () => {
+    jest.useFakeTimers({ now: new Date(2026, 11, 20, 9, 5, 30), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      home();
+      expect(await screen.findByText('9:05 AM')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(30_000));
+      expect(await screen.findByText('9:06 AM')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('approximate location', () => {
+  const NOTICE = /only your approximate location/;
+
+  it.each([
+    ['precise', null],
+    ['approximate', 'Settings'],
+  ] as const)('is said on the Punch tab; the punch still goes; asked again it becomes %s', async (answer, next) => {
+    const locationPrecision = { current: jest.fn(async (): Promise<Precision> => 'approximate'), request: jest.fn(async (): Promise<Precision> => answer) };
+    const openSettings = jest.fn(async () => {});
+    const sent: { accuracy: number }[] = [];
+    const location = new FakeLocation();
+    location.reading = async () => ({ lat: 12.97, lon: 77.59, accuracy: 1500, mock: false });
+    renderApp({
+      kv: MemoryStore.seeded({ seed: SEED, join: joined(), consent: 'yes' }),
+      client: fakeService({ '/mobile/v1/me': () => ({ body: {} }), '/mobile/v1/punch': (b) => (sent.push(b as { accuracy: number }), { body: {} }) }),
+      location,
+      locationPrecision,
+      openSettings,
+    });
+    expect(await screen.findByText(NOTICE)).toBeTruthy();
+    fireEvent.press(screen.getByText('Check in'));
+    expect(await screen.findByText('Check in recorded')).toBeTruthy();
+    expect(screen.getByText('1500 m')).toBeTruthy();
+    expect(sent.map((b) => b.accuracy)).toEqual([1500]);
+    await act(async () => back());
+    locationPrecision.current.mockResolvedValue(answer);
+    fireEvent.press(await screen.findByLabelText('Allow precise'));
+    await waitFor(() => expect(locationPrecision.request).toHaveBeenCalledTimes(1));
+    if (next === null) {
+      await waitFor(() => expect(screen.queryByText(NOTICE)).toBeNull());
+    } else {
+      fireEvent.press(await screen.findByLabelText(next));
+      expect(openSettings).toHaveBeenCalledTimes(1);
+    }
+  });
+});
+
+describe('what the Punch tab says about the company and the connection', () => {
+  it('a phone the company removed: the notice in place of the approval notice, and "What now?"', async () => {
+    home({}, { '/mobile/v1/me': () => ({ status: 403, body: { error: 'This phone was removed by your company.' } }) });
+    expect(await screen.findByText(/^Your company removed this phone/)).toBeTruthy();
+    expect(screen.queryByText(/^Waiting for approval/)).toBeNull();
+    fireEvent.press(screen.getByLabelText('What now?'));
+    expect(await screen.findByRole('header', { name: 'Not approved' })).toBeTruthy();
+  });
+
+  it.each([
+    ['no connection', () => Promise.reject(new TypeError('Network request failed'))],
+    ['a service that says "not now"', async () => new Response('', { status: 503 })],
+  ])('"Send now" with %s says the company cannot be reached', async (_name, client) => {
+    renderApp({ kv: MemoryStore.seeded({ seed: SEED, join: joined(), consent: 'yes', queue: queued(1) }), client });
+    expect(await screen.findByText(/^1 punch waiting to send/)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Send now'));
+    expect(await screen.findByText('Could not reach your company. Your punches stay on this phone and go later.')).toBeTruthy();
+    expect(screen.getByText(/^1 punch waiting to send/)).toBeTruthy();
+  });
+
+  it.each([
+    ['in the browser, with no action', false, 4000],
+    ['on a phone, with "Settings"', true, 8000],
+  ])('the refused permission shows %s (a phone: %s) for %i ms, above the punch buttons', async (_name, phone, shownMs) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const location = new FakeLocation();
+      location.state = 'deniedForever';
+      renderApp({
+        kv: MemoryStore.seeded({ seed: SEED, join: joined(), consent: 'yes' }),
+        client: fakeService({}),
+        location,
+        ...(phone && { openSettings: async () => {} }),
+      });
+      await screen.findByText('Ana Lima');
+      // The punch buttons lay out 148 high.
+      let buttons: ReturnType<typeof screen.getByText> | null = screen.getByText('Check in');
+      while (buttons && typeof buttons.props.onLayout !== 'function') buttons = buttons.parent;
+      fireEvent(buttons!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 148 } } });
+      fireEvent.press(screen.getByText('Check in'));
+      const message = await screen.findByText('Location permission is needed to punch');
+      let wrapper: typeof message | null = message;
+      while (wrapper && StyleSheet.flatten(wrapper.props.style)?.position !== 'absolute') wrapper = wrapper.parent;
+      expect(StyleSheet.flatten(wrapper?.props.style)?.bottom).toBe(148);
+      await act(async () => jest.advanceTimersByTime(shownMs - 500));
+      expect(screen.queryByText('Location permission is needed to punch')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(2000));
+      expect(screen.queryByText('Location permission is needed to punch')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

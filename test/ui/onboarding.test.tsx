@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
 
+import { NoPictureDecoder } from '../../src/ui/platform';
 import { Pages } from '../../src/ui/routes';
 import { back, pressHandler, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
@@ -88,6 +89,28 @@ describe('scan screen', () => {
     renderApp({ scanner });
     fireEvent.press(await screen.findByText('QR from a picture'));
     expect(await screen.findByText(message)).toBeTruthy();
+  });
+
+  it.each([
+    [new NoPictureDecoder(), 'This phone cannot read a QR from a picture: that needs Google Play services. Scan the QR with the camera, or enter the code.'],
+    [new Error('the image could not be loaded'), null],
+  ])('a decoder failing with %s says %j, where "No QR found" would show', async (failure, message) => {
+    const scanner = new FakeScanner();
+    scanner.decodeFails = failure;
+    renderApp({ scanner });
+    fireEvent.press(await screen.findByText('QR from a picture'));
+    await act(async () => undefined);
+    if (message) expect(await screen.findByText(message)).toBeTruthy();
+    else expect(screen.queryByText(/No QR found|Play services/)).toBeNull();
+  });
+
+  it('a tap beside the code dialog closes it with no result', async () => {
+    renderApp();
+    fireEvent.press(await screen.findByText('Enter the code'));
+    fireEvent.changeText(await screen.findByLabelText('Join code or link'), 'ABCD-EFGH-JKMN');
+    fireEvent.press(screen.getByTestId('dialog-outside'));
+    await waitFor(() => expect(screen.queryByLabelText('Join code or link')).toBeNull());
+    expect(joinForms()).toHaveLength(0);
   });
 
   it('a picture with a join link opens the form', async () => {
@@ -229,7 +252,7 @@ describe('waiting screen', () => {
   });
 
   it('shows the details after the first check and checks every 20 seconds until removed', async () => {
-    jest.useFakeTimers();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       const client = fakeService({ '/mobile/v1/me': () => ({ body: { status: 'pending' } }) });
       // Counts requests: StrictMode's second mount, in development only, would add one.

@@ -12,9 +12,13 @@ import { Icon, makeStyles, type IconName } from '../theme';
 import { HistoryTab } from './history';
 import { punches } from './labels';
 import { ProfileTab } from './profile';
-import { PunchTab } from './punch';
+import { PunchTab, type Snack } from './punch';
+import { useCycle } from '../cycle';
 
 export const REFRESH_EVERY_MS = 60_000;
+const UNREACHABLE = 'Could not reach your company. Your punches stay on this phone and go later.';
+// Material's limit for text that scales with the phone's font size in a navigation bar.
+const TAB_LABEL_MAX_SCALE = 1.3;
 
 /** After a drain: "1 punch sent", "3 punches sent". */
 export function sentNotice(count: number): string {
@@ -29,12 +33,16 @@ const ROUTES: { key: Tab; title: string }[] = [
 ];
 const ICONS: Record<string, IconName> = { punch: 'schedule', history: 'list', profile: 'person-outline' };
 
-type Props = { onSignOut: () => void };
+type Props = {
+  onSignOut: () => void;
+  /** The root reads the store again and shows the screen the status calls for. */
+  onReload: () => void;
+};
 
 type Fresh = { joinState: JoinState | null; pendingCount: number; version: number };
 
 /** The home of an enrolled phone: three tabs, kept fresh by a refresh every minute and after each punch. */
-export function HomeScreen({ onSignOut }: Props) {
+export function HomeScreen({ onSignOut, onReload }: Props) {
   const styles = useStyles();
   const { onReconnect } = usePlatform();
   const [tab, setTab] = useState<Tab>('punch');
@@ -42,9 +50,12 @@ export function HomeScreen({ onSignOut }: Props) {
   const [puncher] = useState(() => new Puncher(api, store, outbox));
   const [fresh, setFresh] = useState<Fresh>({ joinState: null, pendingCount: 0, version: 0 });
   const shown = useShown();
-  const [snack, setSnack] = useState<string | null>(null);
+  const [snack, setSnack] = useState<Snack | null>(null);
+  // The punch buttons' height: on the Punch tab, messages show above them.
+  const [buttons, setButtons] = useState(0);
 
-  const refresh = useCallback(async () => {
+  /** Status, then the drain; gives what the drain sent and what is left. */
+  const refresh = useCallback(async (): Promise<{ sent: number; left: number | null } | null> => {
     try {
       await api.me();
     } catch {
@@ -66,28 +77,30 @@ export function HomeScreen({ onSignOut }: Props) {
       // read: the root shows what now (the punches stay queued).
       if (enrolment.state !== 'joined') {
         if (shown()) onSignOut();
-        return;
+        return null;
       }
       joinState = enrolment.join;
     } catch {
-      return;
+      return null;
     }
-    if (!shown()) return;
+    if (!shown()) return null;
     setFresh((f) => ({ joinState, pendingCount: count ?? f.pendingCount, version: f.version + 1 }));
     const sent = puncher.sent - sentBefore;
-    if (sent > 0) setSnack(sentNotice(sent));
+    if (sent > 0) setSnack({ text: sentNotice(sent) });
+    return { sent, left: count };
   }, [api, puncher, store, shown, onSignOut]);
 
-  useEffect(() => {
-    void refresh();
-    const timer = setInterval(() => void refresh(), REFRESH_EVERY_MS);
-    // Waiting punches go as soon as the connection is back, not at the next minute.
-    const stop = onReconnect(() => void refresh());
-    return () => {
-      clearInterval(timer);
-      stop();
-    };
-  }, [refresh, onReconnect]);
+  const tick = useCallback(() => void refresh(), [refresh]);
+  useCycle(tick, REFRESH_EVERY_MS);
+  // Waiting punches go as soon as the connection is back, not at the next minute.
+  useEffect(() => onReconnect(tick), [tick, onReconnect]);
+
+  const sendNow = useCallback(async () => {
+    const result = await refresh();
+    if (result !== null && result.sent === 0 && result.left !== null && result.left > 0 && shown()) {
+      setSnack({ text: UNREACHABLE });
+    }
+  }, [refresh, shown]);
 
   const signOut = useCallback(async () => {
     puncher.stop();
@@ -96,7 +109,7 @@ export function HomeScreen({ onSignOut }: Props) {
     } catch {
       // Still signed in, at least in part: the pipeline goes on.
       puncher.resume();
-      if (shown()) setSnack('Could not sign out. Try again.');
+      if (shown()) setSnack({ text: 'Could not sign out. Try again.' });
     }
     onSignOut();
   }, [puncher, store, onSignOut, shown]);
@@ -110,15 +123,26 @@ export function HomeScreen({ onSignOut }: Props) {
             joinState={fresh.joinState}
             pendingCount={fresh.pendingCount}
             version={fresh.version}
-            onRefresh={() => void refresh()}
+            onRefresh={tick}
+            onSendNow={() => void sendNow()}
+            notify={setSnack}
+            onButtonsHeight={setButtons}
+            onWhatNow={onReload}
           />
         )}
         {tab === 'history' && <HistoryTab store={store} version={fresh.version} />}
         {tab === 'profile' && <ProfileTab joinState={fresh.joinState} onSignOut={() => void signOut()} />}
+        <Snackbar
+          visible={snack !== null}
+          onDismiss={() => setSnack(null)}
+          // Long enough to reach its action; 4 s for a message alone.
+          duration={snack?.action ? 8000 : 4000}
+          action={snack?.action}
+          wrapperStyle={{ bottom: tab === 'punch' ? buttons : 0 }}
+        >
+          {snack?.text ?? ''}
+        </Snackbar>
       </View>
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
-        {snack ?? ''}
-      </Snackbar>
       <BottomNavigation.Bar
         navigationState={{ index: ROUTES.findIndex((r) => r.key === tab), routes: ROUTES }}
         onTabPress={({ route }) => setTab(route.key)}
@@ -127,6 +151,7 @@ export function HomeScreen({ onSignOut }: Props) {
         )}
         getLabelText={({ route }) => route.title}
         getAccessibilityLabel={({ route }) => route.title}
+        labelMaxFontSizeMultiplier={TAB_LABEL_MAX_SCALE}
         style={styles.bar}
       />
     </SafeAreaView>

@@ -50,7 +50,7 @@ export function ProfileTab({ joinState, onSignOut }: { joinState: JoinState | nu
       <ConfirmDialog
         visible={confirm}
         title="Sign out of this phone?"
-        message="You join again and wait for your company's approval to punch from this phone. Your history and any waiting punches stay."
+        message="You join again, and your company approves this phone again. You can punch meanwhile: those punches are kept and counted once you are approved. Your history and any waiting punches stay."
         confirm="Sign out"
         onClose={() => setConfirm(false)}
         onConfirm={onSignOut}

@@ -1,28 +1,36 @@
-import { useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
-import { Button, Snackbar } from 'react-native-paper';
+import { Button } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { duration, today } from '../../core/day';
 import { failureOf } from '../../core/failures';
 import { Puncher, type Fix, type PunchOutcome } from '../../core/punch';
 import type { JoinState } from '../../core/records';
 import type { PunchType } from '../../core/words';
-import { modalAnimation } from '../dialog';
+import { onFront, useMinute } from '../cycle';
+import { modalAnimation, modalBase } from '../dialog';
 import { NO_LOCATION, NOT_SAVED } from '../failure-text';
-import { usePlatform } from '../platform';
+import { usePlatform, type Precision } from '../platform';
 import { useServices } from '../services';
 import { useShown } from '../shown';
 import { Icon, MainButton, makeStyles, OutlineButton, Panel, useColors, useText, type IconName, type Tone } from '../theme';
 import { punches, sinceText, timeOfDay } from './labels';
 import { useHistory, type History } from './use-history';
 
+const APPROXIMATE =
+  'This phone gives the app only your approximate location, so your punches carry a rough place. Allow precise location for this app.';
+const REMOVED = 'Your company removed this phone, or did not approve it. Punches from it are not recorded.';
+
+/** A short message at the foot of the home screen, with at most one action. */
+export type Snack = { text: string; action?: { label: string; onPress: () => void } };
 
 /** The queue notice: "1 punch waiting to send. …", "3 punches waiting to send. …". */
 export function queueNotice(count: number): string {
   return `${punches(count)} waiting to send. They go automatically when you are back online.`;
 }
 
-type BannerProps = { icon: IconName; message: string; tone: Tone; action?: { label: string; onPress: () => void } };
+type BannerProps = { icon: IconName; message: string; tone: Tone; action?: { label: string; onPress: () => void } | undefined };
 
 function Banner({ icon, message, tone, action }: BannerProps) {
   const styles = useStyles();
@@ -81,22 +89,73 @@ type Props = {
   /** Moves on with every refresh: the history is read again. */
   version: number;
   onRefresh: () => void;
+  /** "Send now": a refresh that says when the company cannot be reached. */
+  onSendNow: () => void;
+  /** Shows a message at the foot of the screen, above the punch buttons. */
+  notify: (snack: Snack) => void;
+  /** The height the punch buttons take at the foot of the tab. */
+  onButtonsHeight: (height: number) => void;
+  /** Leads to the screen the stored status calls for. */
+  onWhatNow: () => void;
 };
 
+/**
+ * How precisely the phone lets the app read the location, asked as the tab
+ * shows, after each reading and back in front; and the offer to make it precise:
+ * the permission request first, then the settings.
+ */
+function usePrecision(shown: () => boolean) {
+  const { locationPrecision, openSettings } = usePlatform();
+  const [precision, setPrecision] = useState<Precision>('unknown');
+  const [asked, setAsked] = useState(false);
+  const read = useCallback(() => {
+    locationPrecision.current().then(
+      (p) => shown() && setPrecision(p),
+      () => undefined,
+    );
+  }, [locationPrecision, shown]);
+  useEffect(() => {
+    read();
+    return onFront(read);
+  }, [read]);
+  const ask = useCallback(async () => {
+    try {
+      const p = await locationPrecision.request();
+      if (!shown()) return;
+      setPrecision(p);
+      setAsked(true);
+    } catch {
+      // The dialog could not be shown: the settings are left.
+      if (shown()) setAsked(true);
+    }
+  }, [locationPrecision, shown]);
+  const action =
+    precision !== 'approximate'
+      ? undefined
+      : !asked
+        ? { label: 'Allow precise', onPress: () => void ask() }
+        : openSettings
+          ? { label: 'Settings', onPress: () => void openSettings() }
+          : undefined;
+  return { approximate: precision === 'approximate', action, read };
+}
+
 /** Where the employee punches: who, the notices, the time, and the three buttons. */
-export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh }: Props) {
+export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh, onSendNow, notify, onButtonsHeight, onWhatNow }: Props) {
   const c = useColors();
   const styles = useStyles();
   const text = useText();
+  const insets = useSafeAreaInsets();
   const { location, uses24HourClock, openSettings } = usePlatform();
   const { pages } = useServices();
   const history = useHistory(puncher.store, version);
+  const now = useMinute();
   const [busy, setBusy] = useState(false);
   // Set with the state, but at once: two taps in one frame start one punch.
   const running = useRef(false);
   const [sheet, setSheet] = useState(false);
-  const [snack, setSnack] = useState<{ text: string; settings: boolean } | null>(null);
   const shown = useShown();
+  const precision = usePrecision(shown);
 
   async function punch(type: PunchType) {
     if (running.current) return;
@@ -109,9 +168,14 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
       } catch (error) {
         // The permission and the switch say what to do; anything else is no reading.
         const failure = failureOf(error);
-        const told = failure.kind === 'locationDenied' || failure.kind === 'locationOff';
-        if (shown()) setSnack({ text: told ? failure.message : NO_LOCATION, settings: failure.kind === 'locationDenied' });
+        const text = failure.kind === 'locationDenied' || failure.kind === 'locationOff' ? failure.message : NO_LOCATION;
+        // Where the settings can be opened, the refusal offers them.
+        const settings = failure.kind === 'locationDenied' && openSettings;
+        if (shown()) notify(settings ? { text, action: { label: 'Settings', onPress: () => void settings() } } : { text });
         return;
+      } finally {
+        // The first punch is where the permission is given, approximate or not.
+        if (shown()) precision.read();
       }
       let outcome: PunchOutcome;
       try {
@@ -119,7 +183,7 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
       } catch (error) {
         // Past the location, a punch that is not refused and not kept is not saved.
         const failure = failureOf(error);
-        if (shown()) setSnack({ text: failure.kind === 'refused' ? failure.message : NOT_SAVED, settings: false });
+        if (shown()) notify({ text: failure.kind === 'refused' ? failure.message : NOT_SAVED });
         // A refusal may come with a new status (a removed phone): show it.
         onRefresh();
         return;
@@ -152,21 +216,25 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
             message="Waiting for approval. Your punches are kept and counted once you are approved."
             tone="held"
           />}
+        {j?.status === 'rejected' &&
+          <Banner icon="block" message={REMOVED} tone="error" action={{ label: 'What now?', onPress: onWhatNow }} />}
         {pendingCount > 0 &&
           <Banner
             icon="wifi-off"
             message={queueNotice(pendingCount)}
             tone="warning"
-            action={{ label: 'Send now', onPress: onRefresh }}
+            action={{ label: 'Send now', onPress: onSendNow }}
           />}
+        {precision.approximate &&
+          <Banner icon="location-searching" message={APPROXIMATE} tone="warning" action={precision.action} />}
         <StandingLine history={history} twentyFour={uses24HourClock()} />
         <Panel style={styles.clock}>
           <Text style={styles.now}>NOW</Text>
-          <Text style={styles.time}>{timeOfDay(new Date(), uses24HourClock())}</Text>
+          <Text style={styles.time}>{timeOfDay(now, uses24HourClock())}</Text>
           <Text style={text.muted}>Location is read only when you punch.</Text>
         </Panel>
       </ScrollView>
-      <View style={styles.buttons}>
+      <View style={styles.buttons} onLayout={(e) => onButtonsHeight(e.nativeEvent.layout.height)}>
         <MainButton
           label={busy ? 'Locating…' : 'Check in'}
           icon="login"
@@ -180,14 +248,14 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
         </View>
       </View>
       <Modal
+        {...modalBase}
         visible={sheet}
-        transparent
         animationType={modalAnimation('slide')}
         onRequestClose={() => setSheet(false)}
         aria-label="Break"
       >
         <Pressable style={styles.scrim} onPress={() => setSheet(false)} role="button" aria-label="Close" />
-        <View style={styles.sheet}>
+        <View style={[styles.sheet, { paddingBottom: 12 + insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
           <Pressable style={styles.entry} onPress={() => chooseBreak('BreakOut')} role="button" aria-label="Break out">
             <Icon name="free-breakfast" size={22} color={c.outlinedText} />
             <Text style={styles.entryText}>Break out</Text>
@@ -198,14 +266,6 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh 
           </Pressable>
         </View>
       </Modal>
-      <Snackbar
-        visible={snack !== null}
-        onDismiss={() => setSnack(null)}
-        duration={snack?.settings ? 8000 : 4000}
-        action={snack?.settings && openSettings ? { label: 'Settings', onPress: () => void openSettings() } : undefined}
-      >
-        {snack?.text ?? ''}
-      </Snackbar>
     </View>
   );
 }

@@ -1,5 +1,3 @@
-import {  } from 'react-native';
-
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { Decision } from '../../core/words';

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform as OS, ScrollView, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -7,6 +7,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { failureOf } from '../../core/failures';
 import { QrJoin } from '../../core/qrjoin';
 import { failureText } from '../failure-text';
+import { KeyboardRoom } from '../keyboard';
 import type { RootStackParamList } from '../routes';
 import { useServices } from '../services';
 import { useShown } from '../shown';
@@ -56,7 +57,7 @@ export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList,
 
   const accepted = join.serial ? `QR accepted · Mobile terminal ${join.serial}` : `Code accepted · ${join.joinCode}`;
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={OS.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardRoom style={styles.page}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Panel style={styles.accepted}>
           <View style={styles.acceptedLine}>
@@ -79,7 +80,7 @@ export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList,
         )}
         <MainButton label={sending ? 'Sending…' : 'Send for approval'} onPress={send} disabled={sending} />
       </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardRoom>
   );
 }
 

@@ -8,13 +8,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { MAX_INPUT, QrJoin } from '../../core/qrjoin';
 import { CameraView } from '../../platform/camera-view';
 import { AppDialog, DialogAction } from '../dialog';
-import { usePlatform, type CameraAccess } from '../platform';
+import { NoPictureDecoder, usePlatform, type CameraAccess } from '../platform';
 import { useServices } from '../services';
 import { useShown } from '../shown';
 import { Icon, makeStyles, OutlineButton, useColors, useFieldLook, useText } from '../theme';
 
 const NOT_OURS = 'This is not a Tesk Mobile code. Ask your HR or admin for the right one.';
 const NO_QR = 'No QR found in this picture. Try a sharper one, or enter the code.';
+const NO_DECODER =
+  'This phone cannot read a QR from a picture: that needs Google Play services. Scan the QR with the camera, or enter the code.';
 const CAMERA_TEXTS: Record<Exclude<CameraAccess['state'], 'ready'>, string> = {
   denied: 'Camera permission denied.',
   unsupported: 'Scanning is not supported on this device.',
@@ -74,7 +76,8 @@ export function ScanScreen({ onJoined }: { onJoined: () => void }) {
       const uri = await scanner.pick();
       if (uri === null) return;
       codes = await scanner.decode(uri);
-    } catch {
+    } catch (error) {
+      if (error instanceof NoPictureDecoder && shown()) setError(NO_DECODER);
       return;
     }
     const first = codes?.[0]?.data;

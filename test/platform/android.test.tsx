@@ -1,0 +1,156 @@
+// What only shows on a phone, checked where jest-expo can see it: the props
+// handed to native views and modals, our Kotlin module's name, and the
+// platform calls that have an iOS-only twin.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as ReactNative from 'react-native';
+import { KeyboardAvoidingView, Linking, Modal, StatusBar, StyleSheet, View } from 'react-native';
+import type * as ExpoModulesCore from 'expo-modules-core';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { openSettings } from '../../src/platform/settings';
+import { qrScanner } from '../../src/platform/scanner';
+import { joined, pressTab, renderApp } from '../support/app';
+import { fakeService } from '../support/fake-service';
+import { MemoryStore, SEED } from '../support/memory-store';
+import { nativeModule } from './native';
+
+const camera = nativeModule('ExpoCamera');
+const root = join(__dirname, '..', '..');
+const BARS = { top: 32, bottom: 48, left: 0, right: 0 };
+
+type Node = ReturnType<typeof screen.getByText>;
+type Style = { paddingTop?: unknown; paddingBottom?: unknown };
+const styleOf = (node: Node): Style => StyleSheet.flatten(node.props.style) ?? {};
+const hosts = (under: Node): Node[] => under.findAll((n: Node) => n.type === View || typeof n.type === 'string');
+
+const home = (status = 'active') =>
+  renderApp({
+    kv: MemoryStore.seeded({ seed: SEED, join: joined(status), consent: 'yes' }),
+    client: fakeService({ '/mobile/v1/me': () => ({ body: { status } }) }),
+  });
+
+describe('the native views get the props the phone needs', () => {
+  it('the camera reads QR codes only, from the back camera, torch off', async () => {
+    camera.requestCameraPermissionsAsync!.mockResolvedValue({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' });
+    renderApp({ scanner: qrScanner() });
+    await screen.findByLabelText('Camera view for scanning the QR code');
+    const view = screen.UNSAFE_root.find((n: Node) => typeof n.type !== 'string' && 'barcodeScannerEnabled' in n.props);
+    expect(view.props).toMatchObject({
+      facing: 'back',
+      barcodeScannerSettings: { barcodeTypes: ['qr'] },
+      barcodeScannerEnabled: true,
+      enableTorch: false,
+    });
+  });
+
+  it.each([
+    ['light', 'dark-content'],
+    ['dark', 'light-content'],
+  ])('in %s mode the status bar icons are %s', async (scheme, barStyle) => {
+    const colorScheme = jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(scheme as 'light' | 'dark');
+    try {
+      renderApp();
+      await screen.findByText("Scan your company's QR");
+      expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe(barStyle);
+    } finally {
+      colorScheme.mockRestore();
+    }
+  });
+});
+
+describe('every modal: back closes it, it pads for the system bars and makes room for the keyboard', () => {
+  const insets = jest.mocked(useSafeAreaInsets);
+  const real = insets.getMockImplementation();
+  beforeEach(() => insets.mockReturnValue(BARS));
+  afterEach(() => insets.mockImplementation(real));
+
+  const cases: [string, () => Promise<void>, { centred: boolean; typed: boolean }][] = [
+    ['Enter the code', async () => {
+      renderApp();
+      fireEvent.press(await screen.findByText('Enter the code'));
+    }, { centred: true, typed: true }],
+    ['Break', async () => {
+      home();
+      await screen.findByText('Ana Lima');
+      fireEvent.press(screen.getByText('Break'));
+    }, { centred: false, typed: false }],
+    ['Sign out of this phone?', async () => {
+      home();
+      await screen.findByText('Ana Lima');
+      pressTab('Profile');
+      fireEvent.press(await screen.findByText('Sign out of this phone'));
+    }, { centred: true, typed: false }],
+    ['Scan the QR again?', async () => {
+      home('rejected');
+      fireEvent.press(await screen.findByText('Scan the QR again'));
+    }, { centred: true, typed: false }],
+  ];
+
+  const modal = (name: string) => screen.UNSAFE_getAllByType(Modal).find((m) => m.props['aria-label'] === name);
+
+  it.each(cases)('%s', async (name, open, { centred }) => {
+    await open();
+    await waitFor(() => expect(modal(name)?.props.visible).toBe(true));
+    const shown = modal(name)!;
+    expect(shown.props).toMatchObject({ transparent: true, statusBarTranslucent: true, navigationBarTranslucent: true });
+    const pads: Style[] = hosts(shown).map(styleOf);
+    expect(pads.some((s) => Number(s.paddingBottom) >= BARS.bottom)).toBe(true);
+    if (centred) {
+      expect(pads.some((s) => Number(s.paddingTop) >= BARS.top)).toBe(true);
+      expect(shown.findByType(KeyboardAvoidingView).props.behavior).toBe('padding');
+    }
+    await act(async () => shown.props.onRequestClose());
+    await waitFor(() => expect(modal(name)?.props.visible).toBe(false));
+  });
+});
+
+it('the join form makes room for the keyboard on Android too', async () => {
+  renderApp();
+  fireEvent.press(await screen.findByText('Enter the code'));
+  fireEvent.changeText(await screen.findByLabelText('Join code or link'), 'ABCD-EFGH-JKMN');
+  fireEvent.press(screen.getByLabelText('Continue'));
+  await screen.findByText('Send for approval');
+  const room = screen.UNSAFE_getAllByType(KeyboardAvoidingView).find((k) => k.findAll((n: Node) => n.props.label === 'Employee code').length > 0);
+  expect(room?.props.behavior).toBe('padding');
+});
+
+it('the settings adapter opens the app\'s own page through Linking.openSettings', async () => {
+  const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+  const url = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  await openSettings!();
+  expect(settings).toHaveBeenCalledTimes(1);
+  expect(url).not.toHaveBeenCalled();
+});
+
+describe('our Kotlin module answers to the name and methods the JS asks for', () => {
+  const kotlin = readFileSync(join(root, 'modules/tesk-device/android/src/main/java/app/teskrara/device/TeskDeviceModule.kt'), 'utf8');
+  const config = JSON.parse(readFileSync(join(root, 'modules/tesk-device/expo-module.config.json'), 'utf8'));
+
+  it('the module name', () => {
+    const asked: string[] = [];
+    // A fresh load of the module, with the lookup it calls watched.
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const core: typeof ExpoModulesCore = require('expo-modules-core');
+      const lookup = jest.spyOn(core, 'requireOptionalNativeModule');
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('../../modules/tesk-device');
+      asked.push(...lookup.mock.calls.map(([name]) => name));
+    });
+    const named = /\bName\("([^"]+)"\)/.exec(kotlin)?.[1];
+    expect(asked).toContain(named);
+  });
+
+  it('the methods, and the class autolinking loads', () => {
+    const functions = [...kotlin.matchAll(/\bAsyncFunction\("([^"]+)"\)/g)].map((m) => m[1]).sort();
+    const source = readFileSync(join(root, 'modules/tesk-device/index.ts'), 'utf8');
+    const declared = [...source.matchAll(/^\s+(\w+)\(\): Promise/gm)].map((m) => m[1]).sort();
+    expect(functions).toEqual(declared);
+    const pkg = /^package ([\w.]+)/m.exec(kotlin)?.[1];
+    const cls = /\bclass (\w+)\s*:\s*Module\(\)/.exec(kotlin)?.[1];
+    expect(config.android.modules).toEqual([`${pkg}.${cls}`]);
+  });
+});
