@@ -8,6 +8,14 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'android/*', 'ios/*', 'node_modules/*', '.expo/*', 'test-results/*'] },
   {
+    // `@/` is src/ (tsconfig.json's paths).
+    settings: {
+      'import/resolver': {
+        typescript: { project: './tsconfig.json', extensions: ['.ts', '.tsx', '.d.ts', '.js', '.jsx', '.native.ts', '.native.tsx', '.web.ts', '.web.tsx'] },
+      },
+    },
+  },
+  {
     files: ['src/**', 'test/**', 'e2e/**', 'bench/**', 'scripts/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [bySuffix] }],
@@ -24,7 +32,7 @@ module.exports = defineConfig([
           patterns: [
             { group: ['react', 'react/*', 'react-native', 'react-native-*', '@react-native/*'], message: 'src/core must not depend on React or React Native.' },
             { group: ['expo', 'expo-*', '@expo/*'], message: 'src/core reaches the platform only through its ports.' },
-            { group: ['**/ui/*', '**/platform/*', '**/ui', '**/platform'], message: 'src/core must not import the UI or the adapters.' },
+            { group: ['**/ui/*', '**/platform/*', '**/ui', '**/platform', '@/ui/*', '@/platform/*'], message: 'src/core must not import the UI or the adapters.' },
             bySuffix,
           ],
         },
@@ -37,7 +45,7 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/ui/*', '**/ui'], message: 'src/platform must not import the UI.' }, bySuffix] },
+        { patterns: [{ group: ['**/ui/*', '**/ui', '@/ui/*'], message: 'src/platform must not import the UI.' }, bySuffix] },
       ],
     },
   },

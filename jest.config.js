@@ -6,6 +6,8 @@ const esmOnly = expoAndroid.transformIgnorePatterns.map((pattern, i) =>
 );
 
 const babel = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
+// `@/` is src/, as tsconfig.json's paths say.
+const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
   // A busy machine may run a test many times slower than an idle one: budgets are
@@ -19,6 +21,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/{core,server,hermes,build}/**/*.test.ts'],
       transform: babel,
+      moduleNameMapper: alias,
       transformIgnorePatterns: ['/node_modules/(?!(@noble|@material)/)'],
     },
     {
@@ -28,6 +31,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/test/ui/**/*.test.tsx', '<rootDir>/test/platform/**/*.test.ts?(x)'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      moduleNameMapper: { ...expoAndroid.moduleNameMapper, ...alias },
       transformIgnorePatterns: esmOnly,
     },
   ],

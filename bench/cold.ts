@@ -14,10 +14,10 @@ import { readFileSync } from 'node:fs';
 
 import { MapStore } from '../scripts/map-store';
 import { punchBody } from '../scripts/punch-body';
-import { TeskApi } from '../src/core/api';
-import { Puncher } from '../src/core/punch';
-import { QrJoin } from '../src/core/qrjoin';
-import { AppStore } from '../src/core/store';
+import { TeskApi } from '@/core/api';
+import { Puncher } from '@/core/punch';
+import { QrJoin } from '@/core/qrjoin';
+import { AppStore } from '@/core/store';
 import { httpFetch } from './http-client';
 import { referenceKey, referencePunch } from './reference';
 

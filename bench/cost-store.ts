@@ -7,7 +7,7 @@ import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { KeyValueStore } from '../src/core/ports';
+import type { KeyValueStore } from '@/core/ports';
 
 export interface StoreCost {
   reads: number;

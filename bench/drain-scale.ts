@@ -4,11 +4,11 @@
 // Each queued punch starts with its "queued" history row, as an offline punch
 // leaves it.
 //   tsx bench/drain-scale.ts 50 800 1000 10000
-import { TeskApi } from '../src/core/api';
-import { REAL_KEYS, writeJson } from '../src/core/json';
-import { Puncher } from '../src/core/punch';
-import type { PunchBody } from '../src/core/records';
-import { AppStore } from '../src/core/store';
+import { TeskApi } from '@/core/api';
+import { REAL_KEYS, writeJson } from '@/core/json';
+import { Puncher } from '@/core/punch';
+import type { PunchBody } from '@/core/records';
+import { AppStore } from '@/core/store';
 import { MapStore } from '../scripts/map-store';
 
 const fix = { lat: 12.97163, lon: 77.59456, accuracy: 8, mock: false };

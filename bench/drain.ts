@@ -4,11 +4,11 @@
 // after a drain of 50 that warms it up and is not counted.
 //   tsx bench/drain.ts <service URL> <join code> <size> [--priced]
 import { MapStore } from '../scripts/map-store';
-import { TeskApi } from '../src/core/api';
-import { REAL_KEYS, writeJson } from '../src/core/json';
-import { Puncher } from '../src/core/punch';
-import { QrJoin } from '../src/core/qrjoin';
-import { AppStore } from '../src/core/store';
+import { TeskApi } from '@/core/api';
+import { REAL_KEYS, writeJson } from '@/core/json';
+import { Puncher } from '@/core/punch';
+import { QrJoin } from '@/core/qrjoin';
+import { AppStore } from '@/core/store';
 import { CostStore, type StoreCost } from './cost-store';
 
 const fix = { lat: 12.97163, lon: 77.59456, accuracy: 8, mock: false };

@@ -6,7 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { REAL_KEYS, writeJson } from '../src/core/json';
+import { REAL_KEYS, writeJson } from '@/core/json';
 import { hermesBundle, HERMES, HERMES_FLAGS } from '../scripts/hermes';
 import { referenceHeaders, referenceKey } from './reference';
 import { BODY, SEED, type VmFigures } from './vm-figures';

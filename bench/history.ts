@@ -1,9 +1,9 @@
 // addHistory with 200 rows stored, beside the least any writer does: write the
 // one new row.
 import { MapStore } from '../scripts/map-store';
-import { REAL_KEYS, writeJson } from '../src/core/json';
-import type { HistoryEntry } from '../src/core/records';
-import { AppStore } from '../src/core/store';
+import { REAL_KEYS, writeJson } from '@/core/json';
+import type { HistoryEntry } from '@/core/records';
+import { AppStore } from '@/core/store';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 

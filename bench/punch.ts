@@ -13,11 +13,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { MapStore } from '../scripts/map-store';
-import { TeskApi } from '../src/core/api';
-import { REAL_KEYS, writeJson } from '../src/core/json';
-import { Puncher } from '../src/core/punch';
-import { QrJoin } from '../src/core/qrjoin';
-import { AppStore } from '../src/core/store';
+import { TeskApi } from '@/core/api';
+import { REAL_KEYS, writeJson } from '@/core/json';
+import { Puncher } from '@/core/punch';
+import { QrJoin } from '@/core/qrjoin';
+import { AppStore } from '@/core/store';
 import { appendRowCost, CostStore } from './cost-store';
 import { httpFetch } from './http-client';
 import { referenceKey, referencePunch } from './reference';

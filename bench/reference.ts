@@ -2,9 +2,9 @@
 // signed lines, and one POST of the same bytes. The reference of every punch figure.
 import { createHash, createPrivateKey, createPublicKey, randomBytes, sign, type KeyObject } from 'node:crypto';
 
-import { APP_VERSION } from '../src/core/api';
-import { REAL_KEYS, writeJson } from '../src/core/json';
-import type { HttpClient } from '../src/core/ports';
+import { APP_VERSION } from '@/core/api';
+import { REAL_KEYS, writeJson } from '@/core/json';
+import type { HttpClient } from '@/core/ports';
 
 export interface ReferenceKey {
   readonly key: KeyObject;

@@ -4,13 +4,13 @@
 import { edwards } from '@noble/curves/abstract/edwards.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-import { TeskApi } from '../src/core/api';
-import * as base64 from '../src/core/base64';
-import { Device } from '../src/core/device';
-import { REAL_KEYS, writeJson } from '../src/core/json';
-import { Puncher } from '../src/core/punch';
-import { Identity } from '../src/core/signing';
-import { AppStore } from '../src/core/store';
+import { TeskApi } from '@/core/api';
+import * as base64 from '@/core/base64';
+import { Device } from '@/core/device';
+import { REAL_KEYS, writeJson } from '@/core/json';
+import { Puncher } from '@/core/punch';
+import { Identity } from '@/core/signing';
+import { AppStore } from '@/core/store';
 import { MapStore } from '../scripts/map-store';
 import { punchBody } from '../scripts/punch-body';
 

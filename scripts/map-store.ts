@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../src/core/ports';
+import type { KeyValueStore } from '@/core/ports';
 
 /** The key-value port over a Map, counting what is written: the core in plain Node. */
 export class MapStore implements KeyValueStore {

@@ -1,8 +1,8 @@
 // A phone in plain Node: joins the local service with the real core, asks for
 // its status and sends one punch.   npx tsx scripts/phone.ts <service URL> <join code>
-import { TeskApi } from '../src/core/api';
-import { QrJoin } from '../src/core/qrjoin';
-import { AppStore } from '../src/core/store';
+import { TeskApi } from '@/core/api';
+import { QrJoin } from '@/core/qrjoin';
+import { AppStore } from '@/core/store';
 import { MapStore } from './map-store';
 
 const [base = '', code = ''] = process.argv.slice(2);

@@ -1,4 +1,4 @@
-import type { PunchBody } from '../src/core/records';
+import type { PunchBody } from '@/core/records';
 
 /** A whole punch as the app builds it, named by its "local_id". */
 export function punchBody(localId: string, over: Partial<PunchBody> = {}): PunchBody {

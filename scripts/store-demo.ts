@@ -1,6 +1,6 @@
 // Builds the store over an in-memory map in plain Node: proof that the core
 // needs nothing from React Native.
-import { AppStore } from '../src/core/store';
+import { AppStore } from '@/core/store';
 import { MapStore } from './map-store';
 
 const kv = new MapStore();

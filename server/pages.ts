@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import QRCode from 'qrcode';
 
-import { duration } from '../src/core/day';
+import { duration } from '@/core/day';
 import { personOf, type Company, type Listed, type Phone, type ServiceData } from './db';
 import { AROUND_S, shiftsOf, summarize, type DaySummary } from './report';
 import type { Zone } from './zone';

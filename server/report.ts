@@ -1,7 +1,7 @@
 // What a person worked, for the admin page and the timesheet: the app's own day
 // logic (src/core/day.ts) over the punches that count, cut into shifts.
-import { today, workedIn, workSpans, type Span } from '../src/core/day';
-import type { HistoryEntry } from '../src/core/records';
+import { today, workedIn, workSpans, type Span } from '@/core/day';
+import type { HistoryEntry } from '@/core/records';
 
 /**
  * A punch more than this after the one before starts a new shift, and one

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-import { BASE_TABLE } from '../../src/core/base-table';
+import { BASE_TABLE } from '@/core/base-table';
 import { BASE_TABLE_FILE, baseTableSource } from '../../scripts/base-table';
 
 it('the shipped base-point table is the one the generator builds from the curve', () => {

@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 
-import { TeskApi } from '../../src/core/api';
-import { ApiError } from '../../src/core/failures';
-import { Puncher, type Fix } from '../../src/core/punch';
-import { AppStore } from '../../src/core/store';
+import { TeskApi } from '@/core/api';
+import { ApiError } from '@/core/failures';
+import { Puncher, type Fix } from '@/core/punch';
+import { AppStore } from '@/core/store';
 import { json, ScriptedServer, send, type Seen } from '../support/http';
 import { MemoryStore } from '../support/memory-store';
 

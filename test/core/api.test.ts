@@ -1,10 +1,10 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 
-import { APP_VERSION, TeskApi } from '../../src/core/api';
-import { ApiError, ReplyError, RequestTimeout, ServerBusy } from '../../src/core/failures';
-import { QrJoin } from '../../src/core/qrjoin';
-import type { JoinState, PunchBody } from '../../src/core/records';
-import { AppStore } from '../../src/core/store';
+import { APP_VERSION, TeskApi } from '@/core/api';
+import { ApiError, ReplyError, RequestTimeout, ServerBusy } from '@/core/failures';
+import { QrJoin } from '@/core/qrjoin';
+import type { JoinState, PunchBody } from '@/core/records';
+import { AppStore } from '@/core/store';
 import { json, ScriptedServer, send, type Seen } from '../support/http';
 import { MemoryStore } from '../support/memory-store';
 import { scriptedPhone } from '../support/scripted-phone';

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { decode, encode } from '../../src/core/base64';
+import { decode, encode } from '@/core/base64';
 
 describe('base64', () => {
   it('writes what node writes and reads it back', () => {

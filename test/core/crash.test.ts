@@ -1,6 +1,6 @@
-import { ApiError } from '../../src/core/failures';
-import { Puncher, type Fix } from '../../src/core/punch';
-import { AppStore } from '../../src/core/store';
+import { ApiError } from '@/core/failures';
+import { Puncher, type Fix } from '@/core/punch';
+import { AppStore } from '@/core/store';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
 import { RandomService } from '../support/random-service';
 import { eachSeedRun } from '../support/seeds';

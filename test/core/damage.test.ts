@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
 import { AttendanceService } from '../../server/service';
-import { TeskApi } from '../../src/core/api';
-import { ApiError, NotSaved } from '../../src/core/failures';
-import { Puncher, type Fix } from '../../src/core/punch';
-import { QrJoin } from '../../src/core/qrjoin';
-import { AppStore } from '../../src/core/store';
+import { TeskApi } from '@/core/api';
+import { ApiError, NotSaved } from '@/core/failures';
+import { Puncher, type Fix } from '@/core/punch';
+import { QrJoin } from '@/core/qrjoin';
+import { AppStore } from '@/core/store';
 import { MemoryStore, SEED } from '../support/memory-store';
 
 const FIX: Fix = { lat: 12.97, lon: 77.59, accuracy: 8, mock: false };

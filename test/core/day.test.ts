@@ -1,6 +1,6 @@
-import { byDay, duration, today, type Standing } from '../../src/core/day';
-import type { HistoryEntry } from '../../src/core/records';
-import type { Decision, PunchType } from '../../src/core/words';
+import { byDay, duration, today, type Standing } from '@/core/day';
+import type { HistoryEntry } from '@/core/records';
+import type { Decision, PunchType } from '@/core/words';
 
 // Local times, so the table holds in any time zone.
 const at = (day: number, h: number, m = 0) => new Date(2026, 11, day, h, m).getTime();

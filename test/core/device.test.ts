@@ -1,5 +1,5 @@
-import { Device } from '../../src/core/device';
-import type { MethodChannel } from '../../src/core/ports';
+import { Device } from '@/core/device';
+import type { MethodChannel } from '@/core/ports';
 
 function answering(reply: (method: string) => unknown): MethodChannel {
   return { invoke: async (method) => reply(method) };

@@ -1,10 +1,10 @@
 import type { ServerResponse } from 'node:http';
 
-import { TeskApi } from '../../src/core/api';
-import { ApiError } from '../../src/core/failures';
-import { Puncher, type Fix } from '../../src/core/punch';
-import type { JoinState, PunchBody } from '../../src/core/records';
-import { AppStore } from '../../src/core/store';
+import { TeskApi } from '@/core/api';
+import { ApiError } from '@/core/failures';
+import { Puncher, type Fix } from '@/core/punch';
+import type { JoinState, PunchBody } from '@/core/records';
+import { AppStore } from '@/core/store';
 import { json, ScriptedServer, send, type Seen } from '../support/http';
 import { MemoryStore, SEED } from '../support/memory-store';
 import { RandomService } from '../support/random-service';

@@ -1,9 +1,9 @@
 import * as fc from 'fast-check';
 
-import { replyObject } from '../../src/core/api';
-import { StoredValueError } from '../../src/core/failures';
-import { HISTORY_ASIDE, QUEUE_ASIDE, type HistoryEntry } from '../../src/core/records';
-import { AppStore } from '../../src/core/store';
+import { replyObject } from '@/core/api';
+import { StoredValueError } from '@/core/failures';
+import { HISTORY_ASIDE, QUEUE_ASIDE, type HistoryEntry } from '@/core/records';
+import { AppStore } from '@/core/store';
 import { MemoryStore } from '../support/memory-store';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 1000);

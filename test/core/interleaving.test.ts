@@ -1,7 +1,7 @@
-import { ApiError } from '../../src/core/failures';
-import { Outbox, Puncher, type Fix } from '../../src/core/punch';
-import type { JoinState } from '../../src/core/records';
-import { AppStore } from '../../src/core/store';
+import { ApiError } from '@/core/failures';
+import { Outbox, Puncher, type Fix } from '@/core/punch';
+import type { JoinState } from '@/core/records';
+import { AppStore } from '@/core/store';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
 import { RandomService } from '../support/random-service';
 import { eachSeedRun } from '../support/seeds';

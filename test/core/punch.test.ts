@@ -1,10 +1,10 @@
 import { punchBody } from '../../scripts/punch-body';
-import { TeskApi } from '../../src/core/api';
-import { Device } from '../../src/core/device';
-import { ApiError, LocationTimeout, RequestTimeout } from '../../src/core/failures';
-import { clock, Outbox, Puncher, type Fix } from '../../src/core/punch';
-import type { HistoryEntry, PunchBody } from '../../src/core/records';
-import { AppStore } from '../../src/core/store';
+import { TeskApi } from '@/core/api';
+import { Device } from '@/core/device';
+import { ApiError, LocationTimeout, RequestTimeout } from '@/core/failures';
+import { clock, Outbox, Puncher, type Fix } from '@/core/punch';
+import type { HistoryEntry, PunchBody } from '@/core/records';
+import { AppStore } from '@/core/store';
 import { FakeLocation } from '../support/fake-location';
 import { json, ScriptedServer } from '../support/http';
 import { MemoryStore } from '../support/memory-store';

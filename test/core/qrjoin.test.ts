@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { MAX_INPUT, QrJoin } from '../../src/core/qrjoin';
+import { MAX_INPUT, QrJoin } from '@/core/qrjoin';
 
 const O = 'https://svc.example';
 

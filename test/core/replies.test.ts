@@ -1,11 +1,11 @@
 // Every field of every reply, and the two headers the phone reads, given absurd
 // values: what the phone keeps of them stays bounded, a punch answered 200 is
 // settled, and the next request still goes out, signed with a sane time.
-import type { TeskApi } from '../../src/core/api';
-import { ApiError, ReplyError } from '../../src/core/failures';
-import { Puncher, type Fix } from '../../src/core/punch';
-import { QrJoin } from '../../src/core/qrjoin';
-import type { AppStore } from '../../src/core/store';
+import type { TeskApi } from '@/core/api';
+import { ApiError, ReplyError } from '@/core/failures';
+import { Puncher, type Fix } from '@/core/punch';
+import { QrJoin } from '@/core/qrjoin';
+import type { AppStore } from '@/core/store';
 import { json, type Reply, type ScriptedServer } from '../support/http';
 import type { MemoryStore } from '../support/memory-store';
 import { scriptedPhone } from '../support/scripted-phone';

@@ -1,8 +1,8 @@
 // The numbers and checks the phone lives by, each pinned by its value (never by
 // the constant that holds it), so that a changed rule fails here.
-import { retryAfterOf, type TeskApi } from '../../src/core/api';
-import { Puncher } from '../../src/core/punch';
-import type { AppStore } from '../../src/core/store';
+import { retryAfterOf, type TeskApi } from '@/core/api';
+import { Puncher } from '@/core/punch';
+import type { AppStore } from '@/core/store';
 import { FakeLocation } from '../support/fake-location';
 import { json, send, type ScriptedServer } from '../support/http';
 import { scriptedPhone } from '../support/scripted-phone';

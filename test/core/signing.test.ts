@@ -1,10 +1,10 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import * as base64 from '../../src/core/base64';
+import * as base64 from '@/core/base64';
 import * as fc from 'fast-check';
 
-import { Identity, signedMessage } from '../../src/core/signing';
-import { AppStore } from '../../src/core/store';
+import { Identity, signedMessage } from '@/core/signing';
+import { AppStore } from '@/core/store';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
 
 const fromHex = (h: string) => Uint8Array.from(Buffer.from(h, 'hex'));

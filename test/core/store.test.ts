@@ -1,11 +1,11 @@
-import { StoredValueError } from '../../src/core/failures';
-import { HISTORY_ASIDE, joinToJson as joinJson, QUEUE_ASIDE, type HistoryEntry, type JoinState } from '../../src/core/records';
-import { AppStore } from '../../src/core/store';
-import type { Decision } from '../../src/core/words';
+import { StoredValueError } from '@/core/failures';
+import { HISTORY_ASIDE, joinToJson as joinJson, QUEUE_ASIDE, type HistoryEntry, type JoinState } from '@/core/records';
+import { AppStore } from '@/core/store';
+import type { Decision } from '@/core/words';
 import * as fc from 'fast-check';
 
 import { punchBody } from '../../scripts/punch-body';
-import { REAL_KEYS, writeJson } from '../../src/core/json';
+import { REAL_KEYS, writeJson } from '@/core/json';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
 
 const enrolment: JoinState = {

@@ -1,6 +1,6 @@
-import { Lanes } from '../../src/core/lanes';
-import type { KeyValueStore } from '../../src/core/ports';
-import { AppStore } from '../../src/core/store';
+import { Lanes } from '@/core/lanes';
+import type { KeyValueStore } from '@/core/ports';
+import { AppStore } from '@/core/store';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
 import { punchBody } from '../../scripts/punch-body';
 

@@ -1,10 +1,10 @@
 // One punch's road through the core with every input fixed: the same code runs
 // in Node and, bundled, in a real Hermes VM, and both must send the same bytes.
-import { TeskApi } from '../../src/core/api';
-import { Device } from '../../src/core/device';
-import { Puncher } from '../../src/core/punch';
-import { Identity } from '../../src/core/signing';
-import { AppStore } from '../../src/core/store';
+import { TeskApi } from '@/core/api';
+import { Device } from '@/core/device';
+import { Puncher } from '@/core/punch';
+import { Identity } from '@/core/signing';
+import { AppStore } from '@/core/store';
 import { MapStore } from '../../scripts/map-store';
 
 export const SEED = 'nWGxne/9WmC6hEr0kuwsxERJxWl7MmkZcDusAxyuf2A=';

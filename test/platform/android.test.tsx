@@ -10,8 +10,8 @@ import { KeyboardAvoidingView, Linking, Modal, StatusBar, StyleSheet, View } fro
 import type * as ExpoModulesCore from 'expo-modules-core';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { openSettings } from '../../src/platform/settings';
-import { qrScanner } from '../../src/platform/scanner';
+import { openSettings } from '@/platform/settings';
+import { qrScanner } from '@/platform/scanner';
 import { joined, pressTab, renderApp } from '../support/app';
 import { fakeService } from '../support/fake-service';
 import { MemoryStore, SEED } from '../support/memory-store';

@@ -1,4 +1,4 @@
-import { uses24HourClock } from '../../src/platform/clock';
+import { uses24HourClock } from '@/platform/clock';
 import { nativeModule } from './native';
 
 const native = nativeModule('ExpoLocalization');

@@ -1,6 +1,6 @@
 import TeskDevice from '../../modules/tesk-device';
-import { Device } from '../../src/core/device';
-import { deviceChannel } from '../../src/platform/device-channel';
+import { Device } from '@/core/device';
+import { deviceChannel } from '@/platform/device-channel';
 
 describe('"tesk/device" through our Expo module', () => {
   let device: Device;

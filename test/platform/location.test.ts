@@ -1,10 +1,10 @@
 import { waitFor } from '@testing-library/react-native';
 import { Accuracy } from 'expo-location';
 
-import { ApiError, failureOf, LocationTimeout } from '../../src/core/failures';
-import { Puncher } from '../../src/core/punch';
-import { locationService } from '../../src/platform/location';
-import { locationPrecision } from '../../src/platform/location-permission';
+import { ApiError, failureOf, LocationTimeout } from '@/core/failures';
+import { Puncher } from '@/core/punch';
+import { locationService } from '@/platform/location';
+import { locationPrecision } from '@/platform/location-permission';
 import { nativeModule } from './native';
 
 const native = nativeModule('ExpoLocation');

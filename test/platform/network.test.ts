@@ -1,4 +1,4 @@
-import { onReconnect } from '../../src/platform/network';
+import { onReconnect } from '@/platform/network';
 import { nativeModule } from './native';
 
 type State = { isConnected?: boolean; isInternetReachable?: boolean | null };

@@ -1,5 +1,5 @@
-import { randomBytes } from '../../src/core/random';
-import { installRandom } from '../../src/platform/random';
+import { randomBytes } from '@/core/random';
+import { installRandom } from '@/platform/random';
 import { nativeModule } from './native';
 
 const native = nativeModule('ExpoCrypto');

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { qrScanner } from '../../src/platform/scanner';
+import { qrScanner } from '@/platform/scanner';
 import { back, renderApp } from '../support/app';
 import { nativeModule } from './native';
 

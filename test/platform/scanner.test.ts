@@ -1,7 +1,7 @@
 import { CodedError } from 'expo-modules-core';
 
-import { NoPictureDecoder } from '../../src/platform/ports';
-import { qrScanner } from '../../src/platform/scanner';
+import { NoPictureDecoder } from '@/platform/ports';
+import { qrScanner } from '@/platform/scanner';
 import { nativeModule } from './native';
 
 const camera = nativeModule('ExpoCamera');

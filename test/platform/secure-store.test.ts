@@ -1,6 +1,6 @@
 import { CodedError } from 'expo-modules-core';
 
-import { secureStore } from '../../src/platform/secure-store';
+import { secureStore } from '@/platform/secure-store';
 import { nativeModule } from './native';
 
 const native = nativeModule('ExpoSecureStore');

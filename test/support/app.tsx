@@ -1,11 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
-import { Device } from '../../src/core/device';
-import type { HttpClient, KeyValueStore } from '../../src/core/ports';
-import { ZiriRizudiApp } from '../../src/main';
-import type { AppPlatform } from '../../src/ui/platform';
-import { Pages } from '../../src/ui/routes';
+import { Device } from '@/core/device';
+import type { HttpClient, KeyValueStore } from '@/core/ports';
+import { ZiriRizudiApp } from '@/main';
+import type { AppPlatform } from '@/ui/platform';
+import { Pages } from '@/ui/routes';
 import { FakeLocation } from './fake-location';
 import { FakeScanner } from './fake-scanner';
 import { MemoryStore } from './memory-store';

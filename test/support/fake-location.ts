@@ -1,4 +1,4 @@
-import type { LocationPermission, LocationService, Reading } from '../../src/core/ports';
+import type { LocationPermission, LocationService, Reading } from '@/core/ports';
 
 /** The location port as a scripted phone: records what was asked. */
 export class FakeLocation implements LocationService {

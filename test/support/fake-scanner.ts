@@ -1,4 +1,4 @@
-import type { CameraAccess, QrScanner } from '../../src/ui/platform';
+import type { CameraAccess, QrScanner } from '@/ui/platform';
 
 /** Camera and gallery as a test scripts them. */
 export class FakeScanner implements QrScanner {

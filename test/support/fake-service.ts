@@ -1,4 +1,4 @@
-import type { HttpClient } from '../../src/core/ports';
+import type { HttpClient } from '@/core/ports';
 
 export type Answer = { status?: number; body?: unknown } | Promise<{ status?: number; body?: unknown }>;
 

@@ -1,5 +1,5 @@
-import { Lanes } from '../../src/core/lanes';
-import type { KeyValueStore } from '../../src/core/ports';
+import { Lanes } from '@/core/lanes';
+import type { KeyValueStore } from '@/core/ports';
 
 /** A stored seed, for a phone that has joined: an enrolment without one reads as signed out. */
 export const SEED = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=';

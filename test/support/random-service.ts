@@ -1,8 +1,8 @@
-import { TeskApi } from '../../src/core/api';
-import { ApiError, RequestTimeout, ServerBusy } from '../../src/core/failures';
-import type { JsonObject } from '../../src/core/json';
-import type { PunchBody } from '../../src/core/records';
-import type { AppStore } from '../../src/core/store';
+import { TeskApi } from '@/core/api';
+import { ApiError, RequestTimeout, ServerBusy } from '@/core/failures';
+import type { JsonObject } from '@/core/json';
+import type { PunchBody } from '@/core/records';
+import type { AppStore } from '@/core/store';
 import { jitter } from './memory-store';
 
 /**

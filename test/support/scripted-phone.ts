@@ -1,6 +1,6 @@
-import { TeskApi } from '../../src/core/api';
-import { Device } from '../../src/core/device';
-import { AppStore } from '../../src/core/store';
+import { TeskApi } from '@/core/api';
+import { Device } from '@/core/device';
+import { AppStore } from '@/core/store';
 import { ScriptedServer } from './http';
 import { MemoryStore } from './memory-store';
 

@@ -1,7 +1,7 @@
 // Compiled by the typecheck, never run: a screen that forgets a kind of failure,
 // or a switch over a word that forgets a known word, does not compile.
-import type { Failure } from '../../src/core/failures';
-import type { Decision, OtherWord } from '../../src/core/words';
+import type { Failure } from '@/core/failures';
+import type { Decision, OtherWord } from '@/core/words';
 
 export function forgetsOne(failure: Failure): string {
   switch (failure.kind) {

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
-import { REAL_KEYS, writeJson } from '../../src/core/json';
-import { decision as decisionWord, punchType } from '../../src/core/words';
-import { Receipt } from '../../src/ui/home/result';
-import type { Precision } from '../../src/ui/platform';
+import { REAL_KEYS, writeJson } from '@/core/json';
+import { decision as decisionWord, punchType } from '@/core/words';
+import { Receipt } from '@/ui/home/result';
+import type { Precision } from '@/ui/platform';
 import { back, joined, pressHandler, pressTab, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
 import { fakeService, type Answer } from '../support/fake-service';

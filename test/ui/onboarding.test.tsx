@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
 
-import { NoPictureDecoder } from '../../src/ui/platform';
-import { Pages } from '../../src/ui/routes';
+import { NoPictureDecoder } from '@/ui/platform';
+import { Pages } from '@/ui/routes';
 import { back, pressHandler, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
 import { FakeScanner } from '../support/fake-scanner';

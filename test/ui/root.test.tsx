@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { KeyValueStore } from '../../src/core/ports';
+import type { KeyValueStore } from '@/core/ports';
 import { renderApp } from '../support/app';
 import { fakeService } from '../support/fake-service';
 import { MemoryStore, SEED } from '../support/memory-store';
