@@ -6,7 +6,7 @@ import { createElement, StrictMode } from 'react';
 import { LogBox } from 'react-native';
 
 import { ZiriRizudiApp } from './src/main';
-import { platform } from './src/platform/services';
+import { platform } from './src/platform/build';
 
 // Set up once, at start, outside any render: the device channel, the build's
 // service origin and the platform adapters.

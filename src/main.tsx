@@ -18,9 +18,9 @@ import { JoinScreen } from './ui/onboarding/join';
 import { ScanScreen } from './ui/onboarding/scan';
 import { WaitingScreen } from './ui/onboarding/waiting';
 import { Pages, type RootStackParamList } from './ui/routes';
-import { ServicesContext, useServices } from './ui/services';
+import { AppContext, useServices } from './ui/app-context';
 import { useShown } from './ui/shown';
-import { PlatformContext, type AppPlatform } from './ui/platform';
+import type { AppPlatform } from './platform/screen-ports';
 import { ConfirmDialog } from './ui/dialog';
 import { MessagePage } from './ui/message-page';
 import { badges, ColorsContext, darkPalette, Icon, MainButton, makeStyles, OutlineButton, palette, teskTheme, useColors, useText } from './ui/theme';
@@ -42,17 +42,17 @@ export function ZiriRizudiApp({ platform, pages }: { platform: AppPlatform; page
   }, [dark, c]);
   // Made once with the app: the store, the client, the outbox and the page stack.
   const [services] = useState(() => {
-    const store = new AppStore(platform.kv);
+    const store = new AppStore(platform.secureStore);
     // A client holds no state and opens nothing until it sends, so it is made with the store.
     return { store, api: new TeskApi(store, platform.client, undefined, platform.device), outbox: new Outbox(), pages: pages ?? new Pages() };
   });
   const { stack } = services.pages;
+  const parts = useMemo(() => ({ ...services, platform }), [services, platform]);
   return (
     <SafeAreaProvider>
       {/* The app is drawn under the status bar: its icons dark on the light page, light on the dark one. */}
       <StatusBar style={dark ? 'light' : 'dark'} />
-      <PlatformContext.Provider value={platform}>
-        <ServicesContext.Provider value={services}>
+      <AppContext.Provider value={parts}>
           <ColorsContext.Provider value={c}>
             <PaperProvider theme={theme}>
               <NavigationContainer
@@ -78,8 +78,7 @@ export function ZiriRizudiApp({ platform, pages }: { platform: AppPlatform; page
               </NavigationContainer>
             </PaperProvider>
           </ColorsContext.Provider>
-        </ServicesContext.Provider>
-      </PlatformContext.Provider>
+      </AppContext.Provider>
     </SafeAreaProvider>
   );
 }

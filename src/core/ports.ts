@@ -50,7 +50,8 @@ export interface LocationService {
 
 /** Everything the app takes from the platform it runs on. */
 export interface Platform {
-  kv: KeyValueStore;
+  /** The secure store every stored value lives in. */
+  secureStore: KeyValueStore;
   client: HttpClient;
   location: LocationService;
   /** The monotonic clock and the phone's identifier, over the "tesk/device" channel. */

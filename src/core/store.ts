@@ -58,14 +58,14 @@ export class AppStore {
   // for every request, so a new seed takes effect at once.
   private derived: { seed: string; identity: Promise<Identity> } | null = null;
 
-  constructor(protected readonly kv: KeyValueStore) {}
+  constructor(protected readonly backing: KeyValueStore) {}
 
   /**
    * One change of `key` at a time: in this page through the lanes, and across
    * every page on the same store (two browser tabs) through the store's own lock.
    */
   private lane<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const exclusive = this.kv.exclusive?.bind(this.kv);
+    const exclusive = this.backing.exclusive?.bind(this.backing);
     return this.lanes.run(key, exclusive ? () => exclusive(key, task) : task);
   }
 
@@ -86,10 +86,10 @@ export class AppStore {
   }
 
   private read(key: Memoized): Promise<string | null> {
-    if (this.scopes === 0) return this.kv.read(key);
+    if (this.scopes === 0) return this.backing.read(key);
     const known = this.memo.get(key);
     if (known) return known;
-    const reading = this.kv.read(key);
+    const reading = this.backing.read(key);
     this.memo.set(key, reading);
     reading.catch(() => {
       if (this.memo.get(key) === reading) this.memo.delete(key);
@@ -100,7 +100,7 @@ export class AppStore {
   private async write(key: Memoized, text: string | null): Promise<void> {
     this.memo.delete(key);
     try {
-      await (text === null ? this.kv.delete(key) : this.kv.write(key, text));
+      await (text === null ? this.backing.delete(key) : this.backing.write(key, text));
     } finally {
       this.memo.delete(key);
     }
@@ -145,9 +145,9 @@ export class AppStore {
   saveStatus(asked: JoinState, seed: string, status: JoinStatus): Promise<boolean> {
     return this.lane('join', async () => {
       // Read afresh, inside the lane: a change is made to what is stored now.
-      const text = await this.kv.read('join');
+      const text = await this.backing.read('join');
       const current = text === null ? null : joinFromJson(text);
-      if (!sameEnrolment(current, asked) || (await this.kv.read('seed')) !== seed) return false;
+      if (!sameEnrolment(current, asked) || (await this.backing.read('seed')) !== seed) return false;
       await this.write('join', joinToJson({ ...asked, status }));
       return true;
     });
@@ -165,9 +165,9 @@ export class AppStore {
       const stored = await this.read('seed');
       if (stored !== null) return stored;
       // Read afresh before making one: another page may have made it meanwhile.
-      const again = await this.kv.read('seed');
+      const again = await this.backing.read('seed');
       if (again !== null) return again;
-      if (!joining && (await this.kv.read('join')) !== null) throw new KeyLost();
+      if (!joining && (await this.backing.read('join')) !== null) throw new KeyLost();
       const created = base64.encode(randomBytes(32));
       await this.write('seed', created);
       return created;
@@ -180,7 +180,7 @@ export class AppStore {
    * request after a start does not wait for it. Makes no seed.
    */
   async prepareIdentity(): Promise<void> {
-    const text = await this.kv.read('seed');
+    const text = await this.backing.read('seed');
     if (text !== null) await this.derivedFrom(text);
   }
 
@@ -226,7 +226,7 @@ export class AppStore {
    * sent and new punches are kept.
    */
   private async readQueue(): Promise<PunchBody[]> {
-    const text = await this.kv.read('queue');
+    const text = await this.backing.read('queue');
     let list: PunchBody[];
     try {
       list = queueFromJson(text);
@@ -234,7 +234,7 @@ export class AppStore {
       if (!(error instanceof StoredValueError) || text === null) throw error;
       await this.setAside(QUEUE_ASIDE, text);
       const salvaged = salvagePunches(text);
-      if (salvaged.length === 0) await this.kv.delete('queue');
+      if (salvaged.length === 0) await this.backing.delete('queue');
       else await this.writeQueue(salvaged);
       return salvaged;
     }
@@ -242,7 +242,7 @@ export class AppStore {
   }
 
   private writeQueue(list: readonly PunchBody[]): Promise<void> {
-    return this.kv.write('queue', writeJson(list, REAL_KEYS));
+    return this.backing.write('queue', writeJson(list, REAL_KEYS));
   }
 
   /**
@@ -251,7 +251,7 @@ export class AppStore {
    */
   async history(): Promise<HistoryEntry[]> {
     try {
-      return objects('history', await this.kv.read('history')).map(historyEntry);
+      return objects('history', await this.backing.read('history')).map(historyEntry);
     } catch (error) {
       if (error instanceof StoredValueError) return [];
       throw error;
@@ -271,7 +271,7 @@ export class AppStore {
   /** `addHistory` of each entry in turn, in one read and one write. */
   addHistoryRows(entries: readonly HistoryEntry[]): Promise<void> {
     return this.lane('history', async () => {
-      let text = await this.kv.read('history');
+      let text = await this.backing.read('history');
       let rows: JsonObject[];
       try {
         rows = objects('history', text);
@@ -281,14 +281,14 @@ export class AppStore {
         text = null;
         rows = [];
       }
-      await this.kv.write('history', withRows(text, rows, entries));
+      await this.backing.write('history', withRows(text, rows, entries));
     });
   }
 
   /** Keeps `text` under `key`, after whatever was kept there before. */
   private async setAside(key: string, text: string): Promise<void> {
-    const kept = await this.kv.read(key);
-    await this.kv.write(key, kept === null ? text : `${kept}\n${text}`);
+    const kept = await this.backing.read(key);
+    await this.backing.write(key, kept === null ? text : `${kept}\n${text}`);
   }
 
   /** The clock pairing; an unreadable one reads as none. */
@@ -303,14 +303,14 @@ export class AppStore {
   /** Whether the consent was given; a value that cannot be read counts as not given, so it is asked again. */
   async given(): Promise<boolean> {
     try {
-      return (await this.kv.read('consent')) === 'yes';
+      return (await this.backing.read('consent')) === 'yes';
     } catch {
       return false;
     }
   }
 
   give(): Promise<void> {
-    return this.kv.write('consent', 'yes');
+    return this.backing.write('consent', 'yes');
   }
 }
 

@@ -1,4 +1,4 @@
-import { NoPictureDecoder, type CameraAccess, type QrScanner } from './ports';
+import { NoPictureDecoder, type CameraAccess, type QrScanner } from './screen-ports';
 
 /**
  * The functions of expo-camera and expo-image-picker this app calls; the

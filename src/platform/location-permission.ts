@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 
 import type { LocationPermission } from '../core/ports';
-import type { Precision } from './ports';
+import type { Precision } from './screen-ports';
 
 /** expo-location's permission states in the app's three cases. */
 export function permissionOf(p: Location.LocationPermissionResponse): LocationPermission {

@@ -1,7 +1,7 @@
 import { Camera, scanFromURLAsync } from 'expo-camera';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
-import type { QrScanner } from './ports';
+import type { QrScanner } from './screen-ports';
 import { scannerWith } from './gallery';
 
 const modules = { Camera, scanFromURLAsync, launchImageLibraryAsync };

@@ -1,4 +1,4 @@
-import type { QrScanner } from './ports';
+import type { QrScanner } from './screen-ports';
 import { scannerWith, type ScanModules } from './gallery';
 import { loadCamera } from './web-camera';
 

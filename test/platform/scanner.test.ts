@@ -1,6 +1,6 @@
 import { CodedError } from 'expo-modules-core';
 
-import { NoPictureDecoder } from '@/platform/ports';
+import { NoPictureDecoder } from '@/platform/screen-ports';
 import { qrScanner } from '@/platform/scanner';
 import { nativeModule } from './native';
 

@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { Device } from '@/core/device';
 import type { HttpClient, KeyValueStore } from '@/core/ports';
 import { ZiriRizudiApp } from '@/main';
-import type { AppPlatform } from '@/ui/platform';
+import type { AppPlatform } from '@/platform/screen-ports';
 import { Pages } from '@/ui/routes';
 import { FakeLocation } from './fake-location';
 import { FakeScanner } from './fake-scanner';
@@ -28,7 +28,7 @@ export function renderApp(parts: Partial<AppPlatform> & { kv?: KeyValueStore; st
   const platform: AppPlatform = {
     device: parts.device ?? Device.none,
     serviceOrigin: parts.serviceOrigin ?? SERVICE_ORIGIN,
-    kv: parts.kv ?? new MemoryStore(),
+    secureStore: parts.kv ?? new MemoryStore(),
     client: parts.client ?? offline,
     location: parts.location ?? new FakeLocation(),
     scanner: parts.scanner ?? new FakeScanner(),

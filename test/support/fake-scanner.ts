@@ -1,4 +1,4 @@
-import type { CameraAccess, QrScanner } from '@/ui/platform';
+import type { CameraAccess, QrScanner } from '@/platform/screen-ports';
 
 /** Camera and gallery as a test scripts them. */
 export class FakeScanner implements QrScanner {

@@ -4,7 +4,7 @@ import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 import { REAL_KEYS, writeJson } from '@/core/json';
 import { decision as decisionWord, punchType } from '@/core/words';
 import { Receipt } from '@/ui/home/result';
-import type { Precision } from '@/ui/platform';
+import type { Precision } from '@/platform/screen-ports';
 import { back, joined, pressHandler, pressTab, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
 import { fakeService, type Answer } from '../support/fake-service';

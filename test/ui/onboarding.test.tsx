@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
 
-import { NoPictureDecoder } from '@/ui/platform';
+import { NoPictureDecoder } from '@/platform/screen-ports';
 import { Pages } from '@/ui/routes';
 import { back, pressHandler, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';

@@ -1,7 +1,7 @@
 import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '../services';
+import { useServices } from '../app-context';
 import { badges, Icon, type IconName, MainButton, makeStyles, StatusBadge, useColors, useText } from '../theme';
 
 const ITEMS: [IconName, string, string][] = [

@@ -9,7 +9,7 @@ import { QrJoin } from '../../core/qrjoin';
 import { failureText } from '../failure-text';
 import { KeyboardRoom } from '../keyboard';
 import type { RootStackParamList } from '../routes';
-import { useServices } from '../services';
+import { useServices } from '../app-context';
 import { useShown } from '../shown';
 import { Icon, MainButton, makeStyles, Panel, useColors, useFieldLook, useText } from '../theme';
 

@@ -8,8 +8,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { MAX_INPUT, QrJoin } from '../../core/qrjoin';
 import { CameraView } from '../../platform/camera-view';
 import { AppDialog, DialogAction } from '../dialog';
-import { NoPictureDecoder, usePlatform, type CameraAccess } from '../platform';
-import { useServices } from '../services';
+import { usePlatform } from '../app-context';
+import { NoPictureDecoder, type CameraAccess } from '../../platform/screen-ports';
+import { useServices } from '../app-context';
 import { useShown } from '../shown';
 import { Icon, makeStyles, OutlineButton, useColors, useFieldLook, useText } from '../theme';
 

@@ -5,7 +5,7 @@ import { useCycle } from '../cycle';
 import { row } from '../label-value';
 import { MessagePage } from '../message-page';
 import { shortPhoneId } from '../phone-id';
-import { useServices } from '../services';
+import { useServices } from '../app-context';
 import { useShown } from '../shown';
 import { badges, MainButton, makeStyles, Panel } from '../theme';
 

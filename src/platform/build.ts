@@ -7,7 +7,7 @@ import { deviceChannel } from './device-channel';
 import { locationService } from './location';
 import { locationPrecision } from './location-permission';
 import { onReconnect } from './network';
-import type { AppPlatform } from './ports';
+import type { AppPlatform } from './screen-ports';
 import { qrScanner } from './scanner';
 import { secureStore } from './secure-store';
 import { openSettings } from './settings';
@@ -18,7 +18,7 @@ export function platform(): AppPlatform {
   return {
     device: new Device(deviceChannel()),
     serviceOrigin: typeof origin === 'string' && origin !== '' ? origin : PRODUCTION_ORIGIN,
-    kv: secureStore(),
+    secureStore: secureStore(),
     client: (input, init) => fetch(input, init),
     location: locationService(),
     locationPrecision,

@@ -3,6 +3,7 @@ import { createContext, useContext } from 'react';
 import type { TeskApi } from '../core/api';
 import type { Outbox } from '../core/punch';
 import type { AppStore } from '../core/store';
+import type { AppPlatform } from '../platform/screen-ports';
 import type { Pages } from './routes';
 
 /**
@@ -11,10 +12,21 @@ import type { Pages } from './routes';
  */
 export type Services = { store: AppStore; api: TeskApi; outbox: Outbox; pages: Pages };
 
-export const ServicesContext = createContext<Services | null>(null);
+/** The one context of the app: the platform it runs on and what it built over it. */
+export type AppParts = Services & { platform: AppPlatform };
+
+export const AppContext = createContext<AppParts | null>(null);
+
+function useApp(): AppParts {
+  const parts = useContext(AppContext);
+  if (!parts) throw new Error('no app context');
+  return parts;
+}
 
 export function useServices(): Services {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error('no services');
-  return services;
+  return useApp();
+}
+
+export function usePlatform(): AppPlatform {
+  return useApp().platform;
 }
