@@ -22,6 +22,20 @@ export const TEXT_LIMIT = 300;
 /** The longest wait a Retry-After may ask for. */
 const RETRY_AFTER_CAP_MS = 15 * 60_000;
 
+/** The body of a join request, keys in the order the service reads them. */
+export interface JoinRequest {
+  readonly Code: string;
+  readonly Serial: string;
+  readonly UserID: string;
+  readonly FirstName: string;
+  readonly LastName: string;
+  readonly Mobile: string;
+  readonly Email: string;
+  readonly PhoneID: string;
+  readonly Platform: 'android';
+  readonly AppVersion: string;
+}
+
 export interface ApiReply {
   readonly statusCode: number;
   /** {} when the body was too long or not a JSON object. */
@@ -101,7 +115,7 @@ export class TeskApi {
   async join(qr: QrJoin, contact: string, firstName: string, lastName: string, userId: string): Promise<JoinStatus> {
     const phoneId = await this.device.androidId();
     const email = contact.includes('@');
-    const reply = await this.call(qr.baseUrl, 'POST', '/mobile/v1/join', {
+    const request: JoinRequest = {
       Code: qr.joinCode,
       Serial: qr.serial,
       UserID: userId,
@@ -112,7 +126,8 @@ export class TeskApi {
       PhoneID: phoneId,
       Platform: 'android',
       AppVersion: APP_VERSION,
-    }, true);
+    };
+    const reply = await this.call(qr.baseUrl, 'POST', '/mobile/v1/join', request, true);
     if (reply.statusCode !== 200) {
       if (reply.statusCode >= 500 || isTransient(reply.statusCode)) throw new ServerBusy(reply.statusCode, reply.retryAfterMs);
       throw refusal(reply.json, `Could not join (${reply.statusCode})`);
@@ -195,7 +210,7 @@ export class TeskApi {
     throw refusal(reply.json, `Punch refused (${reply.statusCode})`);
   }
 
-  private async call(baseUrl: string, method: string, path: string, body: object | null, joining = false): Promise<ApiReply> {
+  private async call(baseUrl: string, method: string, path: string, body: JoinRequest | PunchBody | null, joining = false): Promise<ApiReply> {
     const identity = await this.store.identity(joining);
     const bytes = body === null ? new Uint8Array(0) : utf8.encode(writeJson(body, REAL_KEYS));
     const send = async (time: number) => {
