@@ -165,14 +165,17 @@ export class TeskApi {
       throw error;
     }
     let status = read.status;
+    let pairWith: number | null = null;
     if (reply.statusCode === 200) {
       const { status: replied, server_time: serverTime } = replyOf(MeReplySchema, reply.json);
       if (replied !== null && replied !== undefined) status = joinStatus(cut(replied, 32));
-      if (serverTime !== null && serverTime !== undefined) await this.pair(serverTime);
+      if (serverTime !== null && serverTime !== undefined) pairWith = serverTime;
     } else if (reply.statusCode === 401 || reply.statusCode === 403) {
       status = 'rejected';
     }
-    await this.store.saveStatus(read, seed, status);
+    // A reply for an enrolment that is gone (a sign-out or a new join meanwhile)
+    // changes nothing: neither the status nor the clock pairing.
+    if ((await this.store.saveStatus(read, seed, status)) && pairWith !== null) await this.pair(pairWith);
     return status;
   }
 

@@ -1,5 +1,5 @@
 import { cut, type TeskApi } from './api';
-import { ApiError, KeyLost, LocationDenied, LocationOff, LocationTimeout, NotJoined, NotSaved, ServerBusy, StoredValueError } from './failures';
+import { ApiError, KeyLost, LocationDenied, LocationOff, LocationTimeout, NotJoined, NotSaved, ReplyError, ServerBusy, StoredValueError } from './failures';
 import type { LocationService } from './ports';
 import { hex, randomBytes } from './random';
 import type { HistoryEntry, PunchBody } from './records';
@@ -127,7 +127,18 @@ export class Puncher {
     } catch (error) {
       if (error instanceof ApiError) throw error;
       this.noteWait(error);
-      return this.keep(body, started);
+      try {
+        return await this.keep(body, started);
+      } catch (notSaved) {
+        // A request that left the phone may have reached the service before it
+        // failed (a lost reply, a time-out). Before saying nothing was recorded,
+        // ask once more with the same punch: the service answers a punch it has
+        // from its "local_id", and stores it once.
+        if (cannotSign(error)) throw notSaved;
+        reply = await this.api.sendPunch(body).catch((again: unknown) => {
+          throw again instanceof ApiError ? again : notSaved;
+        });
+      }
     }
     const { decision, reasons, time } = outcomeOf(reply);
     await this.remember(body, decision, reasons).catch(() => undefined);
@@ -213,6 +224,10 @@ export class Puncher {
             reachable = true;
             unanswered = 0;
             settled.refused(punch, error.message);
+          } else if (error instanceof ReplyError) {
+            // The service answered, with a body we cannot use: this punch waits.
+            reachable = true;
+            unanswered = 0;
           } else if (error instanceof ServerBusy) {
             reachable = true;
             unanswered = 0;
@@ -283,9 +298,8 @@ function rowOf(body: PunchBody, decision: Decision, reasons: readonly string[]):
  * or 2 s: so the bytes written per punch stay the same however long the queue.
  * Rows go first: a crash between the two writes leaves punches queued that the
  * service already has, never a punch gone from the queue without its row. When
- * the rows cannot be written, the delivered punches still leave the queue (the
- * service has them) and the refused ones stay, to be asked again, since their
- * message would be lost.
+ * the rows cannot be written, the whole batch stays queued, to be asked again:
+ * a "queued" row never stays behind for a punch that left the queue.
  */
 class Settled {
   private rows: HistoryEntry[] = [];
@@ -321,11 +335,13 @@ class Settled {
 
   async write(): Promise<void> {
     if (this.rows.length === 0) return;
+    // Without their rows the punches stay queued: sent again later, the service
+    // answers each once, and then their rows are written.
     const rowsStored = await this.store.addHistoryRows(this.rows).then(
       () => true,
       () => false,
     );
-    const gone = rowsStored ? new Set([...this.deliveredIds, ...this.refusedIds]) : this.deliveredIds;
+    const gone = rowsStored ? new Set([...this.deliveredIds, ...this.refusedIds]) : new Set<string>();
     this.remaining = await this.store.withQueue(async (list, save) => {
       const rest = list.filter((p) => !gone.has(p.local_id));
       if (rest.length !== list.length) await save(rest);

@@ -115,13 +115,15 @@ export class AppStore {
   async enrolment(): Promise<Enrolment> {
     let join: JoinState | null;
     try {
-      join = await this.join();
+      // Read afresh: which screen shows follows another tab's sign-out at once.
+      const text = await this.backing.read('join');
+      join = text === null ? null : joinFromJson(text);
     } catch (error) {
       if (error instanceof StoredValueError) return { state: 'unreadable', key: 'join' };
       throw error;
     }
     if (join === null) return { state: 'none' };
-    const seed = await this.read('seed');
+    const seed = await this.backing.read('seed');
     if (seed === null) return { state: 'none' };
     return seedBytes(seed) === null ? { state: 'unreadable', key: 'seed' } : { state: 'joined', join };
   }

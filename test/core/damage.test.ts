@@ -109,9 +109,24 @@ class Phone {
     return (this.kv.values.get('queue') ?? '').includes(`"local_id":"${localId}"`);
   }
 
-  /** Each punch is where the phone said it is (a kept one may have been delivered since). */
+  /**
+   * Each punch is where the phone said it is (a kept one may have been delivered
+   * since), and no history row says "queued" of one of them that is not.
+   */
   breaches(): string[] {
     const wrong: string[] = [];
+    let rows: { local_id?: unknown; decision?: unknown }[] = [];
+    try {
+      rows = JSON.parse(this.kv.values.get('history') ?? '[]');
+    } catch {
+      // A damaged history says nothing.
+    }
+    for (const row of Array.isArray(rows) ? rows : []) {
+      const id = row?.local_id;
+      if (row?.decision === 'queued' && typeof id === 'string' && this.told.has(id) && !this.queued(id)) {
+        wrong.push(`${id}: its row says "queued", but it is not queued`);
+      }
+    }
     for (const [id, told] of this.told) {
       const queued = this.queued(id);
       const stored = onService(id) > 0;
