@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { wallTime } from '../../src/core/wall-clock';
+import { wallTime } from '@/core/wall-clock';
 
 // A zone is fixed for the life of a process: each is asked in a Node of its own.
 // Moments around midnight, noon and the DST changes of 2026, and half-hour zones.
