@@ -550,9 +550,9 @@ describe('back in front', () => {
   });
   const original = jest.mocked(AppState.addEventListener).getMockImplementation();
   afterEach(() => jest.mocked(AppState.addEventListener).mockImplementation(original));
-  /** The app going to the background or coming back. */
+  /** The app going to the background or coming back, and what the screens read on it (the location's precision). */
   const phone = (state: 'background' | 'active') =>
-    act(() => {
+    act(async () => {
       for (const listener of [...listeners]) listener(state);
     });
 
