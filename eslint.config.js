@@ -4,6 +4,25 @@ const expoConfig = require('eslint-config-expo/flat');
 // The bundler picks a platform file by its suffix: import `./secure-store`, never `./secure-store.web`.
 const bySuffix = { group: ['*.native', '*.web', '**/*.native', '**/*.web'], message: 'Import the module without its platform suffix.' };
 
+// The camera, the picture picker and the QR decoders are adapters' business (and kept out of the web's first load).
+const camera = {
+  group: ['expo-camera', 'expo-camera/*', 'expo-image-picker', 'expo-image-picker/*', 'barcode-detector', 'barcode-detector/*', 'zxing-wasm', 'zxing-wasm/*'],
+  message: 'Reach the camera, the picker and the QR decoder through src/platform.',
+};
+
+// Paper's Button cuts its label to one line at large text: only TextAction (src/ui/theme.tsx) wraps it.
+const paperButton = {
+  name: 'react-native-paper',
+  importNames: ['Button'],
+  message: "Use MainButton or OutlineButton for a screen's actions, TextAction or DialogAction for a text action.",
+};
+
+const colour = 'Colours live in the palette (src/ui/theme.tsx): take them from useColors or makeStyles, so dark mode gets its own.';
+const colourWord = /^(?!transparent$)[a-zA-Z]+$/.source;
+
+// Expo's URL, Node's and the browsers' each differ: the core reads links with its own parser (qrjoin.ts).
+const noUrl = 'Expo, Node and the browsers disagree on URL: read links through qrjoin.ts.';
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'android/*', 'ios/*', 'node_modules/*', '.expo/*', 'test-results/*'] },
@@ -23,6 +42,17 @@ module.exports = defineConfig([
     },
   },
   {
+    // The screens and the root: adapters only through src/platform.
+    files: ['src/**', 'index.ts'],
+    ignores: ['src/platform/**', 'src/core/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [paperButton], patterns: [bySuffix, camera] }] },
+  },
+  {
+    // TextAction's home.
+    files: ['src/ui/theme.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [bySuffix, camera] }] },
+  },
+  {
     // The core runs in plain Node: no React, no React Native, no Expo, no UI or adapters.
     files: ['src/core/**'],
     rules: {
@@ -34,8 +64,17 @@ module.exports = defineConfig([
             { group: ['expo', 'expo-*', '@expo/*'], message: 'src/core reaches the platform only through its ports.' },
             { group: ['**/ui/*', '**/platform/*', '**/ui', '**/platform', '@/ui/*', '@/platform/*'], message: 'src/core must not import the UI or the adapters.' },
             bySuffix,
+            camera,
           ],
         },
+      ],
+      'no-restricted-globals': ['error', { name: 'URL', message: noUrl }, { name: 'URLSearchParams', message: noUrl }],
+      'no-restricted-properties': [
+        'error',
+        ...['globalThis', 'window', 'self', 'global'].flatMap((object) => [
+          { object, property: 'URL', message: noUrl },
+          { object, property: 'URLSearchParams', message: noUrl },
+        ]),
       ],
     },
   },
@@ -45,7 +84,32 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/ui/*', '**/ui', '@/ui/*'], message: 'src/platform must not import the UI.' }, bySuffix] },
+        { paths: [paperButton], patterns: [{ group: ['**/ui/*', '**/ui', '@/ui/*'], message: 'src/platform must not import the UI.' }, bySuffix] },
+      ],
+    },
+  },
+  {
+    // No casts (read untyped input through a function that checks it) and no `!`.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/consistent-type-assertions': ['error', { assertionStyle: 'never' }],
+      '@typescript-eslint/no-non-null-assertion': 'error',
+    },
+  },
+  {
+    // No literal colours in the screens: the palette and the generated schemes are their only home.
+    files: ['src/ui/**'],
+    ignores: ['src/ui/theme.tsx', 'src/ui/scheme.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]', message: colour },
+        { selector: 'Literal[value=/^\\s*(?:rgba?|hsla?|hwb)\\(/i]', message: colour },
+        { selector: 'TemplateElement[value.raw=/(?:^|[^\\w&])#[0-9a-fA-F]{3,8}\\b|(?:rgba?|hsla?|hwb)\\(/i]', message: colour },
+        { selector: `Property[key.name=/[cC]olor$/] > Literal.value[value=/${colourWord}/]`, message: colour },
+        { selector: `Property[key.value=/[cC]olor$/] > Literal.value[value=/${colourWord}/]`, message: colour },
+        { selector: `JSXAttribute[name.name=/[cC]olor$/] Literal[value=/${colourWord}/]`, message: colour },
+        { selector: 'Property[key.name=/[cC]olor$/] > TemplateLiteral', message: colour },
       ],
     },
   },

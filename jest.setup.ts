@@ -4,6 +4,13 @@ jest.mock('react-native-safe-area-context', () => {
   return require('react-native-safe-area-context/jest/mock').default;
 });
 
+// Unmount the moment a test ends, before the library's own cleanup waits a turn:
+// a screen still reading (a refresh, a list's batch) would set state after the
+// test, outside act. Registered first, so it runs first.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { cleanupAsync } = require('@testing-library/react-native/pure') as { cleanupAsync: () => Promise<void> };
+afterEach(() => cleanupAsync());
+
 // A cold first render (module loading, the first signature) can take seconds on a busy machine.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 15_000 });

@@ -12,8 +12,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { MapStore } from '../scripts/map-store';
-import { punchBody } from '../scripts/punch-body';
+import { MemoryStore } from '../test/support/memory-store';
+import { punchBody } from '../test/support/punch-body';
 import { TeskApi } from '@/core/api';
 import { Puncher } from '@/core/punch';
 import { QrJoin } from '@/core/qrjoin';
@@ -26,7 +26,7 @@ const WARM = 15;
 
 /** The stored values of a phone that joined the service at `base`. */
 export async function enrolledState(base: string, code: string, name: string): Promise<Record<string, string>> {
-  const kv = new MapStore();
+  const kv = new MemoryStore();
   const store = new AppStore(kv);
   await new TeskApi(store, httpFetch).join(new QrJoin('', code, base), '', 'Cold', name, `C-${name}-${process.pid}`);
   return Object.fromEntries(kv.values);
@@ -35,7 +35,7 @@ export async function enrolledState(base: string, code: string, name: string): P
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 async function app(state: Record<string, string>, prepare: boolean, started: boolean): Promise<number[]> {
-  const store = new AppStore(new MapStore(state));
+  const store = new AppStore(MemoryStore.seeded(state));
   const api = new TeskApi(store, httpFetch);
   const p = new Puncher(api, store);
   if (prepare) await store.prepareIdentity();

@@ -9,7 +9,7 @@ import { REAL_KEYS, writeJson } from '@/core/json';
 import { Puncher } from '@/core/punch';
 import type { PunchBody } from '@/core/records';
 import { AppStore } from '@/core/store';
-import { MapStore } from '../scripts/map-store';
+import { MemoryStore } from '../test/support/memory-store';
 
 const fix = { lat: 12.97163, lon: 77.59456, accuracy: 8, mock: false };
 
@@ -18,7 +18,7 @@ const instant = async () =>
   new Response('{"decision":"accepted","reasons":[]}', { headers: { 'content-type': 'application/json' } });
 
 export async function drainScale(size: number) {
-  const kv = new MapStore();
+  const kv = new MemoryStore();
   const store = new AppStore(kv);
   await store.identity();
   await store.saveJoin({ baseUrl: 'http://peer', serial: 's', userId: 'u', name: 'n', phoneId: '', status: 'active' });

@@ -3,7 +3,7 @@
 // row it had when it was kept. Each size runs in a fresh process of its own,
 // after a drain of 50 that warms it up and is not counted.
 //   tsx bench/drain.ts <service URL> <join code> <size> [--priced]
-import { MapStore } from '../scripts/map-store';
+import { MemoryStore } from '../test/support/memory-store';
 import { TeskApi } from '@/core/api';
 import { REAL_KEYS, writeJson } from '@/core/json';
 import { Puncher } from '@/core/punch';
@@ -14,7 +14,7 @@ import { CostStore, type StoreCost } from './cost-store';
 const fix = { lat: 12.97163, lon: 77.59456, accuracy: 8, mock: false };
 
 export async function drain(size: number, base: string, code: string, priced = false) {
-  const kv = priced ? new CostStore() : new MapStore();
+  const kv = priced ? new CostStore() : new MemoryStore();
   const store = new AppStore(kv);
   const api = new TeskApi(store, fetch);
   await api.join(new QrJoin('', code, base), '', 'Drain', String(size), `D${size}-${process.pid}`);

@@ -1,5 +1,5 @@
 // The Hermes side of bench/hermes.ts: prints the figures as JSON.
-import '../scripts/hermes-polyfill';
+import '../test/support/hermes-polyfill';
 import { vmFigures } from './vm-figures';
 
 declare const print: (text: string) => void;

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { REAL_KEYS, writeJson } from '@/core/json';
-import { hermesBundle, HERMES, HERMES_FLAGS } from '../scripts/hermes';
+import { hermesBundle, HERMES, HERMES_FLAGS } from '../test/support/hermes';
 import { referenceHeaders, referenceKey } from './reference';
 import { BODY, SEED, type VmFigures } from './vm-figures';
 

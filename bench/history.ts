@@ -1,6 +1,6 @@
 // addHistory with 200 rows stored, beside the least any writer does: write the
 // one new row.
-import { MapStore } from '../scripts/map-store';
+import { MemoryStore } from '../test/support/memory-store';
 import { REAL_KEYS, writeJson } from '@/core/json';
 import type { HistoryEntry } from '@/core/records';
 import { AppStore } from '@/core/store';
@@ -16,7 +16,7 @@ export async function historyBench(rounds = 400) {
     decision: 'accepted',
     reasons: [],
   });
-  const kv = new MapStore({ history: writeJson(Array.from({ length: 200 }, (_, i) => row(i)), REAL_KEYS) });
+  const kv = MemoryStore.seeded({ history: writeJson(Array.from({ length: 200 }, (_, i) => row(i)), REAL_KEYS) });
   const store = new AppStore(kv);
   const app: number[] = [];
   const reference: number[] = [];

@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { MapStore } from '../scripts/map-store';
+import { MemoryStore } from '../test/support/memory-store';
 import { TeskApi } from '@/core/api';
 import { REAL_KEYS, writeJson } from '@/core/json';
 import { Puncher } from '@/core/punch';
@@ -48,7 +48,7 @@ async function main() {
   const stub = process.argv.includes('--stub') ? await stubPeer() : null;
   const base = stub?.base ?? serviceBase;
   const priced = process.argv.includes('--cost-store');
-  const kv = priced ? new CostStore() : new MapStore();
+  const kv = priced ? new CostStore() : new MemoryStore();
   const rowsDir = mkdtempSync(join(tmpdir(), 'tesk-rows-'));
   const store = new AppStore(kv);
   const api = new TeskApi(store, client);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
-import { punchBody } from '../scripts/punch-body';
+import { punchBody } from '../test/support/punch-body';
 import { referenceHeaders, referenceKey } from './reference';
 
 const IN_FLIGHT = 100;

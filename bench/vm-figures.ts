@@ -11,8 +11,8 @@ import { REAL_KEYS, writeJson } from '@/core/json';
 import { Puncher } from '@/core/punch';
 import { Identity } from '@/core/signing';
 import { AppStore } from '@/core/store';
-import { MapStore } from '../scripts/map-store';
-import { punchBody } from '../scripts/punch-body';
+import { MemoryStore } from '../test/support/memory-store';
+import { punchBody } from '../test/support/punch-body';
 
 export const SEED = 'nWGxne/9WmC6hEr0kuwsxERJxWl7MmkZcDusAxyuf2A=';
 export const BODY = punchBody('0123456789abcdef01234567', {
@@ -66,7 +66,7 @@ async function timed(now: () => number, rounds: number, task: () => Promise<unkn
 
 export async function vmFigures(now: () => number, rounds: number): Promise<VmFigures> {
   const device = new Device({ invoke: async (method) => (method === 'elapsedRealtime' ? 86_400_123 : 'a1b2c3d4e5f60718') });
-  const store = new AppStore(new MapStore({ seed: SEED, sync: '1766999000,86000000' }));
+  const store = new AppStore(MemoryStore.seeded({ seed: SEED, sync: '1766999000,86000000' }));
   await store.identity();
   await store.saveJoin({ baseUrl: 'https://svc.test', serial: 'MT-0001', userId: 'E7', name: 'Ana Lima', phoneId: 'a1b2c3d4e5f60718', status: 'active' });
   const reply = {

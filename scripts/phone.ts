@@ -3,7 +3,7 @@
 import { TeskApi } from '@/core/api';
 import { QrJoin } from '@/core/qrjoin';
 import { AppStore } from '@/core/store';
-import { MapStore } from './map-store';
+import { MemoryStore } from '../test/support/memory-store';
 
 const [base = '', code = ''] = process.argv.slice(2);
 if (!base || !code) {
@@ -11,7 +11,7 @@ if (!base || !code) {
   process.exit(2);
 }
 
-const store = new AppStore(new MapStore());
+const store = new AppStore(new MemoryStore());
 const api = new TeskApi(store, fetch);
 
 async function main() {

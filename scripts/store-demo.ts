@@ -1,9 +1,9 @@
 // Builds the store over an in-memory map in plain Node: proof that the core
 // needs nothing from React Native.
 import { AppStore } from '@/core/store';
-import { MapStore } from './map-store';
+import { MemoryStore } from '../test/support/memory-store';
 
-const kv = new MapStore();
+const kv = new MemoryStore();
 const { values } = kv;
 const store = new AppStore(kv);
 

@@ -5,6 +5,7 @@ import { hex, randomBytes } from './random';
 import type { HistoryEntry, PunchBody } from './records';
 import type { PunchReply } from './schemas';
 import type { AppStore } from './store';
+import { hourMinute } from './wall-clock';
 import { decision as decisionWord, type Decision, type PunchType } from './words';
 
 export const LOCATE_LIMIT_MS = 15_000;
@@ -364,5 +365,5 @@ function cannotSign(error: unknown): boolean {
 
 /** Local hour and minute, "09:05". */
 export function clock(at: Date): string {
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  return hourMinute(at);
 }

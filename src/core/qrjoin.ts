@@ -57,8 +57,8 @@ export const MAX_INPUT = 4096;
 function trimWhite(text: string): string {
   let start = 0;
   let end = text.length;
-  while (start < end && WHITE.test(text[start]!)) start++;
-  while (end > start && WHITE.test(text[end - 1]!)) end--;
+  while (start < end && WHITE.test(text.charAt(start))) start++;
+  while (end > start && WHITE.test(text.charAt(end - 1))) end--;
   return text.slice(start, end);
 }
 

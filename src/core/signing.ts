@@ -108,6 +108,13 @@ function windowDigits(n: bigint): number[] {
  * scalar blinded by a random multiple of the group order, one addition per
  * window (a zero digit adds to a decoy), every entry of a window read.
  */
+/** An entry the table must have: its index is public (the window and slot), never the scalar. */
+function entry<T>(list: readonly T[], index: number): T {
+  const item = list[index];
+  if (item === undefined) throw new RangeError('base table too short');
+  return item;
+}
+
 function multiplyBase(points: readonly Point[], scalar: bigint): Point {
   const C = curve();
   if (!C.Fn.isValidNot0(scalar)) throw new RangeError('scalar out of range');
@@ -118,16 +125,16 @@ function multiplyBase(points: readonly Point[], scalar: bigint): Point {
   let p = C.ZERO;
   let decoy = C.BASE;
   for (let w = 0; w < WINDOWS; w++) {
-    const digit = digits[w]!;
+    const digit = entry(digits, w);
     const start = w * HALF;
     const index = Math.abs(digit) - 1;
-    let picked = points[start]!;
-    for (let i = 1; i < HALF; i++) picked = i === index ? points[start + i]! : picked;
+    let picked = entry(points, start);
+    for (let i = 1; i < HALF; i++) picked = i === index ? entry(points, start + i) : picked;
     const negated = picked.negate();
-    if (digit === 0) decoy = decoy.add(points[start]!);
+    if (digit === 0) decoy = decoy.add(entry(points, start));
     else p = p.add(digit < 0 ? negated : picked);
   }
-  return normalizeZ(C, [p, decoy])[0]!;
+  return entry(normalizeZ(C, [p, decoy]), 0);
 }
 
 interface Extended {

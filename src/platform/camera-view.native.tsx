@@ -1,2 +1,2 @@
 // The camera preview that reads QR codes; the browser build loads it lazily.
-export { CameraView } from 'expo-camera';
+export { CameraView, type BarcodeScanningResult } from 'expo-camera';

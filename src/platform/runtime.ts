@@ -1,12 +1,13 @@
 // What the core takes from the JavaScript runtime. A runtime without it must
 // fail at start, loudly: a reply read by a lenient decoder, or a key drawn from
 // no random source, would go wrong without a word.
-type Runtime = { TextDecoder?: unknown; crypto?: { getRandomValues?: unknown } };
+type Decoder = new (label: string, options: { fatal: boolean }) => { decode(bytes: Uint8Array): string };
+type Runtime = { TextDecoder?: Decoder; crypto?: { getRandomValues?: unknown } };
 
 function strictDecoder(g: Runtime): boolean {
   if (typeof g.TextDecoder !== 'function') return false;
   try {
-    const Decoder = g.TextDecoder as typeof TextDecoder;
+    const Decoder = g.TextDecoder;
     if (new Decoder('utf-8', { fatal: true }).decode(new Uint8Array([0x74, 0xc3, 0xa9])) !== 'té') return false;
     new Decoder('utf-8', { fatal: true }).decode(new Uint8Array([0xff]));
     return false;

@@ -1,10 +1,9 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ModalProps } from 'react-native';
-import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { keyboardBehavior } from './keyboard';
-import { makeStyles, useColors, useText } from './theme';
+import { makeStyles, TextAction, useColors, useText } from './theme';
 
 /**
  * A modal's animation. A browser's modal keeps the focus inside until its
@@ -82,11 +81,7 @@ export function AppDialog({ visible, title, onClose, children, actions }: Props)
 export function DialogAction({ label, onPress }: { label: string; onPress: () => void }) {
   const c = useColors();
   const styles = useStyles();
-  return (
-    <Button onPress={onPress} accessibilityLabel={label} contentStyle={styles.action} textColor={c.brand}>
-      {label}
-    </Button>
-  );
+  return <TextAction label={label} onPress={onPress} color={c.brand} contentStyle={styles.action} />;
 }
 
 /** Asks before an action that cannot be taken back: Cancel, or the action. Either closes it first. */

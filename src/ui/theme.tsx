@@ -9,7 +9,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, TouchableRipple, type MD3Theme } from 'react-native-paper';
+import { Button, MD3DarkTheme, MD3LightTheme, TouchableRipple, type MD3Theme } from 'react-native-paper';
 
 import { MATERIAL_GLYPHS } from './icon-glyphs';
 import { brandDarkScheme, brandScheme } from './scheme';
@@ -42,6 +42,9 @@ export const palette = {
   disabledFill: '#E4E7EC',
   signOutBorder: '#F04438',
   scrim: 'rgba(21,25,43,0.45)',
+  /** The camera's frame, and its messages over it: black and white in either mode. */
+  viewfinder: '#000000',
+  onViewfinder: '#FFFFFF',
 };
 
 export type Colors = typeof palette;
@@ -67,6 +70,8 @@ export const darkPalette: Colors = {
   disabledFill: '#36343B',
   signOutBorder: '#F97066',
   scrim: 'rgba(0,0,0,0.6)',
+  viewfinder: '#000000',
+  onViewfinder: '#FFFFFF',
 };
 
 /** The colours in use: light or dark, as the phone is set. */
@@ -234,6 +239,25 @@ export function OutlineButton({ textColor, borderColor, ...props }: ButtonProps)
   const styles = useStyles();
   const look = { fill: c.surface, fg: textColor ?? c.outlinedText, border: borderColor ?? c.outline, label: styles.outlineLabel };
   return <AppButton {...props} look={look} />;
+}
+
+/**
+ * A text action (a dialog's, a banner's): Paper's text Button, the only place the
+ * app uses it. Its label stays on one line, so it suits short words only; a
+ * screen's actions are MainButton and OutlineButton.
+ */
+export function TextAction({ label, onPress, color, style, contentStyle }: {
+  label: string;
+  onPress: () => void;
+  color: string;
+  style?: StyleProp<ViewStyle>;
+  contentStyle?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Button mode="text" onPress={onPress} accessibilityLabel={label} textColor={color} style={style} contentStyle={contentStyle}>
+      {label}
+    </Button>
+  );
 }
 
 /** Text field look: surface fill, 1-pixel grey outline of radius 12. */

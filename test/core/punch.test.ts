@@ -1,4 +1,4 @@
-import { punchBody } from '../../scripts/punch-body';
+import { punchBody } from '../support/punch-body';
 import { TeskApi } from '@/core/api';
 import { Device } from '@/core/device';
 import { ApiError, LocationTimeout, RequestTimeout } from '@/core/failures';

@@ -4,7 +4,7 @@ import { AppStore } from '@/core/store';
 import type { Decision } from '@/core/words';
 import * as fc from 'fast-check';
 
-import { punchBody } from '../../scripts/punch-body';
+import { punchBody } from '../support/punch-body';
 import { REAL_KEYS, writeJson } from '@/core/json';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
 

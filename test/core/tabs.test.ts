@@ -2,7 +2,7 @@ import { Lanes } from '@/core/lanes';
 import type { KeyValueStore } from '@/core/ports';
 import { AppStore } from '@/core/store';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
-import { punchBody } from '../../scripts/punch-body';
+import { punchBody } from '../support/punch-body';
 
 // Two pages (browser tabs) over one shared store, each with its own AppStore and
 // so its own in-page lanes. `locked` lends them a shared lock, as Web Locks does.

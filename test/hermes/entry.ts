@@ -1,5 +1,5 @@
 // The Hermes side of the road test: runs it, then signs a few seeds and messages, and prints both.
-import '../../scripts/hermes-polyfill';
+import '../support/hermes-polyfill';
 import { road, signatures } from './road';
 
 declare const print: (text: string) => void;

@@ -3,7 +3,7 @@ import { createHash, createPrivateKey, createPublicKey, sign } from 'node:crypto
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { hermesBundle, HERMES, HERMES_FLAGS } from '../../scripts/hermes';
+import { hermesBundle, HERMES, HERMES_FLAGS } from '../support/hermes';
 import { road, SEED, SIGNING_CASES, type Sent } from './road';
 
 // The core's signing and punch building in a real Hermes VM (an interpreter, no

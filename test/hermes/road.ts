@@ -5,7 +5,7 @@ import { Device } from '@/core/device';
 import { Puncher } from '@/core/punch';
 import { Identity } from '@/core/signing';
 import { AppStore } from '@/core/store';
-import { MapStore } from '../../scripts/map-store';
+import { MemoryStore } from '../support/memory-store';
 
 export const SEED = 'nWGxne/9WmC6hEr0kuwsxERJxWl7MmkZcDusAxyuf2A=';
 export const NOW_MS = 1_767_000_000_123;
@@ -36,7 +36,7 @@ export async function road(): Promise<Sent[]> {
   Date.now = () => NOW_MS;
   const device = new Device({ invoke: async (method) => (method === 'elapsedRealtime' ? 86_400_123 : 'a1b2c3d4e5f60718') });
 
-  const kv = new MapStore();
+  const kv = new MemoryStore();
   kv.values.set('seed', SEED);
   kv.values.set('sync', '1766999000,86000000');
   const store = new AppStore(kv);

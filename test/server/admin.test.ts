@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
-import { punchBody } from '../../scripts/punch-body';
+import { punchBody } from '../support/punch-body';
 import { startService } from '../../server/main';
 import { sourceOf } from '../../server/net';
 import { fingerprint } from '../../server/pages';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { ServiceData } from '../../server/db';
 import { AttendanceService, type ServiceOptions } from '../../server/service';
-import { punchBody } from '../../scripts/punch-body';
+import { punchBody } from '../support/punch-body';
 import { joinBody, newPhone, signed as signedRaw, type Phone } from './raw';
 
 // Attacks on the real service on 127.0.0.1, each by raw signed requests.

@@ -77,10 +77,11 @@ describe('punch tab', () => {
   });
 
   it('shows an empty name and " · " before the first refresh', async () => {
-    let answer: () => void = () => {};
-    home({}, { '/mobile/v1/me': () => new Promise((r) => (answer = () => r({ body: {} }))) });
+    // StrictMode's second mount asks too: answer every request held, so none outlives the test.
+    const held: (() => void)[] = [];
+    home({}, { '/mobile/v1/me': () => new Promise((r) => held.push(() => r({ body: {} }))) });
     expect(await screen.findByText(' · ')).toBeTruthy();
-    await act(async () => answer());
+    await act(async () => held.forEach((answer) => answer()));
     expect(await screen.findByText('MT-0001 · E7')).toBeTruthy();
   });
 
@@ -549,9 +550,9 @@ describe('back in front', () => {
   });
   const original = jest.mocked(AppState.addEventListener).getMockImplementation();
   afterEach(() => jest.mocked(AppState.addEventListener).mockImplementation(original));
-  /** The app going to the background or coming back. */
+  /** The app going to the background or coming back, and what the screens read on it (the location's precision). */
   const phone = (state: 'background' | 'active') =>
-    act(() => {
+    act(async () => {
       for (const listener of [...listeners]) listener(state);
     });
 

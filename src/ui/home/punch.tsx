@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { duration, today } from '../../core/day';
@@ -15,7 +14,7 @@ import { usePlatform } from '../app-context';
 import type { Precision } from '../../platform/screen-ports';
 import { useServices } from '../app-context';
 import { useShown } from '../shown';
-import { Icon, MainButton, makeStyles, OutlineButton, Panel, useColors, useText, type IconName, type Tone } from '../theme';
+import { Icon, MainButton, makeStyles, OutlineButton, Panel, TextAction, useColors, useText, type IconName, type Tone } from '../theme';
 import { punches, sinceText, timeOfDay } from './labels';
 import { useHistory, type History } from './use-history';
 
@@ -43,16 +42,13 @@ function Banner({ icon, message, tone, action }: BannerProps) {
         <Text style={[styles.bannerText, { color: colors.fg }]}>{message}</Text>
       </View>
       {action && (
-        <Button
-          mode="text"
-          textColor={colors.fg}
+        <TextAction
+          label={action.label}
           onPress={action.onPress}
+          color={colors.fg}
           style={styles.bannerAction}
           contentStyle={styles.bannerActionContent}
-          accessibilityLabel={action.label}
-        >
-          {action.label}
-        </Button>
+        />
       )}
     </View>
   );

@@ -1,12 +1,11 @@
 import { useIsFocused } from '@react-navigation/native';
-import type { BarcodeScanningResult } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MAX_INPUT, QrJoin } from '../../core/qrjoin';
-import { CameraView } from '../../platform/camera-view';
+import { CameraView, type BarcodeScanningResult } from '../../platform/camera-view';
 import { AppDialog, DialogAction } from '../dialog';
 import { usePlatform } from '../app-context';
 import { NoPictureDecoder, type CameraAccess } from '../../platform/screen-ports';
@@ -111,7 +110,7 @@ export function ScanScreen({ onJoined }: { onJoined: () => void }) {
             ) : null
           ) : camera !== null ? (
             <View style={styles.cameraError} accessible accessibilityRole="alert">
-              <Icon name="error-outline" size={32} color="#FFFFFF" />
+              <Icon name="error-outline" size={32} color={c.onViewfinder} />
               <Text style={styles.cameraErrorText}>
                 {[CAMERA_TEXTS[camera.state], camera.message].filter(Boolean).join(' ')}
               </Text>
@@ -188,9 +187,9 @@ const useStyles = makeStyles((c) => ({
   column: { flexGrow: 1, padding: 20, gap: 12 },
   brand: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   brandName: { fontSize: 17, fontWeight: '700', color: c.ink },
-  camera: { flex: 1, minHeight: 160, borderRadius: 18, overflow: 'hidden', backgroundColor: '#000000' },
+  camera: { flex: 1, minHeight: 160, borderRadius: 18, overflow: 'hidden', backgroundColor: c.viewfinder },
   cameraError: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20, gap: 10 },
-  cameraErrorText: { color: '#FFFFFF', textAlign: 'center', fontSize: 15 },
+  cameraErrorText: { color: c.onViewfinder, textAlign: 'center', fontSize: 15 },
   error: { color: c.error.fg, fontSize: 13 },
   buttons: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },

@@ -20,3 +20,14 @@ g.AbortController ??= class {
 // first signature, whose multiplications draw their blinds from it. The road puts
 // in its own counting source before it draws anything.
 g.crypto ??= { getRandomValues: (bytes: Uint8Array) => bytes };
+
+// React Native's Hermes ships Intl on Android; this VM's Linux build has none.
+// The little the wall clock asks of it: the parts of a moment, in the local zone.
+g.Intl ??= {
+  DateTimeFormat: class {
+    formatToParts(at: Date) {
+      const values = { year: at.getFullYear(), month: at.getMonth() + 1, day: at.getDate(), hour: at.getHours(), minute: at.getMinutes() };
+      return Object.entries(values).map(([type, value]) => ({ type, value: String(value) }));
+    }
+  },
+};

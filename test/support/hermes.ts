@@ -7,7 +7,7 @@ import { join } from 'node:path';
 /** The Hermes VM that the hermes-engine-cli package ships, where it has one for this machine. */
 export const HERMES =
   process.platform === 'linux' && process.arch === 'x64'
-    ? join(__dirname, '..', 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes')
+    ? join(__dirname, '..', '..', 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes')
     : null;
 
 /**
