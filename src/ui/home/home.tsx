@@ -5,8 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Puncher } from '../../core/punch';
 import type { JoinState } from '../../core/records';
-import { usePlatform } from '../app-context';
-import { useServices } from '../app-context';
+import { usePlatform, useServices } from '../app-context';
 import { useShown } from '../shown';
 import { Icon, makeStyles, type IconName } from '../theme';
 import { HistoryTab } from './history';

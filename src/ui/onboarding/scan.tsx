@@ -7,9 +7,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { MAX_INPUT, QrJoin } from '../../core/qrjoin';
 import { CameraView, type BarcodeScanningResult } from '../../platform/camera-view';
 import { AppDialog, DialogAction } from '../dialog';
-import { usePlatform } from '../app-context';
+import { usePlatform, useServices } from '../app-context';
 import { NoPictureDecoder, type CameraAccess } from '../../platform/screen-ports';
-import { useServices } from '../app-context';
 import { useShown } from '../shown';
 import { Icon, makeStyles, OutlineButton, useColors, useFieldLook, useText } from '../theme';
 
