@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 import { ServiceData } from '../../server/db';
 import { AttendanceService, type ServiceOptions } from '../../server/service';
@@ -190,6 +191,23 @@ describe('bodies', () => {
     expect(service!.data.phones().map(({ userId, name, contact, phoneId }) => ({ userId, name, contact, phoneId }))).toEqual([
       { userId: 'E7', name: 'Ana', contact: '+351', phoneId: '' },
     ]);
+  });
+});
+
+describe('stored rows', () => {
+  it('fails only the request that meets a row changed behind its back', async () => {
+    await start();
+    const [damaged, other] = [newPhone(), newPhone()];
+    for (const phone of [damaged, other]) await signed(phone, 'POST', '/mobile/v1/join', joinBody(service!.data.company().joinCode));
+    expect((await signed(other, 'POST', '/mobile/v1/punch', punch('ab'.repeat(12)))).status).toBe(200);
+    const db = new DatabaseSync(join(dir, 'tesk.sqlite'));
+    db.prepare("UPDATE phones SET status = 'lost' WHERE key = ?").run(damaged.key);
+    db.prepare("UPDATE punches SET mock = 'no'").run();
+    db.close();
+    const failed = { status: 500, json: { error: 'The service failed.' } };
+    expect(await signed(damaged, 'GET', '/mobile/v1/me', null)).toMatchObject(failed);
+    expect(await signed(other, 'POST', '/mobile/v1/punch', punch('ab'.repeat(12)))).toMatchObject(failed);
+    expect(await signed(other, 'POST', '/mobile/v1/punch', punch('cd'.repeat(12)))).toMatchObject({ status: 200, json: { decision: 'held' } });
   });
 });
 
