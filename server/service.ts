@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import * as v from 'valibot';
 
 import { PunchBodySchema, read } from '../src/core/schemas';
+import { PUNCH_TYPES } from '../src/core/words';
 import { ServiceData, personOf, type Listed, type Phone } from './db';
 import { ConnectionGuard, sourceOf } from './net';
 import {
@@ -69,7 +70,6 @@ const AHEAD_S = 86_400;
 const EXPORT_BATCH = 1_000;
 const EXPORT_DAYS = 400;
 
-const TYPES = new Set(['CheckIn', 'CheckOut', 'BreakOut', 'BreakIn']);
 // The largest real request, a join with long names, is under 2 KB.
 const BODY_LIMIT = 16 * 1024;
 const SESSION = 'tesk_admin';
@@ -648,7 +648,7 @@ const clock = (schema: typeof shape.phone_unix) => v.pipe(schema, v.safeInteger(
 const PunchSchema = v.object({
   ...shape,
   local_id: v.pipe(shape.local_id, v.regex(/^[0-9a-f]{24}$/)),
-  type: v.pipe(shape.type, v.check((type) => TYPES.has(type))),
+  type: v.pipe(shape.type, v.picklist(PUNCH_TYPES)),
   phone_unix: v.pipe(clock(shape.phone_unix), v.minValue(-MAX_UNIX), v.maxValue(MAX_UNIX)),
   elapsed_ms: clock(shape.elapsed_ms),
   sync_server: clock(shape.sync_server),
