@@ -5,7 +5,7 @@ import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import * as v from 'valibot';
 
 const text = v.string();
-const count = v.number();
+const num = v.number();
 /** SQLite keeps a boolean as 0 or 1. */
 const flag = v.pipe(v.number(), v.transform((n) => n === 1));
 
@@ -13,18 +13,18 @@ const CompanySchema = v.object({ name: text, serial: text, joinCode: text });
 export type Company = v.InferOutput<typeof CompanySchema>;
 
 const PhoneSchema = v.object({
-  id: count,
+  id: num,
   key: text,
   userId: text,
   name: text,
   contact: text,
   phoneId: text,
   status: v.picklist(['pending', 'active', 'rejected', 'removed', 'replaced']),
-  joinedAt: count,
+  joinedAt: num,
   /** The employee code as one person is known by: trimmed, upper case. */
   person: text,
   /** When the admin first approved it; null if never. */
-  approvedAt: v.nullable(count),
+  approvedAt: v.nullable(num),
 });
 export type Phone = v.InferOutput<typeof PhoneSchema>;
 
@@ -46,24 +46,24 @@ function reasonsOf(stored: string): string[] {
 
 const PunchRowSchema = v.object({
   localId: text,
-  phone: count,
+  phone: num,
   type: text,
-  phoneUnix: count,
-  lat: count,
-  lon: count,
-  accuracy: count,
+  phoneUnix: num,
+  lat: num,
+  lon: num,
+  accuracy: num,
   mock: flag,
   decision: text,
   reasons: v.pipe(text, v.transform(reasonsOf)),
   reply: text,
-  receivedAt: count,
+  receivedAt: num,
 });
 export type PunchRow = v.InferOutput<typeof PunchRowSchema>;
 
 /** A punch as the admin sees it: whose, from which phone, and whether it counts. */
 const ListedSchema = v.object({
   ...PunchRowSchema.entries,
-  rowid: count,
+  rowid: num,
   name: text,
   userId: text,
   person: text,
@@ -73,11 +73,11 @@ const ListedSchema = v.object({
 });
 export type Listed = v.InferOutput<typeof ListedSchema>;
 
-const Count = v.object({ n: count });
-const Column = v.object({ name: text, pk: count });
+const Count = v.object({ n: num });
+const Column = v.object({ name: text, pk: num });
 const Person = v.object({ person: text, name: text });
 const Named = v.object({ name: text, userId: text });
-const Counted = v.object({ type: text, unix: count, localId: text });
+const Counted = v.object({ type: text, unix: num, localId: text });
 
 type Row = v.GenericSchema<unknown>;
 
