@@ -3,6 +3,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import * as v from 'valibot';
 
+import type { JoinRequest } from '../src/core/api';
 import { PunchBodySchema, read } from '../src/core/schemas';
 import { PUNCH_TYPES } from '../src/core/words';
 import { ServiceData, personOf, type Listed, type Phone } from './db';
@@ -658,7 +659,10 @@ const PunchSchema = v.object({
   accuracy: v.pipe(shape.accuracy, v.minValue(0)),
 });
 
-/** A join request: a field missing or of another type reads as "". */
+/**
+ * A join request: the fields the app sends that the service reads (any other
+ * is ignored); a field missing or of another type reads as "".
+ */
 const joinText = v.fallback(v.string(), '');
 const JoinFields = v.object({
   Code: joinText,
@@ -666,10 +670,10 @@ const JoinFields = v.object({
   UserID: joinText,
   FirstName: joinText,
   LastName: joinText,
-  Email: joinText,
   Mobile: joinText,
+  Email: joinText,
   PhoneID: joinText,
-});
+} satisfies Record<Exclude<keyof JoinRequest, 'Platform' | 'AppVersion'>, typeof joinText>);
 // A body that is no object reads as one with every field empty.
 const JoinBodySchema = v.fallback(JoinFields, () => v.parse(JoinFields, {}));
 
