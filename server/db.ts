@@ -1,39 +1,32 @@
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
+import * as v from 'valibot';
 
-export interface Company {
-  name: string;
-  serial: string;
-  joinCode: string;
-}
+const text = v.string();
+const num = v.number();
+/** SQLite keeps a boolean as 0 or 1. */
+const flag = v.pipe(v.number(), v.transform((n) => n === 1));
 
-export interface Phone {
-  id: number;
-  key: string;
-  userId: string;
-  name: string;
-  contact: string;
-  phoneId: string;
-  status: 'pending' | 'active' | 'rejected' | 'removed' | 'replaced';
-  joinedAt: number;
+const CompanySchema = v.object({ name: text, serial: text, joinCode: text });
+export type Company = v.InferOutput<typeof CompanySchema>;
+
+const PhoneSchema = v.object({
+  id: num,
+  key: text,
+  userId: text,
+  name: text,
+  contact: text,
+  phoneId: text,
+  status: v.picklist(['pending', 'active', 'rejected', 'removed', 'replaced']),
+  joinedAt: num,
   /** The employee code as one person is known by: trimmed, upper case. */
-  person: string;
+  person: text,
   /** When the admin first approved it; null if never. */
-  approvedAt: number | null;
-}
-
-/** A punch as the admin sees it: whose, from which phone, and whether it counts. */
-export interface Listed extends PunchRow {
-  rowid: number;
-  name: string;
-  userId: string;
-  person: string;
-  key: string;
-  phoneStatus: Phone['status'];
-  counted: boolean;
-}
+  approvedAt: v.nullable(num),
+});
+export type Phone = v.InferOutput<typeof PhoneSchema>;
 
 /** The employee code one person is known by, whichever phone they joined with. */
 export function personOf(userId: string): string {
@@ -41,20 +34,52 @@ export function personOf(userId: string): string {
   return userId.replace(/^ +| +$/g, '').replace(/[a-z]/g, (c) => c.toUpperCase());
 }
 
-export interface PunchRow {
-  localId: string;
-  phone: number;
-  type: string;
-  phoneUnix: number;
-  lat: number;
-  lon: number;
-  accuracy: number;
-  mock: boolean;
-  decision: string;
-  reasons: string[];
-  reply: string;
-  receivedAt: number;
+/** The reasons of a stored punch: a JSON list of texts, or from an older file one text. */
+function reasonsOf(stored: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return Array.isArray(parsed) ? parsed.map(String) : [String(parsed)];
+  } catch {
+    return [stored];
+  }
 }
+
+const PunchRowSchema = v.object({
+  localId: text,
+  phone: num,
+  type: text,
+  phoneUnix: num,
+  lat: num,
+  lon: num,
+  accuracy: num,
+  mock: flag,
+  decision: text,
+  reasons: v.pipe(text, v.transform(reasonsOf)),
+  reply: text,
+  receivedAt: num,
+});
+export type PunchRow = v.InferOutput<typeof PunchRowSchema>;
+
+/** A punch as the admin sees it: whose, from which phone, and whether it counts. */
+const ListedSchema = v.object({
+  ...PunchRowSchema.entries,
+  rowid: num,
+  name: text,
+  userId: text,
+  person: text,
+  key: text,
+  phoneStatus: PhoneSchema.entries.status,
+  counted: flag,
+});
+export type Listed = v.InferOutput<typeof ListedSchema>;
+
+const Count = v.object({ n: num });
+const Column = v.object({ name: text, pk: num });
+const Person = v.object({ person: text, name: text });
+const Named = v.object({ name: text, userId: text });
+const Counted = v.object({ type: text, unix: num, localId: text });
+
+type Row = v.GenericSchema<unknown>;
 
 // Letters and digits that cannot be mistaken for one another when typed.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -68,6 +93,23 @@ function newJoinCode(): string {
 /** Enrolments, join codes, nonces and punches, in one SQLite file. */
 export class ServiceData {
   private readonly db: DatabaseSync;
+
+  // Every row is read through its schema: one that does not fit was changed
+  // behind the service's back, and fails the request rather than passing on.
+  /** The first row of `sql`; null for none. */
+  private first<S extends Row>(schema: S, sql: string, ...args: SQLInputValue[]): v.InferOutput<S> | null {
+    const row = this.db.prepare(sql).get(...args);
+    return row === undefined ? null : v.parse(schema, row);
+  }
+
+  /** The row of `sql` there always is. */
+  private one<S extends Row>(schema: S, sql: string, ...args: SQLInputValue[]): v.InferOutput<S> {
+    return v.parse(schema, this.db.prepare(sql).get(...args));
+  }
+
+  private all<S extends Row>(schema: S, sql: string, ...args: SQLInputValue[]): v.InferOutput<S>[] {
+    return this.db.prepare(sql).all(...args).map((row) => v.parse(schema, row));
+  }
 
   /** `joinCode` names the code of a company made now; by default a random one. */
   constructor(dataDir: string, joinCode: string = newJoinCode()) {
@@ -100,8 +142,7 @@ export class ServiceData {
    * files are brought up to this in place.
    */
   private migrate(): void {
-    const columns = (table: string) =>
-      this.db.prepare(`PRAGMA table_info(${table})`).all() as unknown as { name: string; pk: number }[];
+    const columns = (table: string) => this.all(Column, `PRAGMA table_info(${table})`);
     if (!columns('phones').some((c) => c.name === 'code')) {
       this.db.exec("ALTER TABLE phones ADD COLUMN code TEXT NOT NULL DEFAULT ''");
     }
@@ -131,8 +172,7 @@ export class ServiceData {
   }
 
   company(): Company {
-    const row = this.db.prepare('SELECT name, serial, join_code AS joinCode FROM company').get();
-    return row as unknown as Company;
+    return this.one(CompanySchema, 'SELECT name, serial, join_code AS joinCode FROM company');
   }
 
   /**
@@ -149,7 +189,7 @@ export class ServiceData {
   }
 
   nonceCount(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM nonces').get() as { n: number }).n;
+    return this.one(Count, 'SELECT COUNT(*) AS n FROM nonces').n;
   }
 
   /** A new join code for the company; phones joined with the old one stay as they are. */
@@ -159,47 +199,46 @@ export class ServiceData {
   }
 
   pendingWithCode(code: string): number {
-    return (
-      this.db.prepare("SELECT COUNT(*) AS n FROM phones WHERE status = 'pending' AND code = ?").get(code) as { n: number }
-    ).n;
+    return this.one(Count, "SELECT COUNT(*) AS n FROM phones WHERE status = 'pending' AND code = ?", code).n;
   }
 
   phoneByKey(key: string): Phone | null {
-    return (this.db.prepare(`${PHONE} WHERE key = ?`).get(key) as unknown as Phone | undefined) ?? null;
+    return this.first(PhoneSchema, `${PHONE} WHERE key = ?`, key);
   }
 
   /** Newest first; `limit` and `offset` page them. */
   phones(limit = -1, offset = 0): Phone[] {
-    return this.db.prepare(`${PHONE} ORDER BY id DESC LIMIT ? OFFSET ?`).all(limit, offset) as unknown as Phone[];
+    return this.all(PhoneSchema, `${PHONE} ORDER BY id DESC LIMIT ? OFFSET ?`, limit, offset);
   }
 
   phone(id: number): Phone | null {
-    return (this.db.prepare(`${PHONE} WHERE id = ?`).get(id) as unknown as Phone | undefined) ?? null;
+    return this.first(PhoneSchema, `${PHONE} WHERE id = ?`, id);
   }
 
   /** The other phones of the same person that approving `phone` would replace. */
   replacedBy(phone: Phone): Phone[] {
-    return this.db
-      .prepare(`${PHONE} WHERE person = ? AND id <> ? AND (status = 'active' OR (status IN ('pending', 'rejected') AND id < ?))`)
-      .all(phone.person, phone.id, phone.id) as unknown as Phone[];
+    return this.all(
+      PhoneSchema,
+      `${PHONE} WHERE person = ? AND id <> ? AND (status = 'active' OR (status IN ('pending', 'rejected') AND id < ?))`,
+      phone.person, phone.id, phone.id,
+    );
   }
 
   /** People whose code is `text`, or whose name holds it; at most `limit`. */
   searchPeople(text: string, limit: number): [person: string, name: string][] {
     const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = this.db
-      .prepare(
-        `SELECT person, name FROM phones WHERE id IN (SELECT MAX(id) FROM phones WHERE person = ? OR name LIKE ? ESCAPE '\\' GROUP BY person)
-         ORDER BY person = ? DESC, name LIMIT ?`,
-      )
-      .all(personOf(text), like, personOf(text), limit) as unknown as { person: string; name: string }[];
+    const rows = this.all(
+      Person,
+      `SELECT person, name FROM phones WHERE id IN (SELECT MAX(id) FROM phones WHERE person = ? OR name LIKE ? ESCAPE '\\' GROUP BY person)
+       ORDER BY person = ? DESC, name LIMIT ?`,
+      personOf(text), like, personOf(text), limit,
+    );
     return rows.map((r) => [r.person, r.name]);
   }
 
   /** The latest name and code a person joined with; null for nobody. */
   personName(person: string): { name: string; userId: string } | null {
-    const row = this.db.prepare('SELECT name, user_id AS userId FROM phones WHERE person = ? ORDER BY id DESC LIMIT 1').get(person);
-    return (row as unknown as { name: string; userId: string } | undefined) ?? null;
+    return this.first(Named, 'SELECT name, user_id AS userId FROM phones WHERE person = ? ORDER BY id DESC LIMIT 1', person);
   }
 
   addPhone(p: Omit<Phone, 'id' | 'person' | 'approvedAt'>, code: string): Phone {
@@ -208,7 +247,7 @@ export class ServiceData {
         'INSERT INTO phones (key, user_id, name, contact, phone_id, status, joined_at, code, person) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
       .run(p.key, p.userId, p.name, p.contact, p.phoneId, p.status, p.joinedAt, code, personOf(p.userId));
-    return this.phoneByKey(p.key)!;
+    return this.one(PhoneSchema, `${PHONE} WHERE key = ?`, p.key);
   }
 
   /** A new state for phone `id`; approving it replaces the person's other phones, as `replacedBy` tells. */
@@ -232,14 +271,11 @@ export class ServiceData {
 
   /** The punch `localId` of one phone. */
   punch(phone: number, localId: string): PunchRow | null {
-    const row = this.db.prepare(`${PUNCH} WHERE phone = ? AND local_id = ?`).get(phone, localId) as unknown as
-      | RawPunch
-      | undefined;
-    return row ? fromRaw(row) : null;
+    return this.first(PunchRowSchema, `${PUNCH} WHERE phone = ? AND local_id = ?`, phone, localId);
   }
 
   heldCount(phone: number): number {
-    return (this.db.prepare("SELECT COUNT(*) AS n FROM punches WHERE phone = ? AND decision = 'held'").get(phone) as { n: number }).n;
+    return this.one(Count, "SELECT COUNT(*) AS n FROM punches WHERE phone = ? AND decision = 'held'", phone).n;
   }
 
   /** The latest punches received, newest first, of one person or everyone. */
@@ -273,30 +309,29 @@ export class ServiceData {
 
   /** People with a punch from `from` up to `to`, by code, after `afterPerson`. */
   peopleBetween(from: number, to: number, afterPerson: string, limit: number, offset = 0): string[] {
-    const rows = this.db
-      .prepare(
-        `SELECT person FROM (SELECT DISTINCT person FROM phones WHERE person > ? ORDER BY person) pe
-         WHERE EXISTS (SELECT 1 FROM phones ph JOIN punches p ON p.phone = ph.id
-                       WHERE ph.person = pe.person AND p.phone_unix >= ? AND p.phone_unix < ?)
-         LIMIT ? OFFSET ?`,
-      )
-      .all(afterPerson, from, to, limit, offset) as unknown as { person: string }[];
+    const rows = this.all(
+      v.object({ person: text }),
+      `SELECT person FROM (SELECT DISTINCT person FROM phones WHERE person > ? ORDER BY person) pe
+       WHERE EXISTS (SELECT 1 FROM phones ph JOIN punches p ON p.phone = ph.id
+                     WHERE ph.person = pe.person AND p.phone_unix >= ? AND p.phone_unix < ?)
+       LIMIT ? OFFSET ?`,
+      afterPerson, from, to, limit, offset,
+    );
     return rows.map((r) => r.person);
   }
 
   /** The punches of one person that count, oldest first, from `from` up to `to`. */
   countedPunches(person: string, from: number, to: number): { type: string; unix: number; localId: string }[] {
-    return this.db
-      .prepare(
-        `SELECT p.type, p.phone_unix AS unix, p.local_id AS localId FROM punches p JOIN phones ph ON ph.id = p.phone
-         WHERE ph.person = ? AND p.phone_unix >= ? AND p.phone_unix < ? AND ${COUNTED} ORDER BY p.phone_unix, p.rowid`,
-      )
-      .all(person, from, to) as unknown as { type: string; unix: number; localId: string }[];
+    return this.all(
+      Counted,
+      `SELECT p.type, p.phone_unix AS unix, p.local_id AS localId FROM punches p JOIN phones ph ON ph.id = p.phone
+       WHERE ph.person = ? AND p.phone_unix >= ? AND p.phone_unix < ? AND ${COUNTED} ORDER BY p.phone_unix, p.rowid`,
+      person, from, to,
+    );
   }
 
-  private listed(sql: string, ...args: (string | number | null)[]): Listed[] {
-    const rows = this.db.prepare(sql).all(...args) as unknown as (RawPunch & Omit<Listed, keyof PunchRow | 'counted'> & { counted: number })[];
-    return rows.map((r) => ({ ...fromRaw(r), rowid: r.rowid, name: r.name, userId: r.userId, person: r.person, key: r.key, phoneStatus: r.phoneStatus, counted: r.counted === 1 }));
+  private listed(sql: string, ...args: SQLInputValue[]): Listed[] {
+    return this.all(ListedSchema, sql, ...args);
   }
 
   addPunch(p: PunchRow): void {
@@ -325,29 +360,3 @@ const PUNCH = `SELECT rowid, local_id AS localId, phone, type, phone_unix AS pho
 const LISTED = `SELECT p.rowid, p.local_id AS localId, p.phone, p.type, p.phone_unix AS phoneUnix, p.lat, p.lon, p.accuracy, p.mock,
   p.decision, p.reasons, p.reply, p.received_at AS receivedAt, ph.name, ph.user_id AS userId, ph.person, ph.key,
   ph.status AS phoneStatus, ${COUNTED} AS counted FROM punches p JOIN phones ph ON ph.id = p.phone`;
-
-type RawPunch = Omit<PunchRow, 'mock' | 'reasons'> & { mock: number; reasons: string };
-
-function fromRaw(r: RawPunch): PunchRow {
-  let reasons: string[];
-  try {
-    const parsed: unknown = JSON.parse(r.reasons);
-    reasons = Array.isArray(parsed) ? parsed.map(String) : [String(parsed)];
-  } catch {
-    reasons = [String(r.reasons)];
-  }
-  return {
-    localId: r.localId,
-    phone: r.phone,
-    type: r.type,
-    phoneUnix: r.phoneUnix,
-    lat: r.lat,
-    lon: r.lon,
-    accuracy: r.accuracy,
-    mock: r.mock === 1,
-    decision: r.decision,
-    reasons,
-    reply: r.reply,
-    receivedAt: r.receivedAt,
-  };
-}

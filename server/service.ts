@@ -1,7 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import * as v from 'valibot';
 
+import type { JoinRequest } from '../src/core/api';
+import { PunchBodySchema, read } from '../src/core/schemas';
+import { PUNCH_TYPES } from '../src/core/words';
 import { ServiceData, personOf, type Listed, type Phone } from './db';
 import { ConnectionGuard, sourceOf } from './net';
 import {
@@ -67,7 +71,6 @@ const AHEAD_S = 86_400;
 const EXPORT_BATCH = 1_000;
 const EXPORT_DAYS = 400;
 
-const TYPES = new Set(['CheckIn', 'CheckOut', 'BreakOut', 'BreakIn']);
 // The largest real request, a join with long names, is under 2 KB.
 const BODY_LIMIT = 16 * 1024;
 const SESSION = 'tesk_admin';
@@ -496,17 +499,16 @@ export class AttendanceService {
     const { key, body, fresh } = await this.signed(req, path).catch((error: unknown) => {
       throw error instanceof HttpError ? failed(error) : error;
     });
-    const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-    const text = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : '');
+    const b = v.parse(JoinBodySchema, body);
     const company = this.data.company();
     const plain = (code: string) => code.toUpperCase().replace(/[\s-]/g, '');
-    if (plain(text('Code')) !== plain(company.joinCode)) {
+    if (plain(b.Code) !== plain(company.joinCode)) {
       throw failed(new HttpError(404, 'This join code is not valid. Ask your HR or admin for the right one.'));
     }
-    if (text('Serial') !== '' && text('Serial') !== company.serial) {
+    if (b.Serial !== '' && b.Serial !== company.serial) {
       throw failed(new HttpError(404, 'This terminal is not known to your company.'));
     }
-    if (!text('UserID').trim() || !text('FirstName').trim()) {
+    if (!b.UserID.trim() || !b.FirstName.trim()) {
       throw failed(new HttpError(422, 'Employee code and first name are needed.'));
     }
     const existing = this.data.phoneByKey(key);
@@ -526,10 +528,10 @@ export class AttendanceService {
       this.data.addPhone(
         {
           key,
-          userId: text('UserID'),
-          name: `${text('FirstName')} ${text('LastName')}`.trim(),
-          contact: text('Email') || text('Mobile'),
-          phoneId: text('PhoneID'),
+          userId: b.UserID,
+          name: `${b.FirstName} ${b.LastName}`.trim(),
+          contact: b.Email || b.Mobile,
+          phoneId: b.PhoneID,
           status: 'pending',
           joinedAt: this.now(),
         },
@@ -549,7 +551,9 @@ export class AttendanceService {
     const { key, body, fresh } = await this.signed(req, path);
     const phone = this.enrolled(key);
     fresh();
-    const p = punchBody(body);
+    const parsed = read(PunchSchema, body);
+    if (!parsed.ok) throw new HttpError(422, 'The punch is incomplete or malformed.');
+    const p = parsed.value;
     // A punch is known by its phone and its id: another phone's id is just a new punch.
     const known = this.data.punch(phone.id, p.local_id);
     if (known) return this.raw(req, res, 200, known.reply);
@@ -635,37 +639,43 @@ export class AttendanceService {
   }
 }
 
-interface Punch {
-  local_id: string;
-  type: string;
-  phone_unix: number;
-  lat: number;
-  lon: number;
-  accuracy: number;
-  mock: boolean;
-}
+const shape = PunchBodySchema.entries;
+const clock = (schema: typeof shape.phone_unix) => v.pipe(schema, v.safeInteger());
 
-function punchBody(body: unknown): Punch {
-  const b = (typeof body === 'object' && body !== null && !Array.isArray(body) ? body : {}) as Record<string, unknown>;
-  const int = (k: string) => Number.isSafeInteger(b[k]);
-  const num = (k: string, lo: number, hi: number) =>
-    typeof b[k] === 'number' && (b[k] as number) >= lo && (b[k] as number) <= hi;
-  const ok =
-    typeof b.local_id === 'string' &&
-    /^[0-9a-f]{24}$/.test(b.local_id) &&
-    typeof b.type === 'string' &&
-    TYPES.has(b.type) &&
-    ['phone_unix', 'elapsed_ms', 'sync_server', 'sync_elapsed'].every(int) &&
-    Math.abs(b.phone_unix as number) <= MAX_UNIX &&
-    num('lat', -90, 90) &&
-    num('lon', -180, 180) &&
-    num('accuracy', 0, Number.MAX_VALUE) &&
-    typeof b.mock === 'boolean' &&
-    typeof b.phone_id === 'string' &&
-    typeof b.input === 'string';
-  if (!ok) throw new HttpError(422, 'The punch is incomplete or malformed.');
-  return b as unknown as Punch;
-}
+/**
+ * The service's rules over the phone's own shape of a punch: an id as the app
+ * makes them, a type it knows, whole clocks, a place on the globe.
+ */
+const PunchSchema = v.object({
+  ...shape,
+  local_id: v.pipe(shape.local_id, v.regex(/^[0-9a-f]{24}$/)),
+  type: v.pipe(shape.type, v.picklist(PUNCH_TYPES)),
+  phone_unix: v.pipe(clock(shape.phone_unix), v.minValue(-MAX_UNIX), v.maxValue(MAX_UNIX)),
+  elapsed_ms: clock(shape.elapsed_ms),
+  sync_server: clock(shape.sync_server),
+  sync_elapsed: clock(shape.sync_elapsed),
+  lat: v.pipe(shape.lat, v.minValue(-90), v.maxValue(90)),
+  lon: v.pipe(shape.lon, v.minValue(-180), v.maxValue(180)),
+  accuracy: v.pipe(shape.accuracy, v.minValue(0)),
+});
+
+/**
+ * A join request: the fields the app sends that the service reads (any other
+ * is ignored); a field missing or of another type reads as "".
+ */
+const joinText = v.fallback(v.string(), '');
+const JoinFields = v.object({
+  Code: joinText,
+  Serial: joinText,
+  UserID: joinText,
+  FirstName: joinText,
+  LastName: joinText,
+  Mobile: joinText,
+  Email: joinText,
+  PhoneID: joinText,
+} satisfies Record<Exclude<keyof JoinRequest, 'Platform' | 'AppVersion'>, typeof joinText>);
+// A body that is no object reads as one with every field empty.
+const JoinBodySchema = v.fallback(JoinFields, () => v.parse(JoinFields, {}));
 
 /** The CSV lines of `rows`, each ended. */
 function lines<T>(rows: T[], line: (row: T) => string): string {

@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 import { ServiceData } from '../../server/db';
 import { AttendanceService, type ServiceOptions } from '../../server/service';
@@ -108,6 +109,105 @@ describe('identity', () => {
     service!.data.rotateJoinCode();
     expect((await signed(newPhone(), 'POST', '/mobile/v1/join', joinBody(old))).status).toBe(404);
     expect((await signed(phone, 'GET', '/mobile/v1/me', null)).json).toMatchObject({ status: 'pending' });
+  });
+});
+
+describe('bodies', () => {
+  const MALFORMED = { status: 422, json: { error: 'The punch is incomplete or malformed.' } };
+  const without = (key: string) => (b: Record<string, unknown>) => Object.fromEntries(Object.entries(b).filter(([k]) => k !== key));
+  const set = (key: string, value: unknown) => (b: Record<string, unknown>) => ({ ...b, [key]: value });
+  const cases: [string, (b: Record<string, unknown>) => unknown, number][] = [
+    ['as built', (b) => b, 200],
+    ['with a key more', set('extra', { deep: [1] }), 200],
+    ...['CheckIn', 'CheckOut', 'BreakOut', 'BreakIn'].map((t): [string, (b: Record<string, unknown>) => unknown, number] => [`type ${t}`, set('type', t), 200]),
+    ['type unknown', set('type', 'Dance'), 422],
+    ['type lower case', set('type', 'checkin'), 422],
+    ['local_id upper case', set('local_id', 'AB'.repeat(12)), 422],
+    ['local_id of 23', set('local_id', 'a'.repeat(23)), 422],
+    ['local_id of 25', set('local_id', 'a'.repeat(25)), 422],
+    ['local_id a number', set('local_id', 1234), 422],
+    ...['local_id', 'type', 'phone_unix', 'elapsed_ms', 'sync_server', 'sync_elapsed', 'lat', 'lon', 'accuracy', 'mock', 'phone_id', 'input'].map(
+      (k): [string, (b: Record<string, unknown>) => unknown, number] => [`without ${k}`, without(k), 422],
+    ),
+    ['phone_unix a fraction', set('phone_unix', 1_700_000_000.5), 422],
+    ['phone_unix a text', set('phone_unix', '1700000000'), 422],
+    ['elapsed_ms negative', set('elapsed_ms', -1), 200],
+    ['elapsed_ms past 2^53', set('elapsed_ms', 2 ** 53), 422],
+    ['sync_server null', set('sync_server', null), 422],
+    ['sync_elapsed a fraction', set('sync_elapsed', 0.5), 422],
+    ['lat 90', set('lat', 90), 200],
+    ['lat past 90', set('lat', 90.000001), 422],
+    ['lat past -90', set('lat', -90.5), 422],
+    ['lon -180', set('lon', -180), 200],
+    ['lon past 180', set('lon', 180.01), 422],
+    ['lat a text', set('lat', '12.5'), 422],
+    ['accuracy 0', set('accuracy', 0), 200],
+    ['accuracy negative', set('accuracy', -0.1), 422],
+    ['mock true', set('mock', true), 200],
+    ['mock 0', set('mock', 0), 422],
+    ['phone_id a number', set('phone_id', 5), 422],
+    ['phone_id of 4,096', set('phone_id', 'x'.repeat(4096)), 200],
+    ['phone_id of 4,097', set('phone_id', 'x'.repeat(4097)), 422],
+    ['input null', set('input', null), 422],
+    ['an array', () => [], 422],
+    ['nothing', () => null, 422],
+  ];
+
+  it('takes a punch of the right shape within the rules, and refuses any other with one message', async () => {
+    await start();
+    const phone = newPhone();
+    await signed(phone, 'POST', '/mobile/v1/join', joinBody(service!.data.company().joinCode));
+    let next = 0;
+    const seen = [];
+    for (const [name, change] of cases) {
+      const body = change({ ...punch((next++).toString(16).padStart(24, '0')) });
+      const reply = await signed(phone, 'POST', '/mobile/v1/punch', body as object | null);
+      seen.push([name, reply.status]);
+      if (reply.status === 422) expect([name, reply]).toMatchObject([name, MALFORMED]);
+      else expect([name, reply.json]).toMatchObject([name, { decision: 'held' }]);
+    }
+    expect(seen).toEqual(cases.map(([name, , status]) => [name, status]));
+    expect(service!.data.heldCount(service!.data.phoneByKey(phone.key)!.id)).toBe(cases.filter(([, , status]) => status === 200).length);
+  });
+
+  it('reads a join field of another type as empty, and a body that is no object as all empty', async () => {
+    await start();
+    const code = service!.data.company().joinCode;
+    const joins: [object | null, number, string | null][] = [
+      [null, 404, 'This join code is not valid. Ask your HR or admin for the right one.'],
+      [[code], 404, 'This join code is not valid. Ask your HR or admin for the right one.'],
+      [{ ...joinBody(code), Code: 7 }, 404, 'This join code is not valid. Ask your HR or admin for the right one.'],
+      [{ ...joinBody(code), Serial: 'MT-0002' }, 404, 'This terminal is not known to your company.'],
+      [{ ...joinBody(code), UserID: 7 }, 422, 'Employee code and first name are needed.'],
+      [{ ...joinBody(code), FirstName: ['Ana'] }, 422, 'Employee code and first name are needed.'],
+      [{ ...joinBody(code), FirstName: ' ' }, 422, 'Employee code and first name are needed.'],
+      [{ ...joinBody(code), Serial: 1, LastName: { x: 1 }, Email: 5, Mobile: '+351', PhoneID: false }, 200, null],
+    ];
+    for (const [body, status, error] of joins) {
+      const phone = newPhone();
+      const reply = await signedRaw(port, phone, 'POST', '/mobile/v1/join', body, { from: '127.0.0.9' });
+      expect([body, reply.status, reply.json.error ?? null]).toEqual([body, status, error]);
+    }
+    expect(service!.data.phones().map(({ userId, name, contact, phoneId }) => ({ userId, name, contact, phoneId }))).toEqual([
+      { userId: 'E7', name: 'Ana', contact: '+351', phoneId: '' },
+    ]);
+  });
+});
+
+describe('stored rows', () => {
+  it('fails only the request that meets a row changed behind its back', async () => {
+    await start();
+    const [damaged, other] = [newPhone(), newPhone()];
+    for (const phone of [damaged, other]) await signed(phone, 'POST', '/mobile/v1/join', joinBody(service!.data.company().joinCode));
+    expect((await signed(other, 'POST', '/mobile/v1/punch', punch('ab'.repeat(12)))).status).toBe(200);
+    const db = new DatabaseSync(join(dir, 'tesk.sqlite'));
+    db.prepare("UPDATE phones SET status = 'lost' WHERE key = ?").run(damaged.key);
+    db.prepare("UPDATE punches SET mock = 'no'").run();
+    db.close();
+    const failed = { status: 500, json: { error: 'The service failed.' } };
+    expect(await signed(damaged, 'GET', '/mobile/v1/me', null)).toMatchObject(failed);
+    expect(await signed(other, 'POST', '/mobile/v1/punch', punch('ab'.repeat(12)))).toMatchObject(failed);
+    expect(await signed(other, 'POST', '/mobile/v1/punch', punch('cd'.repeat(12)))).toMatchObject({ status: 200, json: { decision: 'held' } });
   });
 });
 
