@@ -274,6 +274,19 @@ export class ServiceData {
     return this.first(PunchRowSchema, `${PUNCH} WHERE phone = ? AND local_id = ?`, phone, localId);
   }
 
+  /**
+   * The punch `localId` from any phone of `person`: a phone that joins again
+   * with a new key still sends what it kept queued under the old one.
+   */
+  punchOfPerson(person: string, localId: string): PunchRow | null {
+    return this.first(
+      PunchRowSchema,
+      `${PUNCH} WHERE phone IN (SELECT id FROM phones WHERE person = ?) AND local_id = ?`,
+      person,
+      localId,
+    );
+  }
+
   heldCount(phone: number): number {
     return this.one(Count, "SELECT COUNT(*) AS n FROM punches WHERE phone = ? AND decision = 'held'", phone).n;
   }

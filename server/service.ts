@@ -554,8 +554,10 @@ export class AttendanceService {
     const parsed = read(PunchSchema, body);
     if (!parsed.ok) throw new HttpError(422, 'The punch is incomplete or malformed.');
     const p = parsed.value;
-    // A punch is known by its phone and its id: another phone's id is just a new punch.
-    const known = this.data.punch(phone.id, p.local_id);
+    // A punch is known by its person and its id: the same person's new phone (a
+    // sign-out and a new join) may send again what the old one kept queued;
+    // another person's id is just a new punch.
+    const known = this.data.punchOfPerson(phone.person, p.local_id);
     if (known) return this.raw(req, res, 200, known.reply);
     if (phone.status === 'rejected') throw new HttpError(403, 'This phone is not approved by your company.');
     // The phone keeps the rest queued until it is approved.

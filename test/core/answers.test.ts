@@ -70,6 +70,7 @@ describe('the drain', () => {
     ['answers 500', status(500, { error: 'cannot store' }), 10_000],
     ['answers 503 with "Retry-After: 0"', status(503, {}, { 'Retry-After': '0' }), 10_000],
     ['resets the connection', (_s, res) => res.socket?.destroy(), 10_000],
+    ['refuses with an "error" that is no text', status(403, { error: 5 }), 10_000],
     ['never answers', () => undefined, 500],
   ];
 

@@ -318,3 +318,51 @@ describe.each(steps)('a store write failing during %s', (_name, step, before) =>
     }
   });
 });
+
+describe('a punch the service may already have', () => {
+  it('whose reply was lost while the queue could not be written: asked again, told as on the service, stored once', async () => {
+    const phone = new Phone();
+    await phone.join();
+    // The first punch request reaches the service, and its reply is lost.
+    let lose = true;
+    phone.api = new TeskApi(
+      phone.store,
+      async (url: string, init?: RequestInit) => {
+        const reply = await fetch(url, init);
+        if (lose && url.endsWith('/punch')) {
+          await reply.arrayBuffer();
+          lose = false;
+          throw new TypeError('connection reset');
+        }
+        return reply;
+      },
+      10_000,
+    );
+    phone.puncher = new Puncher(phone.api, phone.store);
+    phone.kv.beforeWrite = (key) => {
+      if (key === 'queue') throw new Error('disk full');
+    };
+    const id = await phone.punch();
+    phone.kv.beforeWrite = () => {};
+    expect([phone.told.get(id), onService(id)]).toEqual(['on the service', 1]);
+  });
+
+  it('kept queued under a key that is gone: sent again after joining again, stored once', async () => {
+    const phone = new Phone();
+    await phone.join();
+    phone.online = false;
+    const id = await phone.punch();
+    phone.online = true;
+    // Delivered, but still queued: the queue could not be written after it.
+    phone.kv.beforeWrite = (key) => {
+      if (key === 'queue') throw new Error('disk full');
+    };
+    await phone.puncher.flush().catch(() => undefined);
+    phone.kv.beforeWrite = () => {};
+    expect([phone.queued(id), onService(id)]).toEqual([true, 1]);
+    await phone.store.resetIdentity();
+    await phone.join();
+    expect(await phone.puncher.flush()).toBe(0);
+    expect(onService(id)).toBe(1);
+  });
+});
