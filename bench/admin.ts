@@ -1,7 +1,6 @@
 // The admin page of a large company: 20,000 phones and 1,000,000 punches, 100,000 of
 // them today, and a phone's status request while the page is loaded again and again.
 //   npx tsx bench/admin.ts [path of server/main.ts]   prints one JSON line
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
 import { referenceHeaders, referenceKey } from './reference';
+import { serviceProcess } from './service-process';
 
 const TOKEN = 'bench-admin-token-of-twenty-characters';
 const PHONES = Number(process.env.BENCH_ADMIN_PHONES ?? 20_000);
@@ -45,23 +45,7 @@ function fill(dataDir: string): void {
   db.close();
 }
 
-async function startService(dataDir: string): Promise<{ base: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--data', dataDir, '--production'], {
-    env: { ...process.env, TESK_ADMIN_TOKEN: TOKEN, NODE_NO_WARNINGS: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<string>((done, fail) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Attendance service: (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) done(m[1]);
-    });
-    child.once('exit', () => fail(new Error('the service did not start')));
-  });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  return { base, stop: () => (child.kill('SIGTERM'), exited) };
-}
+const startService = (dataDir: string) => serviceProcess(main, dataDir, TOKEN);
 
 async function me(base: string): Promise<number> {
   const t = performance.now();

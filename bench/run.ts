@@ -23,7 +23,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function startService(): Promise<{ stop: () => void; code: string }> {
   const data = mkdtempSync(join(tmpdir(), 'tesk-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', String(PORT), '--data', data, '--production'], {
+  // The benchmarks time the app's own work: one phone, never approved, sends far
+  // more than a phone would, so the service's budgets per phone are lifted here.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', String(PORT), '--data', data, '--production', '--requests-per-second', '100000', '--held-per-phone', '100000'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

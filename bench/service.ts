@@ -2,7 +2,6 @@
 // flight, one enrolled phone per lane (each within its own budget of
 // requests), with the nonce table empty and with a million fresh nonces stored.
 //   npx tsx bench/service.ts [path of server/main.ts]   prints one JSON line
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +10,7 @@ import { DatabaseSync } from 'node:sqlite';
 
 import { punchBody } from '../test/support/punch-body';
 import { referenceHeaders, referenceKey } from './reference';
+import { serviceProcess } from './service-process';
 
 const IN_FLIGHT = 100;
 const REQUESTS = Number(process.env.BENCH_SERVICE_REQUESTS ?? 1000);
@@ -46,23 +46,7 @@ function fill(dataDir: string, count: number): void {
   db.close();
 }
 
-async function startService(dataDir: string): Promise<{ base: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--data', dataDir, '--production'], {
-    env: { ...process.env, TESK_ADMIN_TOKEN: TOKEN, NODE_NO_WARNINGS: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<string>((done, fail) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Attendance service: (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) done(m[1]);
-    });
-    child.once('exit', () => fail(new Error('the service did not start')));
-  });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  return { base, stop: () => (child.kill('SIGTERM'), exited) };
-}
+const startService = (dataDir: string) => serviceProcess(main, dataDir, TOKEN);
 
 /** `REQUESTS` requests, `IN_FLIGHT` at a time: requests a second and latency percentiles. */
 async function load(send: (i: number) => Promise<Response>, count = REQUESTS) {

@@ -49,6 +49,15 @@ async function fillJoinForm(page: Page, first: string, last: string, code: strin
   await page.getByText('Send for approval', { exact: true }).click();
 }
 
+/** Offline, a check-in saved on the phone, and home again with its notice; the phone stays offline. */
+async function checkInOffline(page: Page, context: BrowserContext) {
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Check in' }).click();
+  await visible(page, 'Check in saved on this phone', 30_000);
+  await page.getByRole('button', { name: 'Back to home' }).click();
+  await visible(page, /^1 punch waiting to send/);
+}
+
 async function tab(page: Page, name: 'Punch' | 'History' | 'Profile') {
   await page.getByRole('tab', { name }).click();
 }
@@ -161,11 +170,7 @@ describe('the road of one employee', () => {
   it('the connection drops → saved on this phone → "Send now" while still offline keeps it → back online, it goes at once', async () => {
     await flow('reconnect', () => phone.page, async () => {
       const { page, context } = phone;
-      await context.setOffline(true);
-      await page.getByRole('button', { name: 'Check in' }).click();
-      await visible(page, 'Check in saved on this phone', 30_000);
-      await page.getByRole('button', { name: 'Back to home' }).click();
-      await visible(page, /^1 punch waiting to send/);
+      await checkInOffline(page, context);
       await page.getByRole('button', { name: 'Send now' }).click();
       await visible(page, /^1 punch waiting to send/);
       // No clock moves here: the drain comes from the browser's "online".
@@ -179,11 +184,7 @@ describe('the road of one employee', () => {
   it('a queue that no longer decrypts is set aside, not deleted, and the next punch goes', async () => {
     await flow('undecryptable', () => phone.page, async () => {
       const { page, context } = phone;
-      await context.setOffline(true);
-      await page.getByRole('button', { name: 'Check in' }).click();
-      await visible(page, 'Check in saved on this phone', 30_000);
-      await page.getByRole('button', { name: 'Back to home' }).click();
-      await visible(page, /^1 punch waiting to send/);
+      await checkInOffline(page, context);
       // Damage the sealed bytes in place, as a lost key or a bad disk would.
       await page.evaluate(async () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {

@@ -1,6 +1,7 @@
 // The local attendance service: a real peer for the app in development and tests.
 //   npm run service -- [--port 8787] [--host 127.0.0.1] [--data .tesk-data] [--prefix /tesk]
-//                      [--time-zone Asia/Kolkata] [--production]
+//                      [--time-zone Asia/Kolkata] [--requests-per-second 10] [--held-per-phone 300]
+//                      [--production]
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,6 +28,10 @@ export async function startService(options: {
   dev?: boolean;
   adminToken?: string;
   timeZone?: string;
+  /** Signed requests a second one phone may make (120 at once); 10 unless set. */
+  requestsPerSecond?: number;
+  /** Punches a phone not yet approved may have held; 300 unless set. */
+  heldPerPhone?: number;
 }): Promise<Started> {
   const host = options.host ?? '127.0.0.1';
   const prefix = options.prefix ?? '';
@@ -38,6 +43,10 @@ export async function startService(options: {
     dev,
     adminToken,
     ...(options.timeZone && { timeZone: options.timeZone }),
+    ...(options.heldPerPhone && { heldCap: options.heldPerPhone }),
+    ...(options.requestsPerSecond && {
+      keyBudget: { burst: Math.max(120, options.requestsPerSecond), perSecond: options.requestsPerSecond },
+    }),
   });
   const bound = await service.listen(options.port, host);
   const base = `http://${host}:${bound}${prefix}`;
@@ -89,6 +98,13 @@ export function adminTokenOf(dataDir: string, given: string | undefined): string
   return made;
 }
 
+/** A positive whole number from a flag; a clear failure for anything else. */
+function countOf(text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1) throw new Error(`not a positive whole number: ${text}`);
+  return n;
+}
+
 /** A port number from a flag or a setting; a clear failure for anything else. */
 export function portOf(text: string): number {
   const port = Number(text);
@@ -104,6 +120,8 @@ async function main(): Promise<void> {
       data: { type: 'string', default: process.env.TESK_DATA ?? '.tesk-data' },
       prefix: { type: 'string', default: process.env.TESK_PREFIX ?? '' },
       'time-zone': { type: 'string', default: process.env.TESK_TIME_ZONE ?? '' },
+      'requests-per-second': { type: 'string', default: '' },
+      'held-per-phone': { type: 'string', default: '' },
       production: { type: 'boolean', default: false },
     },
   });
@@ -115,6 +133,8 @@ async function main(): Promise<void> {
     dev: !values.production,
     adminToken: process.env.TESK_ADMIN_TOKEN,
     timeZone: values['time-zone'],
+    ...(values['requests-per-second'] && { requestsPerSecond: countOf(values['requests-per-second']) }),
+    ...(values['held-per-phone'] && { heldPerPhone: countOf(values['held-per-phone']) }),
   });
   process.stdout.write(`${started.banner}\nCtrl-C stops the service.\n`);
   const stop = () => void started.service.close().then(() => process.exit(0));
@@ -124,7 +144,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    process.stderr.write(`${(error as Error).message}\nOptions: --port N, --host H, --data DIR, --prefix /path, --time-zone ZONE, --production\n`);
+    process.stderr.write(`${(error as Error).message}\nOptions: --port N, --host H, --data DIR, --prefix /path, --time-zone ZONE, --requests-per-second N, --held-per-phone N, --production\n`);
     process.exit(1);
   });
 }

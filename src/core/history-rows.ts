@@ -62,6 +62,12 @@ function oldestMade(rows: readonly (JsonObject | HistoryEntry)[], count: number)
     const value = rows[at]?.unix;
     return typeof value === 'number' && Number.isFinite(value) ? value : -Infinity;
   };
+  if (count === 1) {
+    // The usual case, one row over: a single pass.
+    let oldest = rows.length - 1;
+    for (let at = rows.length - 2; at >= 0; at--) if (unix(at) < unix(oldest)) oldest = at;
+    return [oldest];
+  }
   return rows
     .map((_row, at) => at)
     .sort((a, b) => unix(a) - unix(b) || b - a)
