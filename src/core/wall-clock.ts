@@ -11,6 +11,16 @@ const NOT_A_TIME: WallTime = { year: NaN, month: NaN, day: NaN, weekday: NaN, ho
  */
 export function wallTime(at: Date): WallTime {
   if (!Number.isFinite(at.getTime())) return NOT_A_TIME;
+  try {
+    return byIntl(at);
+  } catch {
+    // A runtime whose Intl cannot give the parts: the Date's own local fields
+    // tell the same, so no clock text ever stops a punch.
+    return { year: at.getFullYear(), month: at.getMonth() + 1, day: at.getDate(), weekday: at.getDay(), hour: at.getHours(), minute: at.getMinutes() };
+  }
+}
+
+function byIntl(at: Date): WallTime {
   const format = new Intl.DateTimeFormat('en-US', {
     year: 'numeric',
     month: 'numeric',

@@ -293,6 +293,17 @@ describe('clock', () => {
   ])('%i:%i reads %s', (h, m, text) => {
     expect(clock(new Date(2026, 11, 19, h, m, 30))).toBe(text);
   });
+
+  it('reads the same on a runtime whose Intl cannot give the parts', () => {
+    const spy = jest.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => {
+      throw new RangeError('no Intl here');
+    });
+    try {
+      expect(clock(new Date(2026, 11, 19, 9, 5, 30))).toBe('09:05');
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });
 
 describe('stop', () => {
