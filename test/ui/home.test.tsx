@@ -247,6 +247,29 @@ describe('punch tab', () => {
     expect(types).toEqual(['BreakIn']);
   });
 
+  it('a punch refused while another tab is shown still says why, and no second punch starts meanwhile', async () => {
+    let place: () => void = () => {};
+    const location = new FakeLocation();
+    location.reading = () => new Promise((r) => (place = () => r({ lat: 1, lon: 2, accuracy: 3, mock: false })));
+    const { client } = home({}, {
+      '/mobile/v1/me': () => ({ body: {} }),
+      '/mobile/v1/punch': () => ({ status: 403, body: { error: 'Outside the allowed area' } }),
+    }, location);
+    await refreshed();
+    fireEvent.press(screen.getByText('Check in'));
+    await screen.findByText('Locating…');
+    pressTab('History');
+    await screen.findByText('No punches yet.');
+    pressTab('Punch');
+    // Still under way: the tab came back busy, and a tap starts nothing.
+    expect(await screen.findByText('Locating…')).toBeTruthy();
+    fireEvent.press(screen.getByText('Locating…'));
+    pressTab('History');
+    await act(async () => place());
+    expect(await screen.findByText('Outside the allowed area')).toBeTruthy();
+    expect(client.calls.filter((c) => c === '/mobile/v1/punch')).toHaveLength(1);
+  });
+
   it('a punch that ends while another tab is shown shows nothing, and is in the history', async () => {
     let place: () => void = () => {};
     const location = new FakeLocation();

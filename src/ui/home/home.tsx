@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { BottomNavigation, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,7 +11,7 @@ import { Icon, makeStyles, type IconName } from '../theme';
 import { HistoryTab } from './history';
 import { punches } from './labels';
 import { ProfileTab } from './profile';
-import { PunchTab, type Snack } from './punch';
+import { PunchTab, type PunchGuard, type Snack } from './punch';
 import { useCycle } from '../cycle';
 
 export const REFRESH_EVERY_MS = 60_000;
@@ -50,6 +50,28 @@ export function HomeScreen({ onSignOut, onReload }: Props) {
   const [fresh, setFresh] = useState<Fresh>({ joinState: null, pendingCount: 0, version: 0 });
   const shown = useShown();
   const [snack, setSnack] = useState<Snack | null>(null);
+  const notify = useCallback((message: Snack) => {
+    if (shown()) setSnack(message);
+  }, [shown]);
+  // The punch under way: set with the state, but at once through the ref.
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const punching = useMemo<PunchGuard>(
+    () => ({
+      busy,
+      start: () => {
+        if (running.current) return false;
+        running.current = true;
+        setBusy(true);
+        return true;
+      },
+      end: () => {
+        running.current = false;
+        if (shown()) setBusy(false);
+      },
+    }),
+    [busy, shown],
+  );
   // The punch buttons' height: on the Punch tab, messages show above them.
   const [buttons, setButtons] = useState(0);
 
@@ -124,7 +146,8 @@ export function HomeScreen({ onSignOut, onReload }: Props) {
             version={fresh.version}
             onRefresh={tick}
             onSendNow={() => void sendNow()}
-            notify={setSnack}
+            notify={notify}
+            punching={punching}
             onButtonsHeight={setButtons}
             onWhatNow={onReload}
           />

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +20,14 @@ import { useHistory, type History } from './use-history';
 const APPROXIMATE =
   'This phone gives the app only your approximate location, so your punches carry a rough place. Allow precise location for this app.';
 const REMOVED = 'Your company removed this phone, or did not approve it. Punches from it are not recorded.';
+
+/** The one punch the home screen lets run at a time. */
+export type PunchGuard = {
+  readonly busy: boolean;
+  /** Claims the punch; false while one runs (two taps in one frame start one punch). */
+  start(): boolean;
+  end(): void;
+};
 
 /** A short message at the foot of the home screen, with at most one action. */
 export type Snack = { text: string; action?: { label: string; onPress: () => void } };
@@ -89,6 +97,12 @@ type Props = {
   onSendNow: () => void;
   /** Shows a message at the foot of the screen, above the punch buttons. */
   notify: (snack: Snack) => void;
+  /**
+   * The punch under way, held by the home screen rather than the tab, so a
+   * punch outlives a switch of tabs: its message still shows, and no second
+   * punch starts meanwhile.
+   */
+  punching: PunchGuard;
   /** The height the punch buttons take at the foot of the tab. */
   onButtonsHeight: (height: number) => void;
   /** Leads to the screen the stored status calls for. */
@@ -137,7 +151,7 @@ function usePrecision(shown: () => boolean) {
 }
 
 /** Where the employee punches: who, the notices, the time, and the three buttons. */
-export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh, onSendNow, notify, onButtonsHeight, onWhatNow }: Props) {
+export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh, onSendNow, notify, punching, onButtonsHeight, onWhatNow }: Props) {
   const c = useColors();
   const styles = useStyles();
   const text = useText();
@@ -146,17 +160,13 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
   const { pages } = useServices();
   const history = useHistory(puncher.store, version);
   const now = useMinute();
-  const [busy, setBusy] = useState(false);
-  // Set with the state, but at once: two taps in one frame start one punch.
-  const running = useRef(false);
+  const busy = punching.busy;
   const [sheet, setSheet] = useState(false);
   const shown = useShown();
   const precision = usePrecision(shown);
 
   async function punch(type: PunchType) {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
+    if (!punching.start()) return;
     try {
       let fix: Fix;
       try {
@@ -167,7 +177,7 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
         const text = failure.kind === 'locationDenied' || failure.kind === 'locationOff' ? failure.message : NO_LOCATION;
         // Where the settings can be opened, the refusal offers them.
         const settings = failure.kind === 'locationDenied' && openSettings;
-        if (shown()) notify(settings ? { text, action: { label: 'Settings', onPress: () => void settings() } } : { text });
+        notify(settings ? { text, action: { label: 'Settings', onPress: () => void settings() } } : { text });
         return;
       } finally {
         // The first punch is where the permission is given, approximate or not.
@@ -179,17 +189,17 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
       } catch (error) {
         // Past the location, a punch that is not refused and not kept is not saved.
         const failure = failureOf(error);
-        if (shown()) notify({ text: failure.kind === 'refused' ? failure.message : NOT_SAVED });
+        notify({ text: failure.kind === 'refused' ? failure.message : NOT_SAVED });
         // A refusal may come with a new status (a removed phone): show it.
         onRefresh();
         return;
       }
+      // Another tab since: the punch shows in the history, not as a page over it.
       if (!shown()) return;
       await pages.open('result', { outcome, type, fix });
       onRefresh();
     } finally {
-      running.current = false;
-      if (shown()) setBusy(false);
+      punching.end();
     }
   }
 
