@@ -2,13 +2,14 @@ import { parse, type GenericSchema, type InferOutput } from 'valibot';
 
 import { charsetOf, decodeText } from './charset';
 import { Device } from './device';
-import { ApiError, KeyLost, NotJoined, ReplyError, RequestTimeout, ServerBusy } from './failures';
+import { ApiError, NotJoined, ReplyError, RequestTimeout, ServerBusy } from './failures';
 import { isObject, REAL_KEYS, writeJson, type Json, type JsonObject } from './json';
 import type { HttpClient } from './ports';
 import type { QrJoin } from './qrjoin';
 import { hex, randomBytes } from './random';
 import { signable, type PunchBody } from './records';
 import { JoinReplySchema, MeReplySchema, PunchReplySchema, read, RefusalSchema, type PunchReply } from './schemas';
+import type { Identity } from './signing';
 import type { AppStore } from './store';
 import { joinStatus, type JoinStatus } from './words';
 
@@ -127,7 +128,7 @@ export class TeskApi {
       Platform: 'android',
       AppVersion: APP_VERSION,
     };
-    const reply = await this.call(qr.baseUrl, 'POST', '/mobile/v1/join', request, true);
+    const reply = await this.call(qr.baseUrl, 'POST', '/mobile/v1/join', request, await this.store.identity(true));
     if (reply.statusCode !== 200) {
       if (reply.statusCode >= 500 || isTransient(reply.statusCode)) throw new ServerBusy(reply.statusCode, reply.retryAfterMs);
       throw refusal(reply.json, `Could not join (${reply.statusCode})`);
@@ -156,14 +157,8 @@ export class TeskApi {
     // tab, change it, and then this reply is for an enrolment that is gone.
     const seed = await this.store.seedText();
     if (read === null || seed === null) return 'none';
-    let reply: ApiReply;
-    try {
-      reply = await this.call(read.baseUrl, 'GET', '/mobile/v1/me', null);
-    } catch (error) {
-      // The seed went (a sign-out) while this was being asked.
-      if (error instanceof KeyLost) return 'none';
-      throw error;
-    }
+    // Signed with the seed just read: the one the reply is then checked against.
+    const reply = await this.call(read.baseUrl, 'GET', '/mobile/v1/me', null, await this.store.identityOf(seed));
     let status = read.status;
     let pairWith: number | null = null;
     if (reply.statusCode === 200) {
@@ -204,7 +199,7 @@ export class TeskApi {
   async sendPunch(body: PunchBody): Promise<PunchReply> {
     const join = await this.store.join();
     if (join === null) throw new NotJoined();
-    const reply = await this.call(join.baseUrl, 'POST', '/mobile/v1/punch', body);
+    const reply = await this.call(join.baseUrl, 'POST', '/mobile/v1/punch', body, await this.store.identity());
     if (reply.statusCode === 200) return parse(PunchReplySchema, reply.json);
     // 401 judged the request's signature, never the punch: keep the punch.
     if (reply.statusCode >= 500 || reply.statusCode === 401 || isTransient(reply.statusCode)) {
@@ -213,8 +208,13 @@ export class TeskApi {
     throw refusal(reply.json, `Punch refused (${reply.statusCode})`);
   }
 
-  private async call(baseUrl: string, method: string, path: string, body: JoinRequest | PunchBody | null, joining = false): Promise<ApiReply> {
-    const identity = await this.store.identity(joining);
+  private async call(
+    baseUrl: string,
+    method: string,
+    path: string,
+    body: JoinRequest | PunchBody | null,
+    identity: Identity,
+  ): Promise<ApiReply> {
     const bytes = body === null ? new Uint8Array(0) : utf8.encode(writeJson(body, REAL_KEYS));
     const send = async (time: number) => {
       const headers = {

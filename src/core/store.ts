@@ -186,6 +186,11 @@ export class AppStore {
     if (text !== null) await this.derivedFrom(text);
   }
 
+  /** The identity of a seed text already read (see `seedText`). */
+  identityOf(text: string): Promise<Identity> {
+    return this.derivedFrom(text);
+  }
+
   private derivedFrom(text: string): Promise<Identity> {
     if (this.derived?.seed !== text) this.derived = { seed: text, identity: derive(text) };
     const derived = this.derived;

@@ -1,5 +1,8 @@
 import * as fc from 'fast-check';
-import { MAX_INPUT, QrJoin } from '@/core/qrjoin';
+import { QrJoin } from '@/core/qrjoin';
+
+// The longest input the parser reads.
+const MAX_INPUT = 4096;
 
 const O = 'https://svc.example';
 
