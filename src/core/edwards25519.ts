@@ -10,6 +10,8 @@ import { numberToBytesLE } from '@noble/curves/utils.js';
 
 export const P = BigInt('0x7fffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffed');
 const TWO_P = P + P;
+// 512·p, above any once-folded product: added before a subtraction of one.
+const WIDE_P = P << BigInt(9);
 const LOW = (BigInt(1) << BigInt(255)) - BigInt(1);
 const SHIFT = BigInt(255);
 const NINETEEN = BigInt(19);
@@ -18,9 +20,15 @@ const ZERO = BigInt(0);
 // 2d, d = −121665/121666 (RFC 8032 section 5.1).
 const D2 = BigInt('0x2406d9dc56dffce7198e80f2eef3d13000e0149a8283b156ebd69b9426b2f159');
 
+/** a·b folded once: for a, b below 2^257, below 2^263. */
+function mulOnce(a: bigint, b: bigint): bigint {
+  const x = a * b;
+  return (x & LOW) + NINETEEN * (x >> SHIFT);
+}
+
 /**
- * a·b mod p, not fully reduced: below 2p for any a, b below 2^258.
- * Two folds: the first leaves less than 2^266, the second less than 2^255 + 2^16.
+ * a·b mod p, not fully reduced: below 2p for any a, b below 2^265. The first
+ * fold leaves less than 2^280, the second less than 2^255 + 2^30.
  */
 export function mul(a: bigint, b: bigint): bigint {
   let x = a * b;
@@ -65,12 +73,14 @@ export function negate(q: Niels): Niels {
  * p = q and p = −q need no branch.
  */
 export function add(p: Extended, q: Niels): Extended {
-  const a = mul(p.Y - p.X + TWO_P, q.minus);
-  const b = mul(p.Y + p.X, q.plus);
-  const c = mul(p.T, q.t2d);
+  // a, b and c are folded once only: they are only summed before the last
+  // four products, whose inputs may be that wide.
+  const a = mulOnce(p.Y - p.X + TWO_P, q.minus);
+  const b = mulOnce(p.Y + p.X, q.plus);
+  const c = mulOnce(p.T, q.t2d);
   const d = p.Z + p.Z;
-  const e = b - a + TWO_P;
-  const f = d - c + TWO_P;
+  const e = b - a + WIDE_P;
+  const f = d - c + WIDE_P;
   const g = d + c;
   const h = b + a;
   return { X: mul(e, f), Y: mul(g, h), Z: mul(f, g), T: mul(e, h) };
@@ -82,8 +92,8 @@ export function add(p: Extended, q: Niels): Extended {
  * its multiplication in one inversion.
  */
 export function encode(p: Extended, decoy: Extended): Uint8Array {
-  const inverse = (invert((p.Z * decoy.Z) % P, P) * decoy.Z) % P;
-  const x = (p.X * inverse) % P;
-  const y = (p.Y * inverse) % P;
+  const inverse = mul(invert(mul(p.Z, decoy.Z), P), decoy.Z);
+  const x = mul(p.X, inverse) % P;
+  const y = mul(p.Y, inverse) % P;
   return numberToBytesLE(y | ((x & ONE) << SHIFT), 32);
 }

@@ -1,4 +1,4 @@
-import { bytesToNumberBE, bytesToNumberLE, concatBytes, numberToBytesLE } from '@noble/curves/utils.js';
+import { bytesToNumberBE, concatBytes, numberToBytesLE } from '@noble/curves/utils.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { loadBaseTable } from './base-points';
 import * as base64 from './base64';
@@ -28,7 +28,16 @@ export function signedMessage(
 
 // The group order (RFC 8032 section 5.1): scalars are taken mod n.
 const N = BigInt('0x1000000000000000000000000000000014def9dea2f79cd65812631a5cf5d3ed');
-const scalarOf = (hash: Uint8Array) => bytesToNumberLE(hash) % N;
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** Little-endian bytes as a number: the library's way copies and reverses them first, four times slower on Hermes. */
+function numberLE(bytes: Uint8Array): bigint {
+  let text = '0x';
+  for (let i = bytes.length - 1; i >= 0; i--) text += entry(HEX, entry(bytes, i));
+  return BigInt(text);
+}
+
+const scalarOf = (hash: Uint8Array) => numberLE(hash) % N;
 
 // The base point's table: for each 6-bit window w of a blinded scalar, the
 // multiples [1..32]·2^(6w)·G. The library builds the same table at its first
@@ -73,24 +82,32 @@ async function decode(text: string): Promise<Niels[]> {
   return points;
 }
 
-/** The scalar as one signed digit per window, each in [-31, 32]; the count never depends on the scalar. */
+/**
+ * The scalar as one signed digit per window, each in [-31, 32]; the count
+ * never depends on the scalar, nor does any branch: a digit above 32 becomes
+ * its value less 64 and carries one into the next window by arithmetic.
+ */
 function windowDigits(n: bigint): number[] {
+  if (n >> BigInt(W * WINDOWS) !== BigInt(0)) throw new Error('scalar wider than the base table');
+  // Two bytes past the last window's bits, so that every window reads two.
+  const bytes = numberToBytesLE(n, Math.ceil((W * WINDOWS) / 8) + 1);
   const digits: number[] = [];
+  let carry = 0;
   for (let w = 0; w < WINDOWS; w++) {
-    let digit = Number(n & BigInt(2 * HALF - 1));
-    n >>= BigInt(W);
-    if (digit > HALF) {
-      digit -= 2 * HALF;
-      n += BigInt(1);
-    }
+    const bit = W * w;
+    const at = bit >> 3;
+    const pair = entry(bytes, at) | (entry(bytes, at + 1) << 8);
+    let digit = ((pair >> (bit & 7)) & (2 * HALF - 1)) + carry;
+    carry = (HALF - digit) >>> 31;
+    digit -= carry << W;
     digits.push(digit);
   }
-  if (n !== BigInt(0)) throw new Error('scalar wider than the base table');
+  if (carry !== 0) throw new Error('scalar wider than the base table');
   return digits;
 }
 
 /** An entry the table must have: its index is public (the window and slot), never the scalar. */
-function entry<T>(list: readonly T[], index: number): T {
+function entry<T>(list: ArrayLike<T>, index: number): T {
   const item = list[index];
   if (item === undefined) throw new RangeError('base table too short');
   return item;
@@ -120,6 +137,11 @@ function multiplyBase(points: readonly Niels[], scalar: bigint): Uint8Array {
     else p = add(p, digit < 0 ? negated : picked);
   }
   return encode(p, decoy);
+}
+
+/** scalar·G encoded, scalar in [1, n): the multiplication keys and signatures use. */
+export async function baseMultiple(scalar: bigint): Promise<Uint8Array> {
+  return multiplyBase(await baseTable(), scalar);
 }
 
 interface Extended {

@@ -1,4 +1,4 @@
-import { createHash, createPublicKey, verify } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, sign as nodeSign, verify } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import * as base64 from '@/core/base64';
 import * as fc from 'fast-check';
@@ -60,6 +60,20 @@ describe('Identity', () => {
 });
 
 describe('Identity.sign', () => {
+  it('is byte for byte node:crypto’s signature for 300 seeded seeds and messages', async () => {
+    const next = seededRandom(2024);
+    const bytes = (n: number) => Uint8Array.from({ length: n }, () => Math.floor(next() * 256));
+    for (let i = 0; i < 300; i++) {
+      const seed = bytes(32);
+      // Empty, one byte, around the hash's 128-byte blocks, and long.
+      const message = bytes([0, 1, 111, 112, 127, 128, 129, 240, 1000][i % 9]! + (i % 5));
+      const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), seed]);
+      const key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+      const id = await Identity.fromSeed(seed);
+      expect(Buffer.from(id.sign(message)).toString('hex')).toBe(nodeSign(null, message, key).toString('hex'));
+    }
+  });
+
   it('gives the same signature as the library, which node:crypto also verifies', async () => {
     await fc.assert(
       fc.asyncProperty(fc.uint8Array({ minLength: 32, maxLength: 32 }), fc.uint8Array({ maxLength: 400 }), async (seed, message) => {

@@ -1,0 +1,109 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+
+import { add, encode, extended, IDENTITY, mul, negate, niels, P, type Extended } from '@/core/edwards25519';
+import { baseMultiple } from '@/core/signing';
+import { seededRandom } from '../support/memory-store';
+
+const { Point } = ed25519;
+const N = Point.Fn.ORDER;
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+/** A number of `bits` random bits from a seeded source. */
+function randomBits(next: () => number, bits: number): bigint {
+  let n = BigInt(0);
+  for (let i = 0; i < bits; i += 16) n = (n << BigInt(16)) | BigInt(Math.floor(next() * 65536));
+  return n & ((BigInt(1) << BigInt(bits)) - BigInt(1));
+}
+
+describe('mul', () => {
+  const edges = [BigInt(0), BigInt(1), P - BigInt(1), P, P + BigInt(1), 2n * P - 1n, (1n << 256n) - 1n, (1n << 265n) - 1n];
+  const next = seededRandom(11);
+  const pairs: [bigint, bigint][] = [
+    ...edges.flatMap((a) => edges.map((b): [bigint, bigint] => [a, b])),
+    ...Array.from({ length: 300 }, (): [bigint, bigint] => [randomBits(next, 265), randomBits(next, 265)]),
+  ];
+
+  it('is the product mod p, below 2p, for factors up to 2^265', () => {
+    for (const [a, b] of pairs) {
+      const m = mul(a, b);
+      expect([m % P, m >= 0n && m < 2n * P]).toEqual([(a * b) % P, true]);
+    }
+  });
+});
+
+describe('add', () => {
+  const affine = (k: bigint) => Point.BASE.multiply(k).toAffine();
+  const ready = (k: bigint) => {
+    const { x, y } = affine(k);
+    return niels(x, y);
+  };
+  const bytes = (p: Extended) => hex(encode(p, IDENTITY));
+
+  it('follows the library along a seeded chain of sums, doublings and cancellations', () => {
+    const next = seededRandom(5);
+    let ours = IDENTITY;
+    let theirs = Point.ZERO;
+    let k = BigInt(0);
+    for (let step = 0; step < 120; step++) {
+      // Now and then the point itself (a doubling) or its negation (back to the identity).
+      const pick = step % 10 === 3 ? k : step % 10 === 7 ? N - k : randomBits(next, 252) + BigInt(1);
+      const q = (pick % N) === BigInt(0) ? BigInt(1) : pick % N;
+      const summand = step % 4 === 1 ? negate(ready(q)) : ready(q);
+      const term = step % 4 === 1 ? Point.BASE.multiply(q).negate() : Point.BASE.multiply(q);
+      ours = add(ours, summand);
+      theirs = theirs.add(term);
+      k = (k + (step % 4 === 1 ? N - q : q)) % N;
+      expect(bytes(ours)).toBe(hex(theirs.toBytes()));
+    }
+  });
+
+  it('starts from an affine point as the library does', () => {
+    const { x, y } = affine(BigInt(77));
+    expect(bytes(add(extended(x, y), ready(BigInt(23))))).toBe(hex(Point.BASE.multiply(BigInt(100)).toBytes()));
+  });
+});
+
+describe('baseMultiple', () => {
+  const source = globalThis.crypto;
+  // With every random byte 0 the blind is 2^127 and the multiplied number is
+  // scalar + 2^127·n; these scalars give that number the shapes named.
+  const low = 2n ** 127n * N;
+  const above = (bits: number) => ((low >> BigInt(bits)) + 1n) << BigInt(bits);
+  const pattern = (digit: bigint) => Array.from({ length: 42 }, (_, w) => digit << BigInt(6 * w)).reduce((a, b) => a + b);
+  const topped = (digit: bigint) => ((low - pattern(digit)) >> 252n) * 2n ** 252n + 2n ** 252n + pattern(digit) - low;
+  const shaped = [
+    { name: 'its low 200 bits zero: 33 zero windows', scalar: above(200) - low },
+    { name: 'its low 248 bits zero: 41 zero windows', scalar: above(248) - low },
+    { name: 'every low window 32, the top digit', scalar: topped(32n) },
+    { name: 'every low window 33, a carry out of each', scalar: topped(33n) },
+    { name: 'every low window 63, the longest run of carries', scalar: topped(63n) },
+  ];
+  const edges = Object.entries({
+    '1': 1n, '2': 2n, '31': 31n, '32': 32n, '33': 33n, '64': 64n, '2^126': 2n ** 126n,
+    '2^252 − 1': 2n ** 252n - 1n, '2^252': 2n ** 252n, 'n − 32': N - 32n, 'n − 2': N - 2n, 'n − 1': N - 1n,
+  }).map(([name, scalar]) => ({ name, scalar }));
+
+  afterEach(() => Object.defineProperty(globalThis, 'crypto', { value: source, configurable: true }));
+
+  const blinds = [0x00, 0x5a, 0xff];
+  it.each(blinds.flatMap((byte) => [...shaped, ...edges].map((c) => ({ ...c, byte }))))(
+    'is the library’s scalar·G for $name with every random byte $byte',
+    async ({ scalar, byte }) => {
+      expect(scalar > 0n && scalar < N).toBe(true);
+      Object.defineProperty(globalThis, 'crypto', { value: { getRandomValues: (b: Uint8Array) => b.fill(byte) }, configurable: true });
+      expect(hex(await baseMultiple(scalar))).toBe(hex(Point.BASE.multiply(scalar).toBytes()));
+    },
+  );
+
+  it('is the library’s scalar·G for 300 seeded scalars, with fresh blinds', async () => {
+    const next = seededRandom(3);
+    for (let i = 0; i < 300; i++) {
+      const scalar = (randomBits(next, 256) % (N - 1n)) + 1n;
+      expect(hex(await baseMultiple(scalar))).toBe(hex(Point.BASE.multiply(scalar).toBytes()));
+    }
+  });
+
+  it.each([0n, N, N + 1n, -1n])('refuses the scalar %s', async (scalar) => {
+    await expect(baseMultiple(scalar)).rejects.toThrow(RangeError);
+  });
+});
