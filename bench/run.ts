@@ -205,6 +205,7 @@ The phone's price of a punch (a store priced as the secure store, the Hermes VM,
 | The web's expo-camera, its QR decoder (barcode-detector) and the image picker loaded when the scan screen asks | 79 KB minified in the first load | 25 KB gzipped, fetched by the scan screen |
 | One color-convert: Paper's color@3 given color-convert 2, the one the navigation's color@4 uses | color-convert: web 20 KB, Android 19 KB (two versions) | 10 KB, 10 KB |
 | All of it, bundles | web first load 475,334 bytes gzipped (464 KB); Hermes 2,424 KB | 427,146 bytes (417 KB); 2,324 KB |
+| The base multiplication over arithmetic of our own for this curve (products folded by 19 instead of \`%\`, sums left unreduced, the table decoded into (y + x, y − x, 2d·x·y): 7 products a window and no point checks), window digits from the scalar's bytes, hashes read as numbers without a reversed copy | a signature: Hermes VM 6.6–7.1 ms, Node 0.53–0.78 ms, jitless 1.61–1.84 ms (node:crypto 0.06–0.11 ms); a start's longest block, Hermes VM, 5–8 ms; punch over the priced store 2.42–2.61 ms, 2.14–2.20× the floor (jitless 3.83–4.89 ms, 3.29–3.49×); Android export 3,216,053 bytes | 1.3–1.6 ms; 0.21–0.37 ms; 0.90–1.13 ms; 1–2 ms; 2.15–2.41 ms, 1.97–1.98× (jitless 3.26–3.43 ms, 2.87–2.92×); 3,188,713 bytes (noble's Edwards code no longer in it) |
 
 No long task at start, a light first screen (the VM and exports on the same machine, before and after):
 
@@ -226,10 +227,11 @@ Left as it is:
   warming up (its JIT and its first exchange with the service), not the app: a fresh process doing only the reference pays
   5× its warm one, and the app's first punch is below the reference's first (0.6–0.8×). In the Hermes VM, which runs precompiled
   bytecode as the phone does, the first punch after the same start is 1.0× a warm one.
-- In the Hermes VM a signature is over 100× node:crypto's and about 5× Node's own \`--jitless\`: an interpreter doing
-  256-bit arithmetic in BigInt. The base table is no longer built there (see below).
-- Missed against the true floors: the punch, client alone, is about 2.1× its floor with the JIT (target ≤ 1.5×) and
-  3.4× without (≤ 2.5×); what is over is the store (4 reads, 25 KB decrypted, 33 KB fsynced a punch, against one row
+- In the Hermes VM a signature is about 15–25× node:crypto's and about 1.4× Node's own \`--jitless\`: an interpreter doing
+  256-bit arithmetic in BigInt. Of its 1.3–1.6 ms the 65 additions take about a third, the three hashes (SHA-256 of the
+  body, two SHA-512) a quarter, the one inversion of the result an eighth. The base table is no longer built there (see below).
+- Missed against the true floors: the punch, client alone, is about 2.0× its floor with the JIT (target ≤ 1.5×) and
+  2.9× without (≤ 2.5×); what is over is the store (4 reads, 25 KB decrypted, 33 KB fsynced a punch, against one row
   appended), which the history and queue in rows of their own would end. The web first screen takes about 3.2 s on the
   slow profile (target ≤ 2.5 s) and its files weigh 362 KB gzipped (292 KB as sent, in brotli): what is left is
   downloading and running 1.4 MB of script, most of it react-native-web, Paper and react-dom. Web tap to result against

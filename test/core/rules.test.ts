@@ -55,11 +55,13 @@ const rules: [string, () => Promise<void>][] = [
   [
     'a pairing made before the phone last started is not signed by',
     async () => {
-      await store.saveSync(now() + 100_000, 60_000);
+      // One reading of the clock: a second may turn between the pairing and the check.
+      const paired = now() + 100_000;
+      await store.saveSync(paired, 60_000);
       server.reply = (_s, res) => json(res, 200, {});
       phone.elapsed = 70_000;
       await api.me();
-      expect(signedAt(0)).toBe(now() + 100_000 + 10);
+      expect(signedAt(0)).toBe(paired + 10);
       // The monotonic clock went back: the phone restarted since.
       phone.elapsed = 1_000;
       await api.me();
