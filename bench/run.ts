@@ -157,11 +157,10 @@ function exportBytes(dir: string): number {
 }
 
 function exportBundle(platform: 'web' | 'android', dir: string) {
-  execFileSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', dir, '--source-maps', '--clear'], {
-    cwd: root,
-    env: { ...process.env, TESK_ORIGIN: 'https://mobile.teskrara.app' },
-    stdio: 'ignore',
-  });
+  const options = { cwd: root, env: { ...process.env, TESK_ORIGIN: 'https://mobile.teskrara.app' }, stdio: 'ignore' } as const;
+  const out = ['--output-dir', dir, '--source-maps'];
+  if (platform === 'web') execFileSync('node', ['scripts/export-web.js', ...out], options);
+  else execFileSync('npx', ['expo', 'export', '--platform', platform, '--clear', ...out], options);
 }
 
 // What the first runs of these benchmarks led to, with the figures before and after.
@@ -251,13 +250,23 @@ async function main() {
   try {
     for (const jitless of [false, true]) {
       const vm = jitless ? ' (node --jitless)' : '';
-      // The headline: the client alone, against a peer that answers at once, over a
-      // store priced as the phone's with a full history, beside the least any client does.
+      // The headline: the client alone, against a peer that answers at once, beside
+      // the least any client does. Once with the app's own work only (its store in
+      // memory), once over a store priced as the phone's, both with a full history.
+      const floor = 'floor: node:crypto\'s signature + one loopback POST + one encrypted row appended and fsynced';
+      const own = punchRun(code, jitless, ['--stub']);
+      rows.push([
+        `Punch, client alone (instant peer, the app's own work: its store in memory, 200 rows of history)${vm}`,
+        `median ${ms(own.app.median)}, p95 ${ms(own.app.p95)}`,
+        `${floor}, median ${ms(own.floor.median)} (the row ${ms(own.minimumStore.median)})`,
+        ratio(own.app.median, own.floor.median),
+        jitless ? '≤ 2.5×' : '≤ 1.5×',
+      ]);
       const alone = punchRun(code, jitless, ['--cost-store', '--stub']);
       rows.push([
         `Punch, client alone (instant peer, store priced as the phone's, 200 rows of history)${vm}`,
         `median ${ms(alone.app.median)}, p95 ${ms(alone.app.p95)}${storeWork(alone.store)}`,
-        `floor: node:crypto's signature + one loopback POST + one encrypted row appended and fsynced, median ${ms(alone.floor.median)} (the row ${ms(alone.minimumStore.median)})`,
+        `${floor}, median ${ms(alone.floor.median)} (the row ${ms(alone.minimumStore.median)})`,
         ratio(alone.app.median, alone.floor.median),
         jitless ? '≤ 2.5×' : '≤ 1.5×',
       ]);

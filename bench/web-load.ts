@@ -22,6 +22,29 @@ export interface WebLoad {
   slow: { app: number; blank: number };
 }
 
+const BLANK_TEXT = 'Tesk Rara';
+
+/**
+ * Runs in the page before its own scripts: notes when one of `texts` is first
+ * on screen (the frame after it entered the page), in ms from the start of the
+ * navigation, as a user sees it; the browser driver's own round trips stay out.
+ */
+function markShown(texts: string[]) {
+  const w = window as unknown as { shownAt?: number };
+  const observer = new MutationObserver(() => {
+    const body = document.body?.innerText ?? '';
+    if (!texts.some((text) => body.includes(text))) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (w.shownAt = performance.now()), 0));
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+async function shownAt(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined);
+  return page.evaluate(() => (window as unknown as { shownAt: number }).shownAt);
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 async function throttle(page: Page, slow: boolean) {
@@ -37,7 +60,7 @@ async function throttle(page: Page, slow: boolean) {
 
 export async function webLoad(webDir: string, runs = 5): Promise<WebLoad> {
   // The reference: a page as small as a page gets, from the same server.
-  writeFileSync(join(webDir, 'blank.html'), '<!doctype html><p>Tesk Rara</p>');
+  writeFileSync(join(webDir, 'blank.html'), `<!doctype html><p>${BLANK_TEXT}</p>`);
   const web = await serveWeb(webDir);
   const browser = await chromium.launch({
     executablePath: ensureChromium(),
@@ -50,16 +73,16 @@ export async function webLoad(webDir: string, runs = 5): Promise<WebLoad> {
     for (let i = 0; i <= runs; i++) {
       for (const profile of ['fast', 'slow'] as const) {
         const context = await browser.newContext();
+        await context.addInitScript(markShown, [FIRST_SCREEN, BLANK_TEXT]);
         const page = await context.newPage();
         const cdp = await throttle(page, profile === 'slow');
         const seen = new Map<string, { type: string; url: string }>();
         const sent = new Map<string, number>();
         cdp.on('Network.responseReceived', (e) => seen.set(e.requestId, { type: e.type, url: e.response.url }));
         cdp.on('Network.loadingFinished', (e) => sent.set(e.requestId, e.encodedDataLength));
-        let t = performance.now();
         await page.goto(web.url);
         await page.getByText(FIRST_SCREEN).waitFor({ timeout: 60_000 });
-        const app = performance.now() - t;
+        const app = await shownAt(page);
         if (profile === 'fast' && i === runs) {
           const counted = { total: 0, script: 0, font: 0, other: 0, requests: 0 };
           const urls: string[] = [];
@@ -74,10 +97,9 @@ export async function webLoad(webDir: string, runs = 5): Promise<WebLoad> {
           bytes = counted;
           gzipped = await gzippedSize(web.url, urls);
         }
-        t = performance.now();
         await page.goto(`${web.url}/blank.html`);
-        await page.getByText('Tesk Rara').waitFor();
-        const blank = performance.now() - t;
+        await page.getByText(BLANK_TEXT).waitFor();
+        const blank = await shownAt(page);
         await context.close();
         // The first round warms the server and the browser.
         if (i > 0) {

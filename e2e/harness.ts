@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -27,8 +27,7 @@ const SCREENS = process.env.TESK_SCREENS ? resolve(root, process.env.TESK_SCREEN
 
 /** The real web build, with its service origin pointed at the test service. */
 export function buildWeb(): void {
-  execFileSync('node', ['scripts/web-assets.js'], { cwd: root, stdio: 'inherit' });
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR, '--clear'], {
+  const result = spawnSync('node', ['scripts/export-web.js', '--output-dir', WEB_DIR], {
     cwd: root,
     env: { ...process.env, TESK_ORIGIN: ORIGIN, CI: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -81,8 +81,7 @@ async function main(): Promise<void> {
     return;
   }
   process.stdout.write('Building the web preview…\n');
-  await run('node', ['scripts/web-assets.js'], env, true);
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web', '--clear'], env, true);
+  await run('node', ['scripts/export-web.js', '--output-dir', 'dist/web'], env, true);
   const web = await serveWeb(join(root, 'dist/web'), webPort);
   process.stdout.write(`\n${closingBanner(started.banner, web.url)}`);
 }

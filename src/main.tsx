@@ -2,26 +2,23 @@ import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Text, View, useColorScheme } from 'react-native';
+import { Text, useColorScheme } from 'react-native';
 import { IconButton, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TeskApi } from './core/api';
 import { Outbox } from './core/punch';
 import { AppStore, type Enrolment } from './core/store';
-import { ConsentScreen } from './ui/onboarding/consent';
-import { HomeScreen } from './ui/home/home';
-import { ResultScreen } from './ui/home/result';
-import { JoinScreen } from './ui/onboarding/join';
 import { ScanScreen } from './ui/onboarding/scan';
-import { WaitingScreen } from './ui/onboarding/waiting';
+import { ConsentScreen, HomeScreen, JoinScreen, preloadScreens, ResultScreen, WaitingScreen } from './ui/screens';
+import { Loading } from './ui/loading';
 import { Pages, type RootStackParamList } from './ui/routes';
 import { AppContext, useServices } from './ui/app-context';
 import { useShown } from './ui/shown';
 import type { AppPlatform } from './platform/screen-ports';
 import { ConfirmDialog } from './ui/dialog';
 import { MessagePage } from './ui/message-page';
-import { badges, ColorsContext, darkPalette, Icon, MainButton, makeStyles, OutlineButton, palette, teskTheme, useColors, useText } from './ui/theme';
+import { badges, ColorsContext, darkPalette, Icon, MainButton, makeStyles, OutlineButton, palette, teskTheme, useText } from './ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -93,8 +90,7 @@ export function Root() {
 
   const load = useCallback(async () => {
     try {
-      const enrolment = await store.enrolment();
-      const consented = await store.given();
+      const [enrolment, consented] = await Promise.all([store.enrolment(), store.given()]);
       if (!shown()) return;
       setLoaded({ enrolment, consented });
       setFailed(false);
@@ -109,10 +105,13 @@ export function Root() {
   }, [load]);
 
   // Once the first screen shows, the signing key is derived in the background,
-  // so the first punch after a start does not wait for it.
+  // so the first punch after a start does not wait for it, and the web fetches
+  // the other screens.
   const shownOnce = loaded !== null;
   useEffect(() => {
-    if (shownOnce) store.prepareIdentity().catch(() => undefined);
+    if (!shownOnce) return;
+    store.prepareIdentity().catch(() => undefined);
+    preloadScreens();
   }, [shownOnce, store]);
 
   const reload = useCallback(() => void load(), [load]);
@@ -158,16 +157,6 @@ function BackButton({ onPress }: { onPress: () => void }) {
       size={24}
       style={styles.back}
     />
-  );
-}
-
-function Loading() {
-  const c = useColors();
-  const styles = useStyles();
-  return (
-    <View style={styles.centre}>
-      <ActivityIndicator size="large" color={c.brand} accessibilityLabel="Loading" />
-    </View>
   );
 }
 
@@ -256,5 +245,4 @@ export function Rejected({ onRetry, onCheck }: { onRetry: () => void; onCheck: (
 
 const useStyles = makeStyles((c) => ({
   back: { width: 48, height: 48, margin: 0, marginLeft: -8 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.page },
 }));

@@ -1,93 +1,113 @@
 // The shape of every stored record and every reply, in one place, for the app
 // and the local service alike. Readers take their typed values from here; what
-// is written back is still the text that was read (see records.ts).
-import * as v from 'valibot';
+// is written back is still the text that was read (see records.ts). Imported
+// by name, so that the web bundle keeps only these parts of the library.
+import {
+  array,
+  boolean,
+  fallback,
+  finite,
+  getDotPath,
+  is,
+  maxLength,
+  minLength,
+  nullish,
+  number,
+  object,
+  pipe,
+  safeParse,
+  string,
+  transform,
+  unknown,
+  type GenericSchema,
+  type InferOutput,
+} from 'valibot';
 
 import { decision, joinStatus, punchType } from './words';
 
 /** No stored or replied field of ours comes near this; one past it was damaged. */
 export const FIELD_LIMIT = 4096;
 
-const text = v.pipe(v.string(), v.maxLength(FIELD_LIMIT));
-const finite = v.pipe(v.number(), v.finite());
+const text = pipe(string(), maxLength(FIELD_LIMIT));
+const finiteNumber = pipe(number(), finite());
 
 /** One punch as the phone builds, sends and keeps it: twelve keys. */
-export const PunchBodySchema = v.object({
-  local_id: v.pipe(v.string(), v.minLength(1), v.maxLength(FIELD_LIMIT)),
+export const PunchBodySchema = object({
+  local_id: pipe(string(), minLength(1), maxLength(FIELD_LIMIT)),
   type: text,
-  phone_unix: finite,
-  elapsed_ms: finite,
-  sync_server: finite,
-  sync_elapsed: finite,
-  lat: finite,
-  lon: finite,
-  accuracy: finite,
-  mock: v.boolean(),
+  phone_unix: finiteNumber,
+  elapsed_ms: finiteNumber,
+  sync_server: finiteNumber,
+  sync_elapsed: finiteNumber,
+  lat: finiteNumber,
+  lon: finiteNumber,
+  accuracy: finiteNumber,
+  mock: boolean(),
   phone_id: text,
   input: text,
 });
 
 /** The stored enrolment: three texts it cannot do without, three with a default. */
-export const JoinStateSchema = v.object({
+export const JoinStateSchema = object({
   baseUrl: text,
   serial: text,
   userId: text,
-  name: v.nullish(text, ''),
-  status: v.pipe(v.nullish(text, 'pending'), v.transform(joinStatus)),
-  phoneId: v.nullish(text, ''),
+  name: nullish(text, ''),
+  status: pipe(nullish(text, 'pending'), transform(joinStatus)),
+  phoneId: nullish(text, ''),
 });
 
 /** A history row as the screens read it: a field missing or of another type reads as empty. */
-export const HistoryRowSchema = v.object({
-  local_id: v.fallback(v.string(), ''),
-  type: v.pipe(v.fallback(v.string(), ''), v.transform(punchType)),
-  unix: v.fallback(v.number(), 0),
-  accuracy: v.fallback(v.number(), 0),
-  decision: v.pipe(v.fallback(v.string(), ''), v.transform(decision)),
-  reasons: v.fallback(
-    v.pipe(
-      v.array(v.unknown()),
-      v.transform((items) => items.filter((item): item is string => typeof item === 'string')),
+export const HistoryRowSchema = object({
+  local_id: fallback(string(), ''),
+  type: pipe(fallback(string(), ''), transform(punchType)),
+  unix: fallback(number(), 0),
+  accuracy: fallback(number(), 0),
+  decision: pipe(fallback(string(), ''), transform(decision)),
+  reasons: fallback(
+    pipe(
+      array(unknown()),
+      transform((items) => items.filter((item): item is string => typeof item === 'string')),
     ),
     [],
   ),
 });
 
-const optionalText = v.nullish(v.string());
+const optionalText = nullish(string());
 
 /** A 200 to a status request. */
-export const MeReplySchema = v.object({ status: optionalText, server_time: v.nullish(v.number()) });
+export const MeReplySchema = object({ status: optionalText, server_time: nullish(number()) });
 
 /** A 200 to a join request. */
-export const JoinReplySchema = v.object({ status: optionalText, terminal: optionalText });
+export const JoinReplySchema = object({ status: optionalText, terminal: optionalText });
 
 /** Any refusal: its "error" text. */
-export const RefusalSchema = v.object({ error: optionalText });
+export const RefusalSchema = object({ error: optionalText });
 
 /**
  * A 200 to a punch. The service has the punch whatever the body holds, so a
  * field of another type counts as absent rather than as a failure.
  */
-export const PunchReplySchema = v.object({
-  decision: v.fallback(optionalText, undefined),
-  reasons: v.fallback(v.nullish(v.array(v.unknown())), undefined),
-  time: v.fallback(optionalText, undefined),
+export const PunchReplySchema = object({
+  decision: fallback(optionalText, undefined),
+  reasons: fallback(nullish(array(unknown())), undefined),
+  time: fallback(optionalText, undefined),
 });
 
-export type PunchReply = v.InferOutput<typeof PunchReplySchema>;
+export type PunchReply = InferOutput<typeof PunchReplySchema>;
 
 /**
  * `schema`'s reading of `value`, or the key of the first field that does not
  * fit ("" for the value itself).
  */
-export function read<S extends v.GenericSchema>(
+export function read<S extends GenericSchema>(
   schema: S,
   value: unknown,
-): { ok: true; value: v.InferOutput<S> } | { ok: false; key: string } {
-  const result = v.safeParse(schema, value);
+): { ok: true; value: InferOutput<S> } | { ok: false; key: string } {
+  const result = safeParse(schema, value);
   if (result.success) return { ok: true, value: result.output };
   const [issue] = result.issues;
-  return { ok: false, key: (issue && v.getDotPath(issue)) ?? '' };
+  return { ok: false, key: (issue && getDotPath(issue)) ?? '' };
 }
 
-export const fits = v.is;
+export const fits = is;

@@ -89,6 +89,9 @@ export function secureStore(): KeyValueStore {
     });
     return ready;
   };
+  // Opened at once, so the database and its key are ready while the first
+  // screen is still being drawn; a failure here is met again at the first read.
+  session().catch(() => undefined);
   const values = (db: IDBDatabase, mode: IDBTransactionMode) =>
     db.transaction(VALUES, mode).objectStore(VALUES);
 
