@@ -11,6 +11,7 @@ import { hermesRun } from './hermes';
 import { historyBench } from './history';
 import { bundleSize } from './sizes';
 import { webLoad } from './web-load';
+import { webPunch } from './web-punch';
 
 const root = join(__dirname, '..');
 const PORT = Number(process.env.TESK_BENCH_PORT ?? 18797);
@@ -163,6 +164,8 @@ function exportBundle(platform: 'web' | 'android', dir: string) {
     stdio: 'ignore',
   });
 }
+
+const WEB_PUNCH_OVER = 'TODO';
 
 // What the first runs of these benchmarks led to, with the figures before and after.
 const CHANGES = `## What the figures led to
@@ -339,6 +342,15 @@ async function main() {
   rows.push(['Web first screen, every byte fetched until it shows (as sent: brotli)', `${kb(b.total)}: scripts ${kb(b.script)}, fonts ${kb(b.font)}, the rest ${kb(b.other)}, ${b.requests} requests; the same files gzipped: ${kb(w.gzipped)}`, '350 KB target', ratio(b.total, 350 * 1024), '≤ 350 KB']);
   rows.push(['Web first screen on a slow phone (CPU ×4, 150 ms round trip, 1.6 Mbps)', ms(w.slow.app), `a blank page from the same server: ${ms(w.slow.blank)}`, ratio(w.slow.app, w.slow.blank), '≤ 2500 ms']);
   rows.push(['Web first screen on this machine', ms(w.fast.app), `a blank page from the same server: ${ms(w.fast.blank)}`, ratio(w.fast.app, w.fast.blank), '≤ 1000 ms']);
+  const wp = await webPunch();
+  rows.push([
+    'Web punch, tap to result (Chromium, a peer that answers at once, 200 history rows)',
+    `median ${ms(wp.app.median)}, p95 ${ms(wp.app.p95)} (${wp.punches} punches)`,
+    `the floor in the same page: median ${ms(wp.floor.median)}, p95 ${ms(wp.floor.p95)} (one reading, ${wp.signer} over the five signed lines, one POST of a same-shaped body to the same peer, one AES-GCM row put in IndexedDB, a text change and a frame)`,
+    ratio(wp.app.median, wp.floor.median),
+    '≤ 2×',
+  ]);
+  if (wp.app.median > 2 * wp.floor.median) notes.push(WEB_PUNCH_OVER);
   const web = bundleSize(join(webDir, '_expo/static/js/web'), '.js', join(webDir, 'index.html'));
   const android = bundleSize(join(androidDir, '_expo/static/js/android'), '.hbc');
   const total = exportBytes(androidDir);
