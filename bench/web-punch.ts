@@ -166,11 +166,13 @@ function appPunch(page: Page, watched: 'no' | 'marks' | 'profile' = 'no'): Promi
           resolve(ms);
         });
       const observer = new MutationObserver((records) => {
+        if (marked) (window as unknown as { benchMarks: [string, number][] }).benchMarks.push(['dom', performance.now()]);
         for (const record of records) {
           const nodes = record.type === 'characterData' ? [record.target] : [...record.addedNodes];
           for (const node of nodes) target ??= titleIn(node);
         }
         if (target === null) return;
+        if (marked) (window as unknown as { benchMarks: [string, number][] }).benchMarks.push(['receipt', performance.now()]);
         observer.disconnect();
         frame();
       });
