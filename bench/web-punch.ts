@@ -208,14 +208,23 @@ function floorSetup(page: Page): Promise<string> {
     // again as the key that signs, which cannot be read out.
     const seed = crypto.getRandomValues(new Uint8Array(32));
     const pkcs8 = new Uint8Array([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20, ...seed]);
-    const open1 = await crypto.subtle.importKey('pkcs8', pkcs8, { name: 'Ed25519' }, true, ['sign']);
-    const { x = '' } = await crypto.subtle.exportKey('jwk', open1);
-    const publicKey = btoa(atob(x.replace(/-/g, '+').replace(/_/g, '/')));
-    const signer = await crypto.subtle.importKey('pkcs8', pkcs8, { name: 'Ed25519' }, false, ['sign']);
     const text = document.createElement('div');
     document.body.appendChild(text);
-    Object.assign(window, { benchFloor: { db, aes, signer, publicKey, text } });
-    return 'WebCrypto Ed25519';
+    try {
+      const open1 = await crypto.subtle.importKey('pkcs8', pkcs8, { name: 'Ed25519' }, true, ['sign']);
+      const { x = '' } = await crypto.subtle.exportKey('jwk', open1);
+      const publicKey = btoa(atob(x.replace(/-/g, '+').replace(/_/g, '/')));
+      const signer = await crypto.subtle.importKey('pkcs8', pkcs8, { name: 'Ed25519' }, false, ['sign']);
+      Object.assign(window, { benchFloor: { db, aes, signer, algorithm: { name: 'Ed25519' }, publicKey, text } });
+      return 'WebCrypto Ed25519';
+    } catch {
+      // No Ed25519 in this browser's WebCrypto: its fastest signature stands in.
+      const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign', 'verify']);
+      const raw = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
+      const publicKey = btoa(String.fromCharCode(...raw.slice(1, 33)));
+      Object.assign(window, { benchFloor: { db, aes, signer: pair.privateKey, algorithm: { name: 'ECDSA', hash: 'SHA-256' }, publicKey, text } });
+      return 'WebCrypto ECDSA P-256 (this Chromium has no Ed25519 in WebCrypto)';
+    }
   });
 }
 
@@ -223,7 +232,8 @@ function floorSetup(page: Page): Promise<string> {
 function floorPunch(page: Page, peer: string, count: number): Promise<number> {
   return page.evaluate(
     async ({ peer, count }) => {
-      const { db, aes, signer, publicKey, text } = (window as unknown as { benchFloor: { db: IDBDatabase; aes: CryptoKey; signer: CryptoKey; publicKey: string; text: HTMLElement } }).benchFloor;
+      type Floor = { db: IDBDatabase; aes: CryptoKey; signer: CryptoKey; algorithm: AlgorithmIdentifier | EcdsaParams; publicKey: string; text: HTMLElement };
+      const { db, aes, signer, algorithm, publicKey, text } = (window as unknown as { benchFloor: Floor }).benchFloor;
       const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
       const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
       const started = performance.now();
@@ -252,7 +262,7 @@ function floorPunch(page: Page, peer: string, count: number): Promise<number> {
       const nonce = hex(crypto.getRandomValues(new Uint8Array(16)));
       const digest = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', body)));
       const lines = new TextEncoder().encode(['POST', path, stamp, nonce, digest].join('\n'));
-      const sig = new Uint8Array(await crypto.subtle.sign('Ed25519', signer, lines));
+      const sig = new Uint8Array(await crypto.subtle.sign(algorithm, signer, lines));
       const reply = await fetch(peer + path, {
         method: 'POST',
         headers: { 'X-Tesk-Key': publicKey, 'X-Tesk-Time': stamp, 'X-Tesk-Nonce': nonce, 'X-Tesk-Sig': base64(sig), 'X-Tesk-App': '1.0.2', 'Content-Type': 'application/json' },
