@@ -11,6 +11,7 @@ import { hermesRun } from './hermes';
 import { historyBench } from './history';
 import { bundleSize } from './sizes';
 import { webLoad } from './web-load';
+import { webPunch } from './web-punch';
 
 const root = join(__dirname, '..');
 const PORT = Number(process.env.TESK_BENCH_PORT ?? 18797);
@@ -163,6 +164,15 @@ function exportBundle(platform: 'web' | 'android', dir: string) {
   else execFileSync('npx', ['expo', 'export', '--platform', platform, '--clear', ...out], options);
 }
 
+// Where a web punch goes past twice its floor, by `tsx bench/web-punch.ts --profile`
+// (Chromium's profiler and the page's own marks, over a build that keeps its names).
+const WEB_PUNCH_OVER =
+  'Web punch over 2× its floor, by `tsx bench/web-punch.ts --profile`: the reading, the request and the frame cost the app what they cost the floor. ' +
+  'Over it: the receipt page, mounted after the punch settles (about 5 ms to its first commit, 3 ms more to paint, its title focused and the page laid out); ' +
+  'the history of 200 rows read, decrypted, rewritten and encrypted under its Web Lock before the receipt shows (3–4 ms; shown without waiting for it, the ratio was 2.4×); ' +
+  "the tap's redraw of the punch buttons (about 2.5 ms); the reads of the enrolment, seed and clock pairing (about 2 ms, side by side); " +
+  'the permission query before the reading (about 1 ms). The signature, in JavaScript, is under 0.5 ms.';
+
 // What the first runs of these benchmarks led to, with the figures before and after.
 const CHANGES = `## What the figures led to
 
@@ -174,6 +184,7 @@ const CHANGES = `## What the figures led to
 | A history row added by reusing the stored text of the rows it keeps | addHistory 0.71 ms (jitless 1.71 ms) | 0.15 ms |
 | The drain reads the queue once per settled punch, not twice | drain of 800: 7.55 ms a punch | 7.16 ms a punch |
 | All of it, punch with JIT | 6.44 ms, 1.97× | about 4.5 ms, 1.4–1.5× |
+| Web punch: a tap redraws only the punch buttons, the enrolment, seed and pairing are read side by side, a stored seed signs without the seed's Web Lock | tap to receipt 33.4 and 30.7 ms, 3.48× and 3.41× its floor | 23.9, 27.7 and 25.7 ms, 2.66×, 2.98× and 2.76× |
 
 The local service, 1,000 signed requests at 100 in flight (\`bench/service.ts\`), before and after it was hardened:
 
@@ -350,6 +361,15 @@ async function main() {
   rows.push(['Web first screen, every byte fetched until it shows (as sent: brotli)', `${kb(b.total)}: scripts ${kb(b.script)}, fonts ${kb(b.font)}, the rest ${kb(b.other)}, ${b.requests} requests; the same files gzipped: ${kb(w.gzipped)}`, '350 KB target', ratio(b.total, 350 * 1024), '≤ 350 KB']);
   rows.push(['Web first screen on a slow phone (CPU ×4, 150 ms round trip, 1.6 Mbps)', ms(w.slow.app), `a blank page from the same server: ${ms(w.slow.blank)}`, ratio(w.slow.app, w.slow.blank), '≤ 2500 ms']);
   rows.push(['Web first screen on this machine', ms(w.fast.app), `a blank page from the same server: ${ms(w.fast.blank)}`, ratio(w.fast.app, w.fast.blank), '≤ 1000 ms']);
+  const wp = await webPunch();
+  rows.push([
+    'Web punch, tap to result (Chromium, a peer that answers at once, 200 history rows)',
+    `median ${ms(wp.app.median)}, p95 ${ms(wp.app.p95)} (${wp.punches} punches)`,
+    `the floor in the same page: median ${ms(wp.floor.median)}, p95 ${ms(wp.floor.p95)} (one reading, ${wp.signer} over the five signed lines, one POST of a same-shaped body to the same peer, one AES-GCM row put in IndexedDB, a text change and a frame)`,
+    ratio(wp.app.median, wp.floor.median),
+    '≤ 2×',
+  ]);
+  if (wp.app.median > 2 * wp.floor.median) notes.push(WEB_PUNCH_OVER);
   const web = bundleSize(join(webDir, '_expo/static/js/web'), '.js', join(webDir, 'index.html'));
   const android = bundleSize(join(androidDir, '_expo/static/js/android'), '.hbc');
   const total = exportBytes(androidDir);

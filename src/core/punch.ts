@@ -84,7 +84,11 @@ export class Puncher {
    * enrolment, seed and clock pairing once for both.
    */
   punch(type: PunchType, fix: Fix): Promise<PunchOutcome> {
-    return this.store.readingOnce(async () => this.send(await this.build(type, fix)));
+    return this.store.readingOnce(async () => {
+      // Each read decrypts a whole value: the three go side by side, not in turn.
+      this.store.readAhead();
+      return this.send(await this.build(type, fix));
+    });
   }
 
   /**

@@ -30,7 +30,8 @@ import type { JoinStatus } from './words';
 
 
 /** The values a punch reads without changing them: within `readingOnce`, each is read once. */
-type Memoized = 'join' | 'seed' | 'sync';
+const MEMOIZED = ['join', 'seed', 'sync'] as const;
+type Memoized = (typeof MEMOIZED)[number];
 
 /**
  * Where the phone stands with its company, as the stored values say. An
@@ -83,6 +84,16 @@ export class AppStore {
     } finally {
       if (--this.scopes === 0) this.memo.clear();
     }
+  }
+
+  /**
+   * Within `readingOnce`, starts the reads of the enrolment, the seed and the
+   * clock pairing at once, so that those the task asks for later are in hand or
+   * under way. A read that fails here is read again when it is asked for.
+   */
+  readAhead(): void {
+    if (this.scopes === 0) return;
+    for (const key of MEMOIZED) this.read(key).catch(() => undefined);
   }
 
   private read(key: Memoized): Promise<string | null> {
@@ -163,6 +174,10 @@ export class AppStore {
    * that enrolment with a key the company never saw (`KeyLost`).
    */
   async identity(joining = false): Promise<Identity> {
+    // A stored seed is only ever replaced by a new join or deleted: the lane,
+    // a lock across tabs, is for making one.
+    const known = await this.read('seed');
+    if (known !== null) return this.derivedFrom(known);
     const text = await this.lane('seed', async () => {
       const stored = await this.read('seed');
       if (stored !== null) return stored;

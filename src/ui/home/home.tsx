@@ -123,6 +123,8 @@ export function HomeScreen({ onSignOut, onReload }: Props) {
     }
   }, [refresh, shown]);
 
+  const onSendNow = useCallback(() => void sendNow(), [sendNow]);
+
   const signOut = useCallback(async () => {
     puncher.stop();
     try {
@@ -135,6 +137,24 @@ export function HomeScreen({ onSignOut, onReload }: Props) {
     onSignOut();
   }, [puncher, store, onSignOut, shown]);
 
+  // A punch's start and end change only the Punch tab: the bar is not drawn again.
+  const bar = useMemo(
+    () => (
+      <BottomNavigation.Bar
+        navigationState={{ index: ROUTES.findIndex((r) => r.key === tab), routes: ROUTES }}
+        onTabPress={({ route }) => setTab(route.key)}
+        renderIcon={({ route, color }) => (
+          <Icon name={ICONS[route.key] ?? 'circle'} size={24} color={color} />
+        )}
+        getLabelText={({ route }) => route.title}
+        getAccessibilityLabel={({ route }) => route.title}
+        labelMaxFontSizeMultiplier={TAB_LABEL_MAX_SCALE}
+        style={styles.bar}
+      />
+    ),
+    [tab, styles.bar],
+  );
+
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <View style={styles.tab}>
@@ -145,7 +165,7 @@ export function HomeScreen({ onSignOut, onReload }: Props) {
             pendingCount={fresh.pendingCount}
             version={fresh.version}
             onRefresh={tick}
-            onSendNow={() => void sendNow()}
+            onSendNow={onSendNow}
             notify={notify}
             punching={punching}
             onButtonsHeight={setButtons}
@@ -165,17 +185,7 @@ export function HomeScreen({ onSignOut, onReload }: Props) {
           {snack?.text ?? ''}
         </Snackbar>
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: ROUTES.findIndex((r) => r.key === tab), routes: ROUTES }}
-        onTabPress={({ route }) => setTab(route.key)}
-        renderIcon={({ route, color }) => (
-          <Icon name={ICONS[route.key] ?? 'circle'} size={24} color={color} />
-        )}
-        getLabelText={({ route }) => route.title}
-        getAccessibilityLabel={({ route }) => route.title}
-        labelMaxFontSizeMultiplier={TAB_LABEL_MAX_SCALE}
-        style={styles.bar}
-      />
+      {bar}
     </SafeAreaView>
   );
 }

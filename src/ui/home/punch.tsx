@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -139,22 +139,76 @@ function usePrecision(shown: () => boolean) {
       if (shown()) setAsked(true);
     }
   }, [locationPrecision, shown]);
-  const action =
-    precision !== 'approximate'
-      ? undefined
-      : !asked
-        ? { label: 'Allow precise', onPress: () => void ask() }
-        : openSettings
-          ? { label: 'Settings', onPress: () => void openSettings() }
-          : undefined;
+  const action = useMemo(
+    () =>
+      precision !== 'approximate'
+        ? undefined
+        : !asked
+          ? { label: 'Allow precise', onPress: () => void ask() }
+          : openSettings
+            ? { label: 'Settings', onPress: () => void openSettings() }
+            : undefined,
+    [precision, asked, ask, openSettings],
+  );
   return { approximate: precision === 'approximate', action, read };
 }
+
+type TopProps = {
+  joinState: JoinState | null;
+  pendingCount: number;
+  onSendNow: () => void;
+  onWhatNow: () => void;
+  approximate: boolean;
+  precisionAction: { label: string; onPress: () => void } | undefined;
+  history: History;
+  now: Date;
+  twentyFour: boolean;
+};
+
+/**
+ * Who, the notices, where the employee stands and the time: none of it changes
+ * while a punch runs, so the tap that starts one redraws only the buttons.
+ */
+const PunchTop = memo(function PunchTop({ joinState: j, pendingCount, onSendNow, onWhatNow, approximate, precisionAction, history, now, twentyFour }: TopProps) {
+  const styles = useStyles();
+  const text = useText();
+  return (
+    <ScrollView contentContainerStyle={styles.top} tabIndex={0}>
+      <Text style={styles.name} accessibilityRole="header">
+        {j?.name ?? ''}
+      </Text>
+      <Text style={styles.who}>{`${j?.serial ?? ''} · ${j?.userId ?? ''}`}</Text>
+      {j?.status === 'pending' &&
+        <Banner
+          icon="schedule"
+          message="Waiting for approval. Your punches are kept and counted once you are approved."
+          tone="held"
+        />}
+      {j?.status === 'rejected' &&
+        <Banner icon="block" message={REMOVED} tone="error" action={{ label: 'What now?', onPress: onWhatNow }} />}
+      {pendingCount > 0 &&
+        <Banner
+          icon="wifi-off"
+          message={queueNotice(pendingCount)}
+          tone="warning"
+          action={{ label: 'Send now', onPress: onSendNow }}
+        />}
+      {approximate &&
+        <Banner icon="location-searching" message={APPROXIMATE} tone="warning" action={precisionAction} />}
+      <StandingLine history={history} twentyFour={twentyFour} />
+      <Panel style={styles.clock}>
+        <Text style={styles.now}>NOW</Text>
+        <Text style={styles.time}>{timeOfDay(now, twentyFour)}</Text>
+        <Text style={text.muted}>Location is read only when you punch.</Text>
+      </Panel>
+    </ScrollView>
+  );
+});
 
 /** Where the employee punches: who, the notices, the time, and the three buttons. */
 export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh, onSendNow, notify, punching, onButtonsHeight, onWhatNow }: Props) {
   const c = useColors();
   const styles = useStyles();
-  const text = useText();
   const insets = useSafeAreaInsets();
   const { location, uses24HourClock, openSettings } = usePlatform();
   const { pages } = useServices();
@@ -208,38 +262,19 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
     void punch(type);
   }
 
-  const j = joinState;
   return (
     <View style={styles.tab}>
-      <ScrollView contentContainerStyle={styles.top} tabIndex={0}>
-        <Text style={styles.name} accessibilityRole="header">
-          {j?.name ?? ''}
-        </Text>
-        <Text style={styles.who}>{`${j?.serial ?? ''} · ${j?.userId ?? ''}`}</Text>
-        {j?.status === 'pending' &&
-          <Banner
-            icon="schedule"
-            message="Waiting for approval. Your punches are kept and counted once you are approved."
-            tone="held"
-          />}
-        {j?.status === 'rejected' &&
-          <Banner icon="block" message={REMOVED} tone="error" action={{ label: 'What now?', onPress: onWhatNow }} />}
-        {pendingCount > 0 &&
-          <Banner
-            icon="wifi-off"
-            message={queueNotice(pendingCount)}
-            tone="warning"
-            action={{ label: 'Send now', onPress: onSendNow }}
-          />}
-        {precision.approximate &&
-          <Banner icon="location-searching" message={APPROXIMATE} tone="warning" action={precision.action} />}
-        <StandingLine history={history} twentyFour={uses24HourClock()} />
-        <Panel style={styles.clock}>
-          <Text style={styles.now}>NOW</Text>
-          <Text style={styles.time}>{timeOfDay(now, uses24HourClock())}</Text>
-          <Text style={text.muted}>Location is read only when you punch.</Text>
-        </Panel>
-      </ScrollView>
+      <PunchTop
+        joinState={joinState}
+        pendingCount={pendingCount}
+        onSendNow={onSendNow}
+        onWhatNow={onWhatNow}
+        approximate={precision.approximate}
+        precisionAction={precision.action}
+        history={history}
+        now={now}
+        twentyFour={uses24HourClock()}
+      />
       <View style={styles.buttons} onLayout={(e) => onButtonsHeight(e.nativeEvent.layout.height)}>
         <MainButton
           label={busy ? 'Locating…' : 'Check in'}
