@@ -2,7 +2,7 @@
 // "Scan your company's QR" shows (scripts, fonts, chunks, as sent over the
 // wire), and the time to show it, on this machine and on a slow phone's
 // profile (CPU ×4, 150 ms round trip, 1.6 Mbps), beside a blank page from the
-// same server.
+// same server. The times are in the page, from the start of its navigation.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -58,7 +58,7 @@ async function throttle(page: Page, slow: boolean) {
   return cdp;
 }
 
-export async function webLoad(webDir: string, runs = 5): Promise<WebLoad> {
+export async function webLoad(webDir: string, runs = 9): Promise<WebLoad> {
   // The reference: a page as small as a page gets, from the same server.
   writeFileSync(join(webDir, 'blank.html'), `<!doctype html><p>${BLANK_TEXT}</p>`);
   const web = await serveWeb(webDir);
@@ -77,16 +77,21 @@ export async function webLoad(webDir: string, runs = 5): Promise<WebLoad> {
         const page = await context.newPage();
         const cdp = await throttle(page, profile === 'slow');
         const seen = new Map<string, { type: string; url: string }>();
-        const sent = new Map<string, number>();
+        const sent = new Map<string, { bytes: number; at: number }>();
+        // Seconds on the browser's clock: the page's own request starts the count.
+        let started: number | undefined;
+        cdp.on('Network.requestWillBeSent', (e) => (started ??= e.timestamp));
         cdp.on('Network.responseReceived', (e) => seen.set(e.requestId, { type: e.type, url: e.response.url }));
-        cdp.on('Network.loadingFinished', (e) => sent.set(e.requestId, e.encodedDataLength));
+        cdp.on('Network.loadingFinished', (e) => sent.set(e.requestId, { bytes: e.encodedDataLength, at: e.timestamp }));
         await page.goto(web.url);
         await page.getByText(FIRST_SCREEN).waitFor({ timeout: 60_000 });
         const app = await shownAt(page);
-        if (profile === 'fast' && i === runs) {
+        if (profile === 'slow' && i === runs) {
           const counted = { total: 0, script: 0, font: 0, other: 0, requests: 0 };
           const urls: string[] = [];
-          for (const [id, n] of sent) {
+          for (const [id, { bytes: n, at }] of sent) {
+            // What came in after the screen showed (the later screens, the camera) is not the first screen's.
+            if (started === undefined || (at - started) * 1000 > app) continue;
             const { type = 'Other', url = '' } = seen.get(id) ?? {};
             const kind = type === 'Script' ? 'script' : type === 'Font' ? 'font' : 'other';
             counted[kind] += n;

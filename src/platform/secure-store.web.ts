@@ -81,25 +81,37 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 export function secureStore(): KeyValueStore {
-  let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
-  const session = () => {
-    ready ??= open().then(async (db) => ({ db, key: await masterKey(db) }));
-    ready.catch(() => {
-      ready = null;
+  // The database, and the key apart from it: reading a value that is not there
+  // (every value, on a new phone's first screen) needs no key, so none is made
+  // until there is something to seal or open.
+  let opening: Promise<IDBDatabase> | null = null;
+  let keying: Promise<CryptoKey> | null = null;
+  const database = () => {
+    const current = (opening ??= open());
+    current.catch(() => {
+      if (opening === current) opening = null;
     });
-    return ready;
+    return current;
   };
-  // Opened at once, so the database and its key are ready while the first
-  // screen is still being drawn; a failure here is met again at the first read.
-  session().catch(() => undefined);
+  const keyOf = (db: IDBDatabase) => {
+    const current = (keying ??= masterKey(db));
+    current.catch(() => {
+      if (keying === current) keying = null;
+    });
+    return current;
+  };
+  // Opened at once, so the database is ready while the first screen is still
+  // being drawn; a failure here is met again at the first read.
+  database().catch(() => undefined);
   const values = (db: IDBDatabase, mode: IDBTransactionMode) =>
     db.transaction(VALUES, mode).objectStore(VALUES);
 
   return {
     async read(name) {
-      const { db, key } = await session();
+      const db = await database();
       const sealed = await get<Sealed>(values(db, 'readonly'), name);
       if (!sealed) return null;
+      const key = await keyOf(db);
       let text: string;
       try {
         const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
@@ -111,14 +123,15 @@ export function secureStore(): KeyValueStore {
       return text;
     },
     async write(name, value) {
-      const { db, key } = await session();
+      const db = await database();
+      const key = await keyOf(db);
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const plain = new TextEncoder().encode(value);
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain);
       await request(values(db, 'readwrite').put({ iv, data } satisfies Sealed, name));
     },
     async delete(name) {
-      const { db } = await session();
+      const db = await database();
       await request(values(db, 'readwrite').delete(name));
     },
     // Tabs of the preview share this IndexedDB: Web Locks keep their
