@@ -31,10 +31,19 @@ function inNode(jitless: boolean): VmFigures {
 }
 
 export async function hermesRun(): Promise<{ hermes: VmFigures; node: VmFigures; jitless: VmFigures; reference: number } | null> {
-  if (HERMES === null || !existsSync(HERMES)) return null;
+  const vm = HERMES;
+  if (vm === null || !existsSync(vm)) return null;
   const script = hermesBundle(join(__dirname, 'hermes-entry.ts'));
-  const run = spawnSync(HERMES, ['-O', ...HERMES_FLAGS, script], { encoding: 'utf8', timeout: 240_000 });
-  if (run.status !== 0 || run.stdout.startsWith('FAILED')) throw new Error(`the Hermes run failed: ${run.stdout}${run.stderr}`);
-  const hermes = JSON.parse(run.stdout) as VmFigures;
+  // A start happens once a process, and the VM's clock counts whole ms: each
+  // figure is the median of three fresh VMs.
+  const runs = [0, 1, 2].map(() => {
+    const run = spawnSync(vm, ['-O', ...HERMES_FLAGS, script], { encoding: 'utf8', timeout: 240_000 });
+    if (run.status !== 0 || run.stdout.startsWith('FAILED')) throw new Error(`the Hermes run failed: ${run.stdout}${run.stderr}`);
+    return JSON.parse(run.stdout) as VmFigures;
+  });
+  const middle = (pick: (f: VmFigures) => number) => runs.map(pick).sort((a, b) => a - b)[1] ?? NaN;
+  const hermes = Object.fromEntries(
+    (Object.keys(runs[0] ?? {}) as (keyof VmFigures)[]).map((key) => [key, middle((f) => f[key])]),
+  ) as unknown as VmFigures;
   return { hermes, node: inNode(false), jitless: inNode(true), reference: referenceSign() };
 }

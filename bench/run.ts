@@ -229,10 +229,6 @@ Tried and left out: Paper's own import rewrite (\`react-native-paper/babel\`) ma
 web one no smaller, since Paper's components import its index themselves.
 
 Left as it is:
-- Under \`--jitless\` the punch over the free store stays at about 2.0–2.2× the reference (target ≤ 2×): what remains is the
-  pure-JavaScript Ed25519 multiplication, which the library does in constant time and blinded; a faster, variable-time
-  multiplication would let the timing of a signature tell about the key, so it is kept. Over the priced store the target
-  is ≤ 3× and met.
 - The first punch after a start in a fresh Node process is about 2.5× a warm one (target ≤ 1.5×). What is over is Node
   warming up (its JIT and its first exchange with the service), not the app: a fresh process doing only the reference pays
   5× its warm one, and the app's first punch is below the reference's first (0.6–0.8×). In the Hermes VM, which runs precompiled
@@ -240,12 +236,20 @@ Left as it is:
 - In the Hermes VM a signature is about 15–25× node:crypto's and about 1.4× Node's own \`--jitless\`: an interpreter doing
   256-bit arithmetic in BigInt. Of its 1.3–1.6 ms the 65 additions take about a third, the three hashes (SHA-256 of the
   body, two SHA-512) a quarter, the one inversion of the result an eighth. The base table is no longer built there (see below).
-- Missed against the true floors: the punch, client alone, is about 2.0× its floor with the JIT (target ≤ 1.5×) and
-  2.9× without (≤ 2.5×); what is over is the store (4 reads, 25 KB decrypted, 33 KB fsynced a punch, against one row
-  appended), which the history and queue in rows of their own would end. The web first screen takes about 3.2 s on the
-  slow profile (target ≤ 2.5 s) and its files weigh 362 KB gzipped (292 KB as sent, in brotli): what is left is
-  downloading and running 1.4 MB of script, most of it react-native-web, Paper and react-dom. Web tap to result against
-  an in-page floor is not measured yet.
+- Against the true floors: the punch, client alone, with the app's own work (its store in memory) is about 1.3× its
+  floor with the JIT and 2.1× without (targets ≤ 1.5× and ≤ 2.5×). Over a store priced as the phone's it is about 2.0×
+  and 2.9×: the history, one stored value of 200 rows (25 KB) read and written whole at every punch, as its stored format
+  has it, costs 0.8–1.5 ms there against the floor's one appended row of 0.4 ms; the rest over the floor is the
+  JavaScript signature (0.4 ms against node:crypto's 0.06 ms: the phone's Hermes has no Ed25519 of its own). Rows of
+  their own for the history would end the first part; that changes what is stored, so it is not done.
+- Web tap to result is about 2.8× the in-page floor (target ≤ 2×). The reading, the request and the frame cost the app
+  what they cost the floor. Over it: the receipt page, mounted once the punch settles (about 8 ms to paint); the 200-row
+  history read, decrypted, rewritten and encrypted before the receipt shows (3–4 ms, against one row put); the punch
+  buttons drawn again at the tap (2.5 ms); the three reads (2 ms). Showing the receipt before the history row is
+  written made it about 2.4×, but that changes the order of the durable steps of a punch, so it is not done.
+- The web first screen on the slow profile shows in 2.4–2.9 s here, by how busy the machine is (target ≤ 2.5 s), and a
+  blank page in 0.24–0.32 s. Of it, 1.3 s is the 236 KB of script (brotli) on the 1.6 Mbps line and 0.5 s running it at
+  a quarter of this machine's speed: react-native-web, react-dom, Paper and the navigation are 0.7 MB of the 1.1 MB.
 - The drain stores what it settles in batches (10 punches or a quarter of the queue, whichever is more, or 2 s), so the
   bytes it writes per punch no longer grow with the queue; a crash within a batch sends those punches again, and the
   service answers each once.
