@@ -224,6 +224,7 @@ No long task at start, a light first screen (the VM and exports on the same mach
 | The base-point table shipped (scripts/base-table.ts, 266 KB of text) and decoded in slices of at most 20 ms, with the base multiplication ours (the library's constant-time walk and 128-bit blinding) | Hermes VM, a start with a stored seed: one block of 280–411 ms (key preparation 274–402 ms); a signature 6.5–7.5 ms | longest block 22–26 ms; key preparation 30–42 ms; a signature 4.7–5.7 ms |
 | Icon fonts cut to the 20 glyphs the screens draw and the one Paper may (scripts/icon-fonts.ts), Paper's set replaced in the bundles (metro.config.js) | Android export 4,595,809 bytes (bytecode 2,899,088; MaterialCommunityIcons.ttf 1,307,660, MaterialIcons.ttf 356,840); web first screen: MaterialIcons.ttf 174 KB gzipped | 2,991,371 bytes (bytecode, the table in it, 2,955,186; fonts 3,964); fonts 2 KB |
 | \`npm start\`'s server: brotli or gzip as accepted, compressed once at start; hashed files cached a year | web first screen (old code) sent as it is: 1,944 KB on the wire (the same files gzipped: 597 KB); on the slow profile 9.80 s, a blank page 0.39 s | 292 KB (gzipped: 362 KB); 3.15 s, a blank page 0.33 s |
+| The web build tree shaken (\`scripts/export-web.js\`); valibot cut by esbuild to the parts the app names, in both bundles (\`metro.config.js\`); the screens after the first a chunk of their own on the web, fetched once the first screen shows; the web store's key made only once a value is there to seal or open, and the root's two reads side by side | web first screen (old and new code on the same machine, timed in the page, runs taken in turn, a busy hour): 291 KB as sent, 363 KB gzipped, 4 requests; slow profile median 3.81 s (a blank page 0.29 s); first script 1,438,566 B minified; valibot 104 KB on the web, 110 KB of Android bytecode; Android bytecode 2,640,708 B | 233 KB, 287 KB, 3 requests; 3.20 s (0.29 s), and 2.38 s in the quieter final run; 1,081,080 B (the later screens 30 KB apart); 7 KB and 6 KB; 2,397 KB with the signing change |
 
 Tried and left out: Paper's own import rewrite (\`react-native-paper/babel\`) made the Hermes bundle 22 KB larger and the
 web one no smaller, since Paper's components import its index themselves.
@@ -242,13 +243,13 @@ Left as it is:
   has it, costs 0.8–1.5 ms there against the floor's one appended row of 0.4 ms; the rest over the floor is the
   JavaScript signature (0.4 ms against node:crypto's 0.06 ms: the phone's Hermes has no Ed25519 of its own). Rows of
   their own for the history would end the first part; that changes what is stored, so it is not done.
-- Web tap to result is about 2.8× the in-page floor (target ≤ 2×). The reading, the request and the frame cost the app
+- Web tap to result is 2.6–3.1× the in-page floor over the runs made here (target ≤ 2×). The reading, the request and the frame cost the app
   what they cost the floor. Over it: the receipt page, mounted once the punch settles (about 8 ms to paint); the 200-row
   history read, decrypted, rewritten and encrypted before the receipt shows (3–4 ms, against one row put); the punch
   buttons drawn again at the tap (2.5 ms); the three reads (2 ms). Showing the receipt before the history row is
   written made it about 2.4×, but that changes the order of the durable steps of a punch, so it is not done.
-- The web first screen on the slow profile shows in 2.4–2.9 s here, by how busy the machine is (target ≤ 2.5 s), and a
-  blank page in 0.24–0.32 s. Of it, 1.3 s is the 236 KB of script (brotli) on the 1.6 Mbps line and 0.5 s running it at
+- The web first screen on the slow profile shows in 2.4–3.2 s here, by how busy the machine is (target ≤ 2.5 s: met in
+  quiet runs, missed in busy ones), and a blank page in 0.23–0.32 s. Of it, 1.3 s is the 236 KB of script (brotli) on the 1.6 Mbps line and 0.5 s running it at
   a quarter of this machine's speed: react-native-web, react-dom, Paper and the navigation are 0.7 MB of the 1.1 MB.
 - The drain stores what it settles in batches (10 punches or a quarter of the queue, whichever is more, or 2 s), so the
   bytes it writes per punch no longer grow with the queue; a crash within a batch sends those punches again, and the
