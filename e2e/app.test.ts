@@ -325,6 +325,24 @@ describe('other roads', () => {
     });
   });
 
+  it('the later screens cannot be fetched → "Could not open this page" → "Try again" once they can → the join form', async () => {
+    let page: Page | undefined;
+    await flow('later-screens', () => page, async () => {
+      let reachable = false;
+      const phone = await world.phone(undefined, {}, async (context) => {
+        await context.route(/later-screens-[0-9a-f]+\.js$/, (route) => (reachable ? route.continue() : route.abort()));
+      });
+      page = phone.page;
+      await visible(page, "Scan your company's QR");
+      await enterCode(page, world.joinCode);
+      await visible(page, 'Could not open this page');
+      reachable = true;
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await visible(page, `Code accepted · ${world.joinCode}`);
+      await phone.context.close();
+    });
+  });
+
   it('rejection → "Not approved" (asked again, still rejected) → "Scan the QR again", confirmed → scan screen', async () => {
     let page: Page | undefined;
     await flow('rejected', () => page, async () => {

@@ -74,10 +74,11 @@ export class World {
     return `https://tesk.example/mobile-join?s=${encodeURIComponent(serial)}&c=${encodeURIComponent(joinCode)}`;
   }
 
-  /** A fresh install: a new browser profile with location allowed at `PLACE`. */
+  /** A fresh install: a new browser profile with location allowed at `PLACE`; `prepare` runs before the app opens. */
   async phone(
     browser: Browser = this.browser,
     options: BrowserContextOptions = {},
+    prepare?: (context: BrowserContext) => Promise<void>,
   ): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext({
       viewport: { width: 412, height: 870 },
@@ -87,6 +88,7 @@ export class World {
       locale: 'en-US',
       ...options,
     });
+    await prepare?.(context);
     const page = await context.newPage();
     await page.clock.install({ time: clockNow() });
     await page.goto(this.web.url);
