@@ -3,9 +3,9 @@
 // building side by side on one machine must not hand each other their output.
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('@expo/metro/metro-cache');
-const esbuild = require('esbuild');
-const fs = require('node:fs');
 const path = require('node:path');
+
+const { valibotParts } = require('./scripts/valibot-parts');
 
 const config = getDefaultConfig(__dirname);
 config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
@@ -17,38 +17,15 @@ const paperIcons = path.join(__dirname, 'src', 'ui', 'paper-icons.ts');
 const communitySet = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
 
 // valibot names all its exports in one `export { … }` list, which Expo's tree
-// shaking keeps whole (over 100 KB in each bundle). The bundles get only the
-// parts the app imports by name, cut out by esbuild, which shakes that list.
-function valibotParts() {
-  const names = new Set();
-  const files = (dir) =>
-    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)]));
-  for (const file of files(path.join(__dirname, 'src')).filter((f) => /\.tsx?$/.test(f))) {
-    const text = fs.readFileSync(file, 'utf8');
-    for (const [statement, list] of text.matchAll(/import\s*(\{[^}]*\}|[^'"]*)\s*from\s*'valibot'/g)) {
-      // Only named imports can be cut to; anything else would miss its parts at run time.
-      if (!list.startsWith('{')) throw new Error(`${file}: import valibot's parts by name, not \`${statement}\``);
-      for (const part of list.slice(1, -1).split(',')) {
-        const name = part.trim().split(/\s+as\s+/)[0];
-        if (name && !name.startsWith('type ')) names.add(name);
-      }
-    }
-  }
-  const outfile = path.join(__dirname, 'node_modules', '.cache', 'valibot-parts.mjs');
-  esbuild.buildSync({
-    stdin: { contents: `export { ${[...names].sort().join(', ')} } from 'valibot';`, resolveDir: __dirname },
-    bundle: true,
-    format: 'esm',
-    outfile,
-    logLevel: 'error',
-  });
-  return outfile;
-}
-const valibot = valibotParts();
+// shaking keeps whole (over 100 KB in each bundle). Production bundles get only
+// the parts the app names (scripts/valibot-parts.js); the development server
+// takes the whole library, so a part named while it runs is there at once.
+let valibot = null;
+const valibotCut = () => valibotParts(path.join(__dirname, 'src'), path.join(__dirname, 'node_modules', '.cache', 'valibot-parts.mjs'));
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (communitySet.has(moduleName)) return { type: 'sourceFile', filePath: paperIcons };
-  if (moduleName === 'valibot') return { type: 'sourceFile', filePath: valibot };
+  if (moduleName === 'valibot' && !context.dev) return { type: 'sourceFile', filePath: (valibot ??= valibotCut()) };
   return context.resolveRequest(context, moduleName, platform);
 };
 

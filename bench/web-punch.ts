@@ -79,8 +79,8 @@ async function instantPeer(): Promise<{ server: Server; base: string }> {
 
 /** The web export with `origin` as its service. */
 function build(dir: string, origin: string, minify: boolean): void {
-  spawnSync('node', ['scripts/web-assets.js'], { cwd: root, stdio: 'ignore' });
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear', ...(minify ? [] : ['--no-minify'])], {
+  // The web build that ships (tree shaken), unminified only for a profile.
+  const result = spawnSync('node', ['scripts/export-web.js', '--output-dir', dir, ...(minify ? [] : ['--no-minify'])], {
     cwd: root,
     env: { ...process.env, TESK_ORIGIN: origin, CI: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -20,7 +20,7 @@ const ZERO = BigInt(0);
 // 2d, d = −121665/121666 (RFC 8032 section 5.1).
 const D2 = BigInt('0x2406d9dc56dffce7198e80f2eef3d13000e0149a8283b156ebd69b9426b2f159');
 
-/** a·b folded once: for a, b below 2^257, below 2^263. */
+/** a·b folded once: for a, b below 2^257, below 2^264. */
 function mulOnce(a: bigint, b: bigint): bigint {
   const x = a * b;
   return (x & LOW) + NINETEEN * (x >> SHIFT);

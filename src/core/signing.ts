@@ -131,7 +131,11 @@ function multiplyBase(points: readonly Niels[], scalar: bigint): Uint8Array {
     const start = w * HALF;
     const index = Math.abs(digit) - 1;
     let picked = entry(points, start);
-    for (let i = 1; i < HALF; i++) picked = i === index ? entry(points, start + i) : picked;
+    for (let i = 1; i < HALF; i++) {
+      // Every entry is loaded, the one wanted or not.
+      const candidate = entry(points, start + i);
+      picked = i === index ? candidate : picked;
+    }
     const negated = negate(picked);
     if (digit === 0) decoy = add(decoy, entry(points, start));
     else p = add(p, digit < 0 ? negated : picked);
