@@ -251,8 +251,8 @@ Left as it is:
 - The web first screen on the slow profile shows in 2.4–3.2 s here, by how busy the machine is (target ≤ 2.5 s: met in
   quiet runs, missed in busy ones), and a blank page in 0.23–0.32 s. Of it, 1.3 s is the 236 KB of script (brotli) on the 1.6 Mbps line and 0.5 s running it at
   a quarter of this machine's speed: react-native-web, react-dom, Paper and the navigation are 0.7 MB of the 1.1 MB.
-- The first punch after a start in the Hermes VM takes 3–4 ms against a warm one's 1.5–2.1 ms (target ≤ 1.5×; it was
-  7 ms against 6.3 ms before the signature got faster). Hermes' own counters show two garbage collections in that first
+- The first punch after a start in the Hermes VM takes 2–4 ms against a warm one's 1.5–2.1 ms: 1.07–1.92× over the runs
+  here (target ≤ 1.5×; it was 7 ms against 6.3 ms before the signature got faster). Hermes' own counters show two garbage collections in that first
   punch and none in the three after it: the start's allocations (the base table decoded, the key derived) are collected
   there. The VM's clock counts whole ms, so the figure is the median of three fresh VMs.
 - The drain stores what it settles in batches (10 punches or a quarter of the queue, whichever is more, or 2 s), so the
