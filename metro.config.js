@@ -20,12 +20,13 @@ const communitySet = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'reac
 // shaking keeps whole (over 100 KB in each bundle). Production bundles get only
 // the parts the app names (scripts/valibot-parts.js); the development server
 // takes the whole library, so a part named while it runs is there at once.
-let valibot = null;
-const valibotCut = () => valibotParts(path.join(__dirname, 'src'), path.join(__dirname, 'node_modules', '.cache', 'valibot-parts.mjs'));
+// Written here, before Metro reads the file tree: a file made after it has no
+// hash Metro knows, and the build fails.
+const valibot = valibotParts(path.join(__dirname, 'src'), path.join(__dirname, 'node_modules', '.cache', 'valibot-parts.mjs'));
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (communitySet.has(moduleName)) return { type: 'sourceFile', filePath: paperIcons };
-  if (moduleName === 'valibot' && !context.dev) return { type: 'sourceFile', filePath: (valibot ??= valibotCut()) };
+  if (moduleName === 'valibot' && !context.dev) return { type: 'sourceFile', filePath: valibot };
   return context.resolveRequest(context, moduleName, platform);
 };
 
