@@ -32,7 +32,8 @@ const BLANK_TEXT = 'Tesk Rara';
 function markShown(texts: string[]) {
   const w = window as unknown as { shownAt?: number };
   const observer = new MutationObserver(() => {
-    const body = document.body?.innerText ?? '';
+    // textContent, not innerText: reading it lays nothing out, so the timing does not move the page's work.
+    const body = document.body?.textContent ?? '';
     if (!texts.some((text) => body.includes(text))) return;
     observer.disconnect();
     requestAnimationFrame(() => setTimeout(() => (w.shownAt = performance.now()), 0));

@@ -179,9 +179,7 @@ export class AppStore {
     const known = await this.read('seed');
     if (known !== null) return this.derivedFrom(known);
     const text = await this.lane('seed', async () => {
-      const stored = await this.read('seed');
-      if (stored !== null) return stored;
-      // Read afresh before making one: another page may have made it meanwhile.
+      // Read afresh before making one: this page or another may have made it meanwhile.
       const again = await this.backing.read('seed');
       if (again !== null) return again;
       if (!joining && (await this.backing.read('join')) !== null) throw new KeyLost();
