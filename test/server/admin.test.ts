@@ -194,22 +194,26 @@ describe('people, not phone rows', () => {
   it('links a phone joined again with the same code to the same person, and replaces the old one once approved', async () => {
     await start();
     const now = Math.floor(Date.now() / 1000);
+    // The shift starts an hour back; in the first hour of a UTC day, an hour before midnight, and that day is read.
+    const dayStart = now - (now % 86_400);
+    const base = now - 3600 >= dayStart ? now - 3600 : dayStart - 3600;
+    const day = new Date(base * 1000).toISOString().slice(0, 10);
     const old = await joined('Ana', 'E7');
-    await punch(old, 'CheckIn', now - 3600);
+    await punch(old, 'CheckIn', base);
     const fresh = newPhone();
     expect((await signed(fresh, 'POST', '/mobile/v1/join', joinBody(code(), 'Ana', ' e7'))).json).toMatchObject({ status: 'pending' });
     const cookie = await signIn();
     expect((await get(cookie, '/admin')).text).toContain(`Approving it replaces the phone <code>${fingerprint(old.key)}</code>`);
     // Until then the old phone punches on.
-    expect(await punch(old, 'BreakOut', now - 1800)).toMatchObject({ decision: 'accepted' });
+    expect(await punch(old, 'BreakOut', base + 1800)).toMatchObject({ decision: 'accepted' });
     await setPhone(fresh, 'approve');
     expect(service!.data.phone(idOf(old))!.status).toBe('replaced');
     for (const path of ['/mobile/v1/me', '/mobile/v1/punch']) {
       const reply = await signed(old, path === '/mobile/v1/me' ? 'GET' : 'POST', path, path === '/mobile/v1/me' ? null : punchBody('f'.repeat(24), { phone_unix: now }));
       expect(reply).toMatchObject({ status: 403, json: { error: 'This phone was replaced by a newer phone of yours. Punch from that one.' } });
     }
-    expect(await punch(fresh, 'BreakIn', now - 1200)).toMatchObject({ decision: 'accepted' });
-    const page = (await get(cookie, '/admin')).text;
+    expect(await punch(fresh, 'BreakIn', base + 2400)).toMatchObject({ decision: 'accepted' });
+    const page = (await get(cookie, `/admin?day=${day}`)).text;
     expect(page).toContain('Replaced by a newer phone');
     // One person, both phones: 30 min before the break on the old one, 20 since on the new one.
     expect(page).toMatch(/<bdi>Ana<\/bdi> <span class="muted">\(<bdi> e7<\/bdi>\)<\/span><\/td><td data-label="Worked">(50|51) min<\/td>/);
