@@ -6,7 +6,6 @@
 // unreduced, so values stay below a few p and are only fully reduced once,
 // when the result is encoded.
 import { invert } from '@noble/curves/abstract/modular.js';
-import { numberToBytesLE } from '@noble/curves/utils.js';
 
 export const P = BigInt('0x7fffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffed');
 const TWO_P = P + P;
@@ -62,22 +61,23 @@ export function niels(x: bigint, y: bigint): Niels {
   return { plus: y + x, minus: y - x + P, t2d: mul(mul(x, y), D2) };
 }
 
-/** −q: x negated swaps y + x with y − x and negates x·y. */
-export function negate(q: Niels): Niels {
-  return { plus: q.minus, minus: q.plus, t2d: TWO_P - q.t2d };
-}
-
 /**
- * p + q on −x² + y² = 1 + d·x²·y² (the extended-coordinates addition with
- * a = −1 and q's Z = 1: seven multiplications). It is complete: the identity,
- * p = q and p = −q need no branch.
+ * p + q, or p − q when `negative`, on −x² + y² = 1 + d·x²·y² (the
+ * extended-coordinates addition with a = −1 and q's Z = 1: seven
+ * multiplications). It is complete: the identity, p = q and p = −q need no
+ * branch. −q swaps y + x with y − x and negates x·y; the negation is computed
+ * either way, so both cost the same.
  */
-export function add(p: Extended, q: Niels): Extended {
+export function add(p: Extended, q: Niels, negative = false): Extended {
+  const negated = TWO_P - q.t2d;
+  const plus = negative ? q.minus : q.plus;
+  const minus = negative ? q.plus : q.minus;
+  const t2d = negative ? negated : q.t2d;
   // a, b and c are folded once only: they are only summed before the last
   // four products, whose inputs may be that wide.
-  const a = mulOnce(p.Y - p.X + TWO_P, q.minus);
-  const b = mulOnce(p.Y + p.X, q.plus);
-  const c = mulOnce(p.T, q.t2d);
+  const a = mulOnce(p.Y - p.X + TWO_P, minus);
+  const b = mulOnce(p.Y + p.X, plus);
+  const c = mulOnce(p.T, t2d);
   const d = p.Z + p.Z;
   const e = b - a + WIDE_P;
   const f = d - c + WIDE_P;
@@ -86,14 +86,49 @@ export function add(p: Extended, q: Niels): Extended {
   return { X: mul(e, f), Y: mul(g, h), Z: mul(f, g), T: mul(e, h) };
 }
 
+/** A value below 2p, reduced: for coordinates of a point about to be made public. */
+function reduced(x: bigint): bigint {
+  return x >= P ? x - P : x;
+}
+
 /**
  * p's 32-byte encoding (y, and x's low bit in the top bit). The inverse is
  * taken of p's Z times the decoy's, as the library normalises both points of
- * its multiplication in one inversion.
+ * its multiplication in one inversion. The inversion (Euclid's) takes a time
+ * that depends on what it inverts, so it inverts that product times `blind`, a
+ * random number in [1, p): the product it works on is then uniform whatever
+ * the scalar was, and the blind is multiplied back out after.
  */
-export function encode(p: Extended, decoy: Extended): Uint8Array {
-  const inverse = mul(invert(mul(p.Z, decoy.Z), P), decoy.Z);
-  const x = mul(p.X, inverse) % P;
-  const y = mul(p.Y, inverse) % P;
-  return numberToBytesLE(y | ((x & ONE) << SHIFT), 32);
+export function encode(p: Extended, decoy: Extended, blind: bigint): Uint8Array {
+  if (blind <= ZERO || blind >= P) throw new RangeError('blind out of range');
+  const both = mul(p.Z, decoy.Z);
+  const inverse = mul(mul(invert(mul(both, blind), P), blind), decoy.Z);
+  const x = reduced(mul(p.X, inverse));
+  const y = reduced(mul(p.Y, inverse));
+  return bytesLE(y | ((x & ONE) << SHIFT), 32);
+}
+
+const CHUNK = BigInt(48);
+const CHUNK_MASK = (BigInt(1) << CHUNK) - ONE;
+const TWO_24 = 2 ** 24;
+
+/**
+ * n's low `length` bytes, little-endian. Taken 48 bits at a time as plain
+ * numbers: the library's way goes through a hexadecimal text, slow on Hermes.
+ */
+export function bytesLE(n: bigint, length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let rest = n;
+  for (let at = 0; at < length; at += 6) {
+    const chunk = Number(rest & CHUNK_MASK);
+    rest >>= CHUNK;
+    const high = Math.floor(chunk / TWO_24);
+    let word = chunk - high * TWO_24;
+    for (let k = 0; k < 6 && at + k < length; k++) {
+      if (k === 3) word = high;
+      out[at + k] = word & 255;
+      word >>>= 8;
+    }
+  }
+  return out;
 }

@@ -1,8 +1,7 @@
-import { bytesToNumberBE, concatBytes, numberToBytesLE } from '@noble/curves/utils.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { loadBaseTable } from './base-points';
 import * as base64 from './base64';
-import { add, encode, extended, IDENTITY, negate, niels, type Niels, P } from './edwards25519';
+import { add, bytesLE, encode, extended, IDENTITY, niels, type Niels, P } from './edwards25519';
 
 import { hex, randomBytes } from './random';
 
@@ -33,8 +32,26 @@ const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'
 /** Little-endian bytes as a number: the library's way copies and reverses them first, four times slower on Hermes. */
 function numberLE(bytes: Uint8Array): bigint {
   let text = '0x';
-  for (let i = bytes.length - 1; i >= 0; i--) text += entry(HEX, entry(bytes, i));
+  for (let i = bytes.length - 1; i >= 0; i--) text += HEX[bytes[i] ?? 0] ?? '';
   return BigInt(text);
+}
+
+function numberBE(bytes: Uint8Array): bigint {
+  let text = '0x';
+  for (let i = 0; i < bytes.length; i++) text += HEX[bytes[i] ?? 0] ?? '';
+  return BigInt(text);
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 const scalarOf = (hash: Uint8Array) => numberLE(hash) % N;
@@ -47,6 +64,9 @@ const scalarOf = (hash: Uint8Array) => numberLE(hash) % N;
 const W = 6;
 const HALF = 2 ** (W - 1);
 const BLIND_BYTES = 16;
+// The inversion's blind, taken mod p − 1: 128 bits more than p has, so it is
+// as good as uniform.
+const INVERSION_BLIND_BYTES = 48;
 // A 253-bit scalar plus the blind's 128 bits, and one window for the last carry.
 const WINDOWS = Math.ceil((253 + 8 * BLIND_BYTES) / W) + 1;
 // Longest the decoding holds the JavaScript thread before letting timers,
@@ -55,9 +75,12 @@ const SLICE_MS = 20;
 const GX = BigInt('0x216936d3cd6e53fec0a4e231fdd6dc5c692cc7609525a7b2c9562d608f25d51a');
 const GY = BigInt('0x6666666666666666666666666666666666666666666666666666666666666658');
 
-let table: Promise<readonly Niels[]> | null = null;
+/** The table by window: each row the window's 32 multiples. */
+type Rows = readonly (readonly Niels[])[];
 
-function baseTable(): Promise<readonly Niels[]> {
+let table: Promise<Rows> | null = null;
+
+function baseTable(): Promise<Rows> {
   table ??= loadBaseTable().then(decode).catch((error: unknown) => {
     table = null;
     throw error;
@@ -65,8 +88,9 @@ function baseTable(): Promise<readonly Niels[]> {
   return table;
 }
 
-async function decode(text: string): Promise<Niels[]> {
-  const points: Niels[] = [];
+async function decode(text: string): Promise<Rows> {
+  const rows: Niels[][] = [];
+  let row: Niels[] = [];
   let sliceStart = Date.now();
   for (let at = 0; at < text.length; at += 128) {
     if (Date.now() - sliceStart >= SLICE_MS) {
@@ -76,71 +100,83 @@ async function decode(text: string): Promise<Niels[]> {
     const x = BigInt(`0x${text.slice(at, at + 64)}`);
     const y = BigInt(`0x${text.slice(at + 64, at + 128)}`);
     if (x >= P || y >= P) throw new Error('the base table has a coordinate out of range');
-    points.push(niels(x, y));
+    row.push(niels(x, y));
+    if (row.length === HALF) {
+      rows.push(row);
+      row = [];
+    }
   }
-  if (points.length !== WINDOWS * HALF) throw new Error('the base table has the wrong size');
-  return points;
+  if (rows.length !== WINDOWS || row.length !== 0) throw new Error('the base table has the wrong size');
+  return rows;
 }
+
+const CHUNK = BigInt(48);
+const CHUNK_MASK = (BigInt(1) << CHUNK) - BigInt(1);
+const TWO_24 = 2 ** 24;
 
 /**
  * The scalar as one signed digit per window, each in [-31, 32]; the count
  * never depends on the scalar, nor does any branch: a digit above 32 becomes
- * its value less 64 and carries one into the next window by arithmetic.
+ * its value less 64 and carries one into the next window by arithmetic. The
+ * scalar is read 48 bits (eight windows) at a time, as plain numbers.
  */
-function windowDigits(n: bigint): number[] {
+function windowDigits(n: bigint): Int8Array {
   if (n >> BigInt(W * WINDOWS) !== BigInt(0)) throw new Error('scalar wider than the base table');
-  // Two bytes past the last window's bits, so that every window reads two.
-  const bytes = numberToBytesLE(n, Math.ceil((W * WINDOWS) / 8) + 1);
-  const digits: number[] = [];
+  const digits = new Int8Array(WINDOWS);
+  let rest = n;
   let carry = 0;
-  for (let w = 0; w < WINDOWS; w++) {
-    const bit = W * w;
-    const at = bit >> 3;
-    const pair = entry(bytes, at) | (entry(bytes, at + 1) << 8);
-    let digit = ((pair >> (bit & 7)) & (2 * HALF - 1)) + carry;
-    carry = (HALF - digit) >>> 31;
-    digit -= carry << W;
-    digits.push(digit);
+  for (let w = 0; w < WINDOWS; w += 8) {
+    const chunk = Number(rest & CHUNK_MASK);
+    rest >>= CHUNK;
+    const high = Math.floor(chunk / TWO_24);
+    let bits = chunk - high * TWO_24;
+    for (let k = 0; k < 8 && w + k < WINDOWS; k++) {
+      if (k === 4) bits = high;
+      let digit = (bits & (2 * HALF - 1)) + carry;
+      bits >>>= W;
+      carry = (HALF - digit) >>> 31;
+      digit -= carry << W;
+      digits[w + k] = digit;
+    }
   }
   if (carry !== 0) throw new Error('scalar wider than the base table');
   return digits;
 }
 
-/** An entry the table must have: its index is public (the window and slot), never the scalar. */
-function entry<T>(list: ArrayLike<T>, index: number): T {
-  const item = list[index];
-  if (item === undefined) throw new RangeError('base table too short');
-  return item;
-}
-
 /**
  * scalar·G in constant time, as the library multiplies its base point: the
  * scalar blinded by a random multiple of the group order, one addition per
- * window (a zero digit adds to a decoy), every entry of a window read.
+ * window (a zero digit adds to a decoy), every entry of a window read; the
+ * one inversion at the end blinded too (see `encode`).
  */
-function multiplyBase(points: readonly Niels[], scalar: bigint): Uint8Array {
+function multiplyBase(rows: Rows, scalar: bigint): Uint8Array {
   if (scalar <= BigInt(0) || scalar >= N) throw new RangeError('scalar out of range');
-  const blind = randomBytes(BLIND_BYTES);
+  const random = randomBytes(BLIND_BYTES + INVERSION_BLIND_BYTES);
   // A blind in [2^127, 1.5·2^127): never small, and the sum stays inside the table.
-  blind[0] = ((blind[0] ?? 0) & 0x3f) | 0x80;
-  const digits = windowDigits(scalar + bytesToNumberBE(blind) * N);
+  random[0] = ((random[0] ?? 0) & 0x3f) | 0x80;
+  const blind = numberBE(random.subarray(0, BLIND_BYTES));
+  const inversionBlind = (numberLE(random.subarray(BLIND_BYTES)) % (P - BigInt(1))) + BigInt(1);
+  const digits = windowDigits(scalar + blind * N);
   let p = IDENTITY;
   let decoy = extended(GX, GY);
   for (let w = 0; w < WINDOWS; w++) {
-    const digit = entry(digits, w);
-    const start = w * HALF;
-    const index = Math.abs(digit) - 1;
-    let picked = entry(points, start);
+    const row = rows[w];
+    if (row === undefined) throw new RangeError('base table too short');
+    const digit = digits[w] ?? 0;
+    // |digit| − 1, the sign taken by arithmetic rather than a branch.
+    const sign = digit >> 31;
+    const index = (digit ^ sign) - sign - 1;
+    let picked = row[0];
     for (let i = 1; i < HALF; i++) {
       // Every entry is loaded, the one wanted or not.
-      const candidate = entry(points, start + i);
+      const candidate = row[i];
       picked = i === index ? candidate : picked;
     }
-    const negated = negate(picked);
-    if (digit === 0) decoy = add(decoy, entry(points, start));
-    else p = add(p, digit < 0 ? negated : picked);
+    if (picked === undefined) throw new RangeError('base table too short');
+    if (digit === 0) decoy = add(decoy, picked, sign !== 0);
+    else p = add(p, picked, sign !== 0);
   }
-  return encode(p, decoy);
+  return encode(p, decoy, inversionBlind);
 }
 
 /** scalar·G encoded, scalar in [1, n): the multiplication keys and signatures use. */
@@ -155,7 +191,7 @@ interface Extended {
 }
 
 /** RFC 8032 section 5.1.5: the seed's hash, its clamped first half as the scalar, the second as the prefix. */
-function expand(seed: Uint8Array, points: readonly Niels[]): Extended {
+function expand(seed: Uint8Array, points: Rows): Extended {
   const hashed = sha512(seed);
   const head = hashed.slice(0, 32);
   head[0] = (head[0] ?? 0) & 248;
@@ -171,7 +207,7 @@ export class Identity {
     /** The public key in standard base64: 44 characters. */
     readonly publicKey: string,
     private readonly extended: Extended,
-    private readonly points: readonly Niels[],
+    private readonly points: Rows,
   ) {}
 
   static async fromSeed(seed: Uint8Array): Promise<Identity> {
@@ -191,10 +227,10 @@ export class Identity {
    */
   sign(message: Uint8Array): Uint8Array {
     const { prefix, scalar, pointBytes } = this.extended;
-    const r = scalarOf(sha512(concatBytes(prefix, message)));
+    const r = scalarOf(sha512(concat(prefix, message)));
     const R = multiplyBase(this.points, r);
-    const k = scalarOf(sha512(concatBytes(R, pointBytes, message)));
-    return concatBytes(R, numberToBytesLE((r + k * scalar) % N, 32));
+    const k = scalarOf(sha512(concat(R, pointBytes, message)));
+    return concat(R, bytesLE((r + k * scalar) % N, 32));
   }
 
   async headers(
