@@ -5,8 +5,6 @@
 // builds; here a product is folded (2^255 ≡ 19 mod p) and sums are left
 // unreduced, so values stay below a few p and are only fully reduced once,
 // when the result is encoded.
-import { invert } from '@noble/curves/abstract/modular.js';
-
 export const P = BigInt('0x7fffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffed');
 const TWO_P = P + P;
 // 512·p, above any once-folded product: added before a subtraction of one.
@@ -86,23 +84,127 @@ export function add(p: Extended, q: Niels, negative = false): Extended {
   return { X: mul(e, f), Y: mul(g, h), Z: mul(f, g), T: mul(e, h) };
 }
 
-/** A value below 2p, reduced: for coordinates of a point about to be made public. */
+/** A value below 2p, reduced: for a point's coordinates about to be made public, or a blinded value. */
 function reduced(x: bigint): bigint {
   return x >= P ? x - P : x;
+}
+
+// Lehmer's form of Euclid's algorithm: most steps run on the leading 52 bits
+// of the two remainders as plain numbers, and the big ones are brought up to
+// date once per run of steps, through the 2×2 matrix of cofactors those steps
+// make. On Hermes a BigInt division costs as much as a dozen other BigInt
+// operations; here there are about ten divisions' worth of BigInt work in all.
+const DIGITS = 52;
+const SMALL = BigInt(2) ** BigInt(DIGITS);
+const POWERS = Array.from({ length: 257 }, (_, k) => BigInt(2) ** BigInt(k));
+
+/**
+ * x⁻¹ mod p, for x in [1, p). Its time depends on x (how many steps Euclid
+ * takes); `encode` only ever hands it a blinded value.
+ */
+export function invert(x: bigint): bigint {
+  if (x <= ZERO || x >= P) throw new RangeError('nothing to invert');
+  // r0 ≡ s0·x and r1 ≡ s1·x (mod p) throughout.
+  let r0 = P;
+  let r1 = x;
+  let s0 = ZERO;
+  let s1 = ONE;
+  let bits = 256;
+  while (r1 >= SMALL) {
+    // The numbers must not be converted whole: r0 < 2^bits, the top bits taken.
+    while (r0 < (POWERS[bits - 1] ?? ZERO)) bits--;
+    const shift = BigInt(bits - DIGITS);
+    let h0 = Number(r0 >> shift);
+    let h1 = Number(r1 >> shift);
+    let a = 1;
+    let b = 0;
+    let c = 0;
+    let d = 1;
+    // Knuth's algorithm L: a quotient is taken only when both bounds agree on it.
+    for (;;) {
+      const low = h1 + c;
+      const high = h1 + d;
+      if (low === 0 || high === 0) break;
+      const q = Math.floor((h0 + a) / low);
+      if (q !== Math.floor((h0 + b) / high)) break;
+      const t = a - q * c;
+      a = c;
+      c = t;
+      const u = b - q * d;
+      b = d;
+      d = u;
+      const h = h0 - q * h1;
+      h0 = h1;
+      h1 = h;
+    }
+    if (b === 0) {
+      // No step could be taken on the leading bits: one whole one.
+      const q = r0 / r1;
+      const r = r0 - q * r1;
+      r0 = r1;
+      r1 = r;
+      const s = s0 - q * s1;
+      s0 = s1;
+      s1 = s;
+    } else {
+      const A = BigInt(a);
+      const B = BigInt(b);
+      const C = BigInt(c);
+      const D = BigInt(d);
+      const r = A * r0 + B * r1;
+      r1 = C * r0 + D * r1;
+      r0 = r;
+      const s = A * s0 + B * s1;
+      s1 = C * s0 + D * s1;
+      s0 = s;
+    }
+  }
+  if (r1 !== ZERO && r0 >= SMALL) {
+    const q = r0 / r1;
+    const r = r0 - q * r1;
+    r0 = r1;
+    r1 = r;
+    const s = s0 - q * s1;
+    s0 = s1;
+    s1 = s;
+  }
+  // What is left fits a number: Euclid on numbers, its cofactors (bounded by
+  // the remainders, so exact) applied to s0 and s1 once at the end.
+  let n0 = Number(r0);
+  let n1 = Number(r1);
+  let a = 1;
+  let b = 0;
+  let c = 0;
+  let d = 1;
+  while (n1 !== 0) {
+    const q = Math.floor(n0 / n1);
+    const n = n0 - q * n1;
+    n0 = n1;
+    n1 = n;
+    const t = a - q * c;
+    a = c;
+    c = t;
+    const u = b - q * d;
+    b = d;
+    d = u;
+  }
+  if (n0 !== 1) throw new RangeError('not invertible');
+  const inverse = (BigInt(a) * s0 + BigInt(b) * s1) % P;
+  return inverse < ZERO ? inverse + P : inverse;
 }
 
 /**
  * p's 32-byte encoding (y, and x's low bit in the top bit). The inverse is
  * taken of p's Z times the decoy's, as the library normalises both points of
- * its multiplication in one inversion. The inversion (Euclid's) takes a time
- * that depends on what it inverts, so it inverts that product times `blind`, a
+ * its multiplication in one inversion. The inversion takes a time that
+ * depends on what it inverts, so it inverts that product times `blind`, a
  * random number in [1, p): the product it works on is then uniform whatever
  * the scalar was, and the blind is multiplied back out after.
  */
 export function encode(p: Extended, decoy: Extended, blind: bigint): Uint8Array {
   if (blind <= ZERO || blind >= P) throw new RangeError('blind out of range');
   const both = mul(p.Z, decoy.Z);
-  const inverse = mul(mul(invert(mul(both, blind), P), blind), decoy.Z);
+  const inverse = mul(mul(invert(reduced(mul(both, blind))), blind), decoy.Z);
   const x = reduced(mul(p.X, inverse));
   const y = reduced(mul(p.Y, inverse));
   return bytesLE(y | ((x & ONE) << SHIFT), 32);

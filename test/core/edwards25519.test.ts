@@ -1,6 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-import { add, bytesLE, encode, extended, IDENTITY, mul, niels, P, type Extended } from '@/core/edwards25519';
+import { add, bytesLE, encode, extended, IDENTITY, invert, mul, niels, P, type Extended } from '@/core/edwards25519';
 import { baseMultiple } from '@/core/signing';
 import { seededRandom } from '../support/memory-store';
 
@@ -59,6 +59,29 @@ describe('add', () => {
   it('starts from an affine point as the library does', () => {
     const { x, y } = affine(BigInt(77));
     expect(bytes(add(extended(x, y), ready(BigInt(23))))).toBe(hex(Point.BASE.multiply(BigInt(100)).toBytes()));
+  });
+});
+
+describe('invert', () => {
+  const next = seededRandom(21);
+  const edges = [1n, 2n, 3n, 19n, 2n ** 52n - 1n, 2n ** 52n, 2n ** 52n + 1n, 2n ** 53n, 2n ** 128n + 7n, 2n ** 254n, P - 2n ** 52n, P - 2n, P - 1n];
+  const cases = [
+    ...edges,
+    ...Array.from({ length: 100 }, (_, i) => BigInt(i + 4)),
+    // Remainders that meet the 52-bit cut early, and late.
+    ...Array.from({ length: 100 }, () => randomBits(next, 60) + 1n),
+    ...Array.from({ length: 2000 }, () => (randomBits(next, 255) % (P - 1n)) + 1n),
+  ];
+
+  it('gives the inverse mod p of every number in [1, p) tried', () => {
+    for (const x of cases) {
+      const inverse = invert(x);
+      expect([x, inverse >= 0n && inverse < P && (x * inverse) % P === 1n]).toEqual([x, true]);
+    }
+  });
+
+  it.each([0n, P, P + 1n, -1n])('refuses %s', (x) => {
+    expect(() => invert(x)).toThrow(RangeError);
   });
 });
 
