@@ -3,7 +3,7 @@ import { loadBaseTable } from './base-points';
 import * as base64 from './base64';
 import { add, bytesLE, encode, extended, IDENTITY, niels, type Niels, P } from './edwards25519';
 
-import { hex, randomBytes } from './random';
+import { HEX_BYTES, hex, randomBytes } from './random';
 
 export type SignatureHeaders = {
   'X-Tesk-Key': string;
@@ -27,18 +27,17 @@ export function signedMessage(
 
 // The group order (RFC 8032 section 5.1): scalars are taken mod n.
 const N = BigInt('0x1000000000000000000000000000000014def9dea2f79cd65812631a5cf5d3ed');
-const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
 /** Little-endian bytes as a number: the library's way copies and reverses them first, four times slower on Hermes. */
 function numberLE(bytes: Uint8Array): bigint {
   let text = '0x';
-  for (let i = bytes.length - 1; i >= 0; i--) text += HEX[bytes[i] ?? 0] ?? '';
+  for (let i = bytes.length - 1; i >= 0; i--) text += HEX_BYTES[bytes[i] ?? 0] ?? '';
   return BigInt(text);
 }
 
 function numberBE(bytes: Uint8Array): bigint {
   let text = '0x';
-  for (let i = 0; i < bytes.length; i++) text += HEX[bytes[i] ?? 0] ?? '';
+  for (let i = 0; i < bytes.length; i++) text += HEX_BYTES[bytes[i] ?? 0] ?? '';
   return BigInt(text);
 }
 
@@ -74,6 +73,8 @@ const WINDOWS = Math.ceil((253 + 8 * BLIND_BYTES) / W) + 1;
 const SLICE_MS = 20;
 const GX = BigInt('0x216936d3cd6e53fec0a4e231fdd6dc5c692cc7609525a7b2c9562d608f25d51a');
 const GY = BigInt('0x6666666666666666666666666666666666666666666666666666666666666658');
+// Where the decoy additions start: the base point.
+const DECOY = extended(GX, GY);
 
 /** The table by window: each row the window's 32 multiples. */
 type Rows = readonly (readonly Niels[])[];
@@ -158,7 +159,7 @@ function multiplyBase(rows: Rows, scalar: bigint): Uint8Array {
   const inversionBlind = (numberLE(random.subarray(BLIND_BYTES)) % (P - BigInt(1))) + BigInt(1);
   const digits = windowDigits(scalar + blind * N);
   let p = IDENTITY;
-  let decoy = extended(GX, GY);
+  let decoy = DECOY;
   for (let w = 0; w < WINDOWS; w++) {
     const row = rows[w];
     if (row === undefined) throw new RangeError('base table too short');
