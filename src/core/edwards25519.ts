@@ -159,7 +159,9 @@ export function invert(x: bigint): bigint {
       s0 = s;
     }
   }
-  if (r1 !== ZERO && r0 >= SMALL) {
+  if (r0 >= SMALL) {
+    // r0 must fit a number too (and a BigInt that wide must never be converted).
+    if (r1 === ZERO) throw new RangeError('not invertible');
     const q = r0 / r1;
     const r = r0 - q * r1;
     r0 = r1;
