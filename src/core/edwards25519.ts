@@ -92,11 +92,11 @@ function reduced(x: bigint): bigint {
 // Lehmer's form of Euclid's algorithm: most steps run on the leading 52 bits
 // of the two remainders as plain numbers, and the big ones are brought up to
 // date once per run of steps, through the 2×2 matrix of cofactors those steps
-// make. On Hermes a BigInt division costs as much as a dozen other BigInt
-// operations; here there are about ten divisions' worth of BigInt work in all.
+// make: about ten such updates in place of some 150 BigInt divisions, each
+// of which costs Hermes as much as a dozen other BigInt operations.
 const DIGITS = 52;
-const SMALL = BigInt(2) ** BigInt(DIGITS);
-const POWERS = Array.from({ length: 257 }, (_, k) => BigInt(2) ** BigInt(k));
+const SMALL = ONE << BigInt(DIGITS);
+const POWERS = Array.from({ length: 257 }, (_, k) => ONE << BigInt(k));
 
 /**
  * x⁻¹ mod p, for x in [1, p). Its time depends on x (how many steps Euclid

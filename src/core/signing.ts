@@ -35,12 +35,6 @@ function numberLE(bytes: Uint8Array): bigint {
   return BigInt(text);
 }
 
-function numberBE(bytes: Uint8Array): bigint {
-  let text = '0x';
-  for (let i = 0; i < bytes.length; i++) text += HEX_BYTES[bytes[i] ?? 0] ?? '';
-  return BigInt(text);
-}
-
 function concat(...parts: Uint8Array[]): Uint8Array {
   let length = 0;
   for (const part of parts) length += part.length;
@@ -66,6 +60,7 @@ const BLIND_BYTES = 16;
 // The inversion's blind, taken mod p − 1: 128 bits more than p has, so it is
 // as good as uniform.
 const INVERSION_BLIND_BYTES = 48;
+const P_LESS_ONE = P - BigInt(1);
 // A 253-bit scalar plus the blind's 128 bits, and one window for the last carry.
 const WINDOWS = Math.ceil((253 + 8 * BLIND_BYTES) / W) + 1;
 // Longest the decoding holds the JavaScript thread before letting timers,
@@ -154,9 +149,10 @@ function multiplyBase(rows: Rows, scalar: bigint): Uint8Array {
   if (scalar <= BigInt(0) || scalar >= N) throw new RangeError('scalar out of range');
   const random = randomBytes(BLIND_BYTES + INVERSION_BLIND_BYTES);
   // A blind in [2^127, 1.5·2^127): never small, and the sum stays inside the table.
-  random[0] = ((random[0] ?? 0) & 0x3f) | 0x80;
-  const blind = numberBE(random.subarray(0, BLIND_BYTES));
-  const inversionBlind = (numberLE(random.subarray(BLIND_BYTES)) % (P - BigInt(1))) + BigInt(1);
+  const top = BLIND_BYTES - 1;
+  random[top] = ((random[top] ?? 0) & 0x3f) | 0x80;
+  const blind = numberLE(random.subarray(0, BLIND_BYTES));
+  const inversionBlind = (numberLE(random.subarray(BLIND_BYTES)) % P_LESS_ONE) + BigInt(1);
   const digits = windowDigits(scalar + blind * N);
   let p = IDENTITY;
   let decoy = DECOY;
