@@ -5,6 +5,7 @@
 // builds; here a product is folded (2^255 ≡ 19 mod p) and sums are left
 // unreduced, so values stay below a few p and are only fully reduced once,
 // when the result is encoded.
+import { bytesLE } from './bytes';
 export const P = BigInt('0x7fffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffed');
 const TWO_P = P + P;
 // 512·p, above any once-folded product: added before a subtraction of one.
@@ -99,46 +100,65 @@ const SMALL = ONE << BigInt(DIGITS);
 const POWERS = Array.from({ length: 257 }, (_, k) => ONE << BigInt(k));
 
 /**
+ * Euclid's steps on h0 > h1 ≥ 0, numbers below 2^53: the matrix [a, b, c, d]
+ * that takes (h0, h1) to what the steps leave, (a·h0 + b·h1, c·h0 + d·h1),
+ * and what they leave of h0. With `leading`, h0 and h1 are the leading bits
+ * of two big numbers (shifted alike), and a step is taken only when its
+ * quotient holds for the big numbers too, as both bounds of Knuth's algorithm
+ * L agree on it; otherwise every step, to the end. The matrix's entries are
+ * bounded by h0, so every product here is exact.
+ */
+function euclidSteps(h0: number, h1: number, leading: boolean): readonly [number, number, number, number, number] {
+  let u = h0;
+  let v = h1;
+  let a = 1;
+  let b = 0;
+  let c = 0;
+  let d = 1;
+  while (v !== 0) {
+    let q: number;
+    if (leading) {
+      const low = v + c;
+      const high = v + d;
+      if (low === 0 || high === 0) break;
+      q = Math.floor((u + a) / low);
+      if (q !== Math.floor((u + b) / high)) break;
+    } else {
+      q = Math.floor(u / v);
+    }
+    const t = a - q * c;
+    a = c;
+    c = t;
+    const w = b - q * d;
+    b = d;
+    d = w;
+    const r = u - q * v;
+    u = v;
+    v = r;
+  }
+  return [a, b, c, d, u];
+}
+
+/**
  * x⁻¹ mod p, for x in [1, p). Its time depends on x (how many steps Euclid
  * takes); `encode` only ever hands it a blinded value.
  */
 export function invert(x: bigint): bigint {
   if (x <= ZERO || x >= P) throw new RangeError('nothing to invert');
-  // r0 ≡ s0·x and r1 ≡ s1·x (mod p) throughout.
+  // r0 ≡ s0·x and r1 ≡ s1·x (mod p) throughout, r0 > r1.
   let r0 = P;
   let r1 = x;
   let s0 = ZERO;
   let s1 = ONE;
   let bits = 256;
-  while (r1 >= SMALL) {
-    // The numbers must not be converted whole: r0 < 2^bits, the top bits taken.
+  while (r0 >= SMALL) {
+    // Never a wide BigInt converted to a number: r0 < 2^bits, its top 52 bits taken.
     while (r0 < (POWERS[bits - 1] ?? ZERO)) bits--;
     const shift = BigInt(bits - DIGITS);
-    let h0 = Number(r0 >> shift);
-    let h1 = Number(r1 >> shift);
-    let a = 1;
-    let b = 0;
-    let c = 0;
-    let d = 1;
-    // Knuth's algorithm L: a quotient is taken only when both bounds agree on it.
-    for (;;) {
-      const low = h1 + c;
-      const high = h1 + d;
-      if (low === 0 || high === 0) break;
-      const q = Math.floor((h0 + a) / low);
-      if (q !== Math.floor((h0 + b) / high)) break;
-      const t = a - q * c;
-      a = c;
-      c = t;
-      const u = b - q * d;
-      b = d;
-      d = u;
-      const h = h0 - q * h1;
-      h0 = h1;
-      h1 = h;
-    }
+    const [a, b, c, d] = euclidSteps(Number(r0 >> shift), Number(r1 >> shift), true);
     if (b === 0) {
-      // No step could be taken on the leading bits: one whole one.
+      // No step could be taken on the leading bits: one whole one (it throws
+      // when r1 is 0, x then having no inverse).
       const q = r0 / r1;
       const r = r0 - q * r1;
       r0 = r1;
@@ -159,38 +179,9 @@ export function invert(x: bigint): bigint {
       s0 = s;
     }
   }
-  if (r0 >= SMALL) {
-    // r0 must fit a number too (and a BigInt that wide must never be converted).
-    if (r1 === ZERO) throw new RangeError('not invertible');
-    const q = r0 / r1;
-    const r = r0 - q * r1;
-    r0 = r1;
-    r1 = r;
-    const s = s0 - q * s1;
-    s0 = s1;
-    s1 = s;
-  }
-  // What is left fits a number: Euclid on numbers, its cofactors (bounded by
-  // the remainders, so exact) applied to s0 and s1 once at the end.
-  let n0 = Number(r0);
-  let n1 = Number(r1);
-  let a = 1;
-  let b = 0;
-  let c = 0;
-  let d = 1;
-  while (n1 !== 0) {
-    const q = Math.floor(n0 / n1);
-    const n = n0 - q * n1;
-    n0 = n1;
-    n1 = n;
-    const t = a - q * c;
-    a = c;
-    c = t;
-    const u = b - q * d;
-    b = d;
-    d = u;
-  }
-  if (n0 !== 1) throw new RangeError('not invertible');
+  // What is left fits a number: its steps to the end, applied to s0 and s1 once.
+  const [a, b, , , gcd] = euclidSteps(Number(r0), Number(r1), false);
+  if (gcd !== 1) throw new RangeError('not invertible');
   const inverse = (BigInt(a) * s0 + BigInt(b) * s1) % P;
   return inverse < ZERO ? inverse + P : inverse;
 }
@@ -210,29 +201,4 @@ export function encode(p: Extended, decoy: Extended, blind: bigint): Uint8Array 
   const x = reduced(mul(p.X, inverse));
   const y = reduced(mul(p.Y, inverse));
   return bytesLE(y | ((x & ONE) << SHIFT), 32);
-}
-
-const CHUNK = BigInt(48);
-const CHUNK_MASK = (BigInt(1) << CHUNK) - ONE;
-const TWO_24 = 2 ** 24;
-
-/**
- * n's low `length` bytes, little-endian. Taken 48 bits at a time as plain
- * numbers: the library's way goes through a hexadecimal text, slow on Hermes.
- */
-export function bytesLE(n: bigint, length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let rest = n;
-  for (let at = 0; at < length; at += 6) {
-    const chunk = Number(rest & CHUNK_MASK);
-    rest >>= CHUNK;
-    const high = Math.floor(chunk / TWO_24);
-    let word = chunk - high * TWO_24;
-    for (let k = 0; k < 6 && at + k < length; k++) {
-      if (k === 3) word = high;
-      out[at + k] = word & 255;
-      word >>>= 8;
-    }
-  }
-  return out;
 }

@@ -1,7 +1,8 @@
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { loadBaseTable } from './base-points';
 import * as base64 from './base64';
-import { add, bytesLE, encode, extended, IDENTITY, type Niels, P } from './edwards25519';
+import { bytesLE, concat, words24 } from './bytes';
+import { add, encode, extended, IDENTITY, type Niels, P } from './edwards25519';
 
 import { HEX_BYTES, hex, randomBytes } from './random';
 
@@ -33,18 +34,6 @@ function numberLE(bytes: Uint8Array): bigint {
   let text = '0x';
   for (let i = bytes.length - 1; i >= 0; i--) text += HEX_BYTES[bytes[i] ?? 0] ?? '';
   return BigInt(text);
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 const scalarOf = (hash: Uint8Array) => numberLE(hash) % N;
@@ -108,34 +97,22 @@ async function decode(text: string): Promise<Rows> {
   return rows;
 }
 
-const CHUNK = BigInt(48);
-const CHUNK_MASK = (BigInt(1) << CHUNK) - BigInt(1);
-const TWO_24 = 2 ** 24;
-
 /**
  * The scalar as one signed digit per window, each in [-31, 32]; the count
  * never depends on the scalar, nor does any branch: a digit above 32 becomes
- * its value less 64 and carries one into the next window by arithmetic. The
- * scalar is read 48 bits (eight windows) at a time, as plain numbers.
+ * its value less 64 and carries one into the next window by arithmetic.
  */
 function windowDigits(n: bigint): Int8Array {
   if (n >> BigInt(W * WINDOWS) !== BigInt(0)) throw new Error('scalar wider than the base table');
+  // Four windows to a 24-bit word.
+  const words = words24(n, Math.ceil(WINDOWS / 4));
   const digits = new Int8Array(WINDOWS);
-  let rest = n;
   let carry = 0;
-  for (let w = 0; w < WINDOWS; w += 8) {
-    const chunk = Number(rest & CHUNK_MASK);
-    rest >>= CHUNK;
-    const high = Math.floor(chunk / TWO_24);
-    let bits = chunk - high * TWO_24;
-    for (let k = 0; k < 8 && w + k < WINDOWS; k++) {
-      if (k === 4) bits = high;
-      let digit = (bits & (2 * HALF - 1)) + carry;
-      bits >>>= W;
-      carry = (HALF - digit) >>> 31;
-      digit -= carry << W;
-      digits[w + k] = digit;
-    }
+  for (let w = 0; w < WINDOWS; w++) {
+    let digit = (((words[w >> 2] ?? 0) >>> (W * (w & 3))) & (2 * HALF - 1)) + carry;
+    carry = (HALF - digit) >>> 31;
+    digit -= carry << W;
+    digits[w] = digit;
   }
   if (carry !== 0) throw new Error('scalar wider than the base table');
   return digits;
@@ -226,10 +203,10 @@ export class Identity {
    */
   sign(message: Uint8Array): Uint8Array {
     const { prefix, scalar, pointBytes } = this.extended;
-    const r = scalarOf(sha512(concat(prefix, message)));
+    const r = scalarOf(sha512(concat([prefix, message])));
     const R = multiplyBase(this.points, r);
-    const k = scalarOf(sha512(concat(R, pointBytes, message)));
-    return concat(R, bytesLE((r + k * scalar) % N, 32));
+    const k = scalarOf(sha512(concat([R, pointBytes, message])));
+    return concat([R, bytesLE((r + k * scalar) % N, 32)]);
   }
 
   async headers(

@@ -1,6 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-import { add, bytesLE, encode, extended, IDENTITY, invert, mul, niels, P, type Extended } from '@/core/edwards25519';
+import { bytesLE } from '@/core/bytes';
+import { add, encode, extended, IDENTITY, invert, mul, niels, P, type Extended } from '@/core/edwards25519';
 import { baseMultiple } from '@/core/signing';
 import { seededRandom } from '../support/memory-store';
 
