@@ -216,6 +216,7 @@ The phone's price of a punch (a store priced as the secure store, the Hermes VM,
 | One color-convert: Paper's color@3 given color-convert 2, the one the navigation's color@4 uses | color-convert: web 20 KB, Android 19 KB (two versions) | 10 KB, 10 KB |
 | All of it, bundles | web first load 475,334 bytes gzipped (464 KB); Hermes 2,424 KB | 427,146 bytes (417 KB); 2,324 KB |
 | The base multiplication over arithmetic of our own for this curve (products folded by 19 instead of \`%\`, sums left unreduced, the table decoded into (y + x, y − x, 2d·x·y): 7 products a window and no point checks), window digits from the scalar's bytes, hashes read as numbers without a reversed copy | a signature (median of 5 runs taken in turn with the after): Hermes VM 6.66 ms, Node 0.55 ms, jitless 1.61 ms (node:crypto 0.06–0.11 ms); a start's longest block, Hermes VM, 5–8 ms; punch over the priced store 2.42–2.61 ms, 2.14–2.20× the floor (jitless 3.83–4.89 ms, 3.29–3.49×); Android export 3,216,053 bytes | 1.45 ms; 0.37 ms; 1.06 ms; 1–2 ms; 2.15–2.41 ms, 1.97–1.98× (jitless 3.26–3.43 ms, 2.87–2.92×); 3,188,713 bytes (noble's Edwards code no longer in it) |
+| The signature's own work cut: the table read by window rows with no call an entry, a negative digit taken inside the addition, digits and bytes through plain numbers, hexadecimal by lookup; the one inversion blinded (a fresh random factor in [1, p)) and by Lehmer's Euclid; history rows read back written by the native writer where that gives the same text, reals fixed by a scan for their keys; the base table shipped in the addition's form, (y + x, y − x, 2d·x·y) mod p | runs taken in turn with the after: punch, client alone, priced store, jitless 2.94–3.26× the floor (JIT 1.85–2.05×), store in memory 2.13–2.45× (JIT 1.25–1.34×); the same punches in one process, in turn: priced 3.00–3.15×, in memory 1.97–2.11×; Hermes VM: a signature 1.23–1.56 ms, a whole punch 2.25–2.45 ms (in one VM, in turn), the first punch after a start 2–3 ms, 0.92–1.78× a warm one (2.0× with the signature change alone), the start's allocations 3.8 MB for the table; Android bytecode 2,976,525 bytes | 2.83–3.05× (1.80–1.97×), 1.95–2.27× (1.18–1.27×); 2.90–3.09×, 1.76–1.88×; 1.02–1.21 ms, 2.10 ms, 1–2 ms, 0.47–1.09×, 2.1 MB; 3,084,285 bytes (the table 133 KB longer, noble's curve helpers out) |
 
 No long task at start, a light first screen (the VM and exports on the same machine, before and after):
 
@@ -227,22 +228,33 @@ No long task at start, a light first screen (the VM and exports on the same mach
 | The web build tree shaken (\`scripts/export-web.js\`); valibot cut by esbuild to the parts the app names, in both bundles (\`metro.config.js\`); the screens after the first a chunk of their own on the web, fetched once the first screen shows; the web store's key made only once a value is there to seal or open, and the root's two reads side by side | web first screen (old and new code on the same machine, timed in the page, runs taken in turn, a busy hour): 291 KB as sent, 363 KB gzipped, 4 requests; slow profile median 3.81 s (a blank page 0.29 s); first script 1,438,566 B minified; valibot 104 KB on the web, 110 KB of Android bytecode; Android bytecode 2,640,708 B | 233 KB, 287 KB, 3 requests; 3.20 s (0.29 s), and 2.38 s in the quieter final run; 1,081,080 B (the later screens 30 KB apart); 7 KB and 6 KB; 2,397 KB with the signing change |
 
 Tried and left out: Paper's own import rewrite (\`react-native-paper/babel\`) made the Hermes bundle 22 KB larger and the
-web one no smaller, since Paper's components import its index themselves.
+web one no smaller, since Paper's components import its index themselves. A SHA-512 of our own, its rounds unrolled and
+its words kept in locals, was about 20% faster than noble's in the Hermes VM and no faster under \`--jitless\`: not worth
+500 generated lines. Reading a window's entries four to a turn of the loop was no faster in either. Euclid's steps taken
+on the leading bits for the whole inversion, without a last plain phase, were 25% slower.
 
 Left as it is:
 - The first punch after a start in a fresh Node process is about 2.5× a warm one (target ≤ 1.5×). What is over is Node
   warming up (its JIT and its first exchange with the service), not the app: a fresh process doing only the reference pays
   5× its warm one, and the app's first punch is below the reference's first (0.6–0.8×). In the Hermes VM, which runs precompiled
   bytecode as the phone does, the first punch after the same start is 1.0× a warm one.
-- In the Hermes VM a signature is about 15–25× node:crypto's and about 1.4× Node's own \`--jitless\`: an interpreter doing
-  256-bit arithmetic in BigInt. Of its 1.3–1.6 ms the 65 additions take about a third, the three hashes (SHA-256 of the
-  body, two SHA-512) a quarter, the one inversion of the result an eighth. The base table is no longer built there (see below).
-- Against the true floors: the punch, client alone, with the app's own work (its store in memory) is about 1.3× its
-  floor with the JIT and 2.1× without (targets ≤ 1.5× and ≤ 2.5×). Over a store priced as the phone's it is about 2.0×
-  and 2.9×: the history, one stored value of 200 rows (25 KB) read and written whole at every punch, as its stored format
-  has it, costs 0.8–1.5 ms there against the floor's one appended row of 0.4 ms; the rest over the floor is the
-  JavaScript signature (0.4 ms against node:crypto's 0.06 ms: the phone's Hermes has no Ed25519 of its own). Rows of
-  their own for the history would end the first part; that changes what is stored, so it is not done.
+- In the Hermes VM a signature (the headers of a punch request) is 1.0–1.2 ms, 15–20× node:crypto's and about Node's
+  own \`--jitless\`: an interpreter doing 256-bit arithmetic in BigInt. Of it the 65 additions take about 40% (62 BigInt
+  operations each: seven products, eleven folds by 19, the sums), the three hashes (SHA-256 of the body, two SHA-512,
+  noble's) about 35%, reading every entry of every window and the digits about 10%, the inversion (Lehmer's, about 50 µs;
+  noble's Euclid was 115–170 µs there) about 5%. The base table is no longer built there (see below).
+- Against the true floors: the punch, client alone, with the app's own work (its store in memory) is about 1.2–1.3× its
+  floor with the JIT and 1.95–2.25× without (targets ≤ 1.5× and ≤ 2.5×). Over a store priced as the phone's it is about
+  1.9× and 2.8–3.05× (targets 1.5× and 2.5×, not met). In floor units, without the JIT: the priced store's four reads and
+  its one whole write of the history (200 rows, 25 KB, encrypted whole, the values file rewritten and fsynced, as the
+  stored format has it) cost about 1.0 over the floor's one appended row; the signature in JavaScript 0.6–0.9 (the phone's
+  Hermes has no Ed25519 of its own; half of it the three hashes, the rest 65 BigInt additions); the history's JSON read
+  and written again 0.15–0.4; the rest of the client about 0.05. Even a signature at nothing over node:crypto's would
+  leave about 2.2–2.4×; at 2.5× the JavaScript signature would have to cost less than half of one loopback POST. Of the
+  timed punches, the first 180 of the 400 meet a history whose oldest row stands first (as the benchmark seeds it), so
+  each rewrites all 200 rows instead of cutting the last one off: over them the median sits higher than the app's
+  usual punch, by about 0.15× (a history seeded newest first gives 2.8–2.85×). Rows of their own for the history would
+  end the store's part; that changes what is stored, so it is not done.
 - Web tap to result is 2.6–3.1× the in-page floor over the runs made here (target ≤ 2×). The reading, the request and the frame cost the app
   what they cost the floor. Over it: the receipt page, mounted once the punch settles (about 8 ms to paint); the 200-row
   history read, decrypted, rewritten and encrypted before the receipt shows (3–4 ms, against one row put); the punch
@@ -251,10 +263,12 @@ Left as it is:
 - The web first screen on the slow profile shows in 2.4–3.2 s here, by how busy the machine is (target ≤ 2.5 s: met in
   quiet runs, missed in busy ones), and a blank page in 0.23–0.32 s. Of it, 1.3 s is the 236 KB of script (brotli) on the 1.6 Mbps line and 0.5 s running it at
   a quarter of this machine's speed: react-native-web, react-dom, Paper and the navigation are 0.7 MB of the 1.1 MB.
-- The first punch after a start in the Hermes VM takes 2–4 ms against a warm one's 1.5–2.1 ms: 1.07–1.92× over the runs
-  here (target ≤ 1.5×; it was 7 ms against 6.3 ms before the signature got faster). Hermes' own counters show two garbage collections in that first
-  punch and none in the three after it: the start's allocations (the base table decoded, the key derived) are collected
-  there. The VM's clock counts whole ms, so the figure is the median of three fresh VMs.
+- The first punch after a start in the Hermes VM takes 1–2 ms against a warm one's 1.8–2.1 ms: 0.5–1.1× over the runs
+  here (target ≤ 1.5×; it was 2–4 ms, 1.07–1.92×). Hermes' own counters showed two collections in that first punch, of the
+  start's garbage, most of it the base table's decoding (the products of 2d·x·y: 2.4 MB of BigInts). The table now ships
+  in the form the addition takes, read without arithmetic: the start allocates 1.7 MB less, its young collection falls in
+  the start's status request, and the first punch has none. The VM's clock counts whole ms, so the figure is the median
+  of three fresh VMs.
 - The drain stores what it settles in batches (10 punches or a quarter of the queue, whichever is more, or 2 s), so the
   bytes it writes per punch no longer grow with the queue; a crash within a batch sends those punches again, and the
   service answers each once.

@@ -1,5 +1,6 @@
 import { parse, type GenericSchema, type InferOutput } from 'valibot';
 
+import { concat } from './bytes';
 import { charsetOf, decodeText } from './charset';
 import { Device } from './device';
 import { ApiError, NotJoined, ReplyError, RequestTimeout, ServerBusy } from './failures';
@@ -350,11 +351,5 @@ async function boundedBody(response: Response, limit: number, abort: AbortContro
     }
     chunks.push(value);
   }
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  return concat(chunks);
 }

@@ -105,18 +105,20 @@ function parseJson(key: string, text: string): Json {
   }
 }
 
+/** Whether every item is an object (not an array, not null): the list is then the rows, uncopied. */
+function everyObject(list: Json[]): list is JsonObject[] {
+  for (const item of list) if (typeof item !== 'object' || item === null || Array.isArray(item)) return false;
+  return true;
+}
+
 /** A stored list of objects, each as it was stored (so it is written back unchanged). */
 export function objects(key: string, text: string | null): JsonObject[] {
   if (text === null) return [];
   if (key === 'history' && text.length > HISTORY_TEXT_LIMIT) throw new StoredValueError(key, 'is too long');
   const list = parseJson(key, text);
   if (!Array.isArray(list)) throw new StoredValueError(key, 'is not a list of objects');
-  const rows: JsonObject[] = [];
-  for (const item of list) {
-    if (!isObject(item)) throw new StoredValueError(key, 'is not a list of objects');
-    rows.push(item);
-  }
-  return rows;
+  if (!everyObject(list)) throw new StoredValueError(key, 'is not a list of objects');
+  return list;
 }
 
 /** A stored object that is a whole punch: the object itself, so it is written back as it was read. */

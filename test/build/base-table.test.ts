@@ -10,16 +10,18 @@ it('the shipped base-point table is the one the generator builds from the curve'
   expect(readFileSync(BASE_TABLE_FILE, 'utf8')).toBe(baseTableSource());
 });
 
-it('every entry is the library’s own multiple of the base point: [1..32]·2^(6w)·G for 65 windows', () => {
+it('every entry is the library’s own multiple of the base point, [1..32]·2^(6w)·G for 65 windows, as y + x, y − x and 2d·x·y mod p', () => {
   const { Point } = ed25519;
   const order = Point.Fn.ORDER;
-  expect(BASE_TABLE).toHaveLength(65 * 32 * 128);
+  const { p, d } = Point.CURVE();
+  const hex64 = (n: bigint) => (((n % p) + p) % p).toString(16).padStart(64, '0');
+  expect(BASE_TABLE).toHaveLength(65 * 32 * 192);
   for (let w = 0; w < 65; w++) {
     for (let i = 0; i < 32; i++) {
-      const at = (w * 32 + i) * 128;
+      const at = (w * 32 + i) * 192;
       const k = (BigInt(i + 1) << BigInt(6 * w)) % order;
       const { x, y } = Point.BASE.multiply(k).toAffine();
-      expect(BASE_TABLE.slice(at, at + 128)).toBe(x.toString(16).padStart(64, '0') + y.toString(16).padStart(64, '0'));
+      expect(BASE_TABLE.slice(at, at + 192)).toBe(hex64(y + x) + hex64(y - x) + hex64(2n * d * x * y));
     }
   }
 });

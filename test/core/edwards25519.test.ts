@@ -1,6 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-import { add, encode, extended, IDENTITY, mul, negate, niels, P, type Extended } from '@/core/edwards25519';
+import { bytesLE } from '@/core/bytes';
+import { add, encode, extended, IDENTITY, invert, mul, niels, P, type Extended } from '@/core/edwards25519';
 import { baseMultiple } from '@/core/signing';
 import { seededRandom } from '../support/memory-store';
 
@@ -37,7 +38,7 @@ describe('add', () => {
     const { x, y } = affine(k);
     return niels(x, y);
   };
-  const bytes = (p: Extended) => hex(encode(p, IDENTITY));
+  const bytes = (p: Extended) => hex(encode(p, IDENTITY, 1n));
 
   it('follows the library along a seeded chain of sums, doublings and cancellations', () => {
     const next = seededRandom(5);
@@ -48,9 +49,8 @@ describe('add', () => {
       // Now and then the point itself (a doubling) or its negation (back to the identity).
       const pick = step % 10 === 3 ? k : step % 10 === 7 ? N - k : randomBits(next, 252) + BigInt(1);
       const q = (pick % N) === BigInt(0) ? BigInt(1) : pick % N;
-      const summand = step % 4 === 1 ? negate(ready(q)) : ready(q);
       const term = step % 4 === 1 ? Point.BASE.multiply(q).negate() : Point.BASE.multiply(q);
-      ours = add(ours, summand);
+      ours = add(ours, ready(q), step % 4 === 1);
       theirs = theirs.add(term);
       k = (k + (step % 4 === 1 ? N - q : q)) % N;
       expect(bytes(ours)).toBe(hex(theirs.toBytes()));
@@ -60,6 +60,55 @@ describe('add', () => {
   it('starts from an affine point as the library does', () => {
     const { x, y } = affine(BigInt(77));
     expect(bytes(add(extended(x, y), ready(BigInt(23))))).toBe(hex(Point.BASE.multiply(BigInt(100)).toBytes()));
+  });
+});
+
+describe('invert', () => {
+  const next = seededRandom(21);
+  const edges = [1n, 2n, 3n, 19n, 2n ** 52n - 1n, 2n ** 52n, 2n ** 52n + 1n, 2n ** 53n, 2n ** 128n + 7n, 2n ** 254n, P - 2n ** 52n, P - 2n, P - 1n];
+  const cases = [
+    ...edges,
+    ...Array.from({ length: 100 }, (_, i) => BigInt(i + 4)),
+    // Remainders that meet the 52-bit cut early, and late.
+    ...Array.from({ length: 100 }, () => randomBits(next, 60) + 1n),
+    ...Array.from({ length: 2000 }, () => (randomBits(next, 255) % (P - 1n)) + 1n),
+  ];
+
+  it('gives the inverse mod p of every number in [1, p) tried', () => {
+    for (const x of cases) {
+      const inverse = invert(x);
+      expect([x, inverse >= 0n && inverse < P && (x * inverse) % P === 1n]).toEqual([x, true]);
+    }
+  });
+
+  it.each([0n, P, P + 1n, -1n])('refuses %s', (x) => {
+    expect(() => invert(x)).toThrow(RangeError);
+  });
+});
+
+describe('encode', () => {
+  // A point with a Z of its own, and a decoy with another.
+  const { x, y } = Point.BASE.multiply(77n).toAffine();
+  const point = add(add(extended(x, y), niels(x, y)), niels(x, y), true);
+  const decoy = add(extended(y, x), niels(x, y));
+  const next = seededRandom(8);
+  const blinds = [1n, 2n, 19n, P - 2n, P - 1n, ...Array.from({ length: 20 }, () => (randomBits(next, 255) % (P - 1n)) + 1n)];
+
+  it.each(blinds)('gives the library’s bytes whatever the blind (%s)', (blind) => {
+    expect(hex(encode(point, decoy, blind))).toBe(hex(Point.BASE.multiply(77n).toBytes()));
+  });
+
+  it.each([0n, P, P + 1n, -1n])('refuses the blind %s', (blind) => {
+    expect(() => encode(point, decoy, blind)).toThrow(RangeError);
+  });
+});
+
+describe('bytesLE', () => {
+  const numbers = [0n, 1n, 255n, 256n, 2n ** 24n - 1n, 2n ** 24n, 2n ** 48n - 1n, 2n ** 48n, 2n ** 255n - 1n, P - 1n, 2n ** 256n - 1n];
+  const lengths = [1, 3, 6, 7, 16, 32];
+  it.each(numbers.flatMap((n) => lengths.map((length) => [n, length] as const)))('writes %s in %i bytes as its low bytes', (n, length) => {
+    const low = n & ((1n << BigInt(8 * length)) - 1n);
+    expect(hex(bytesLE(n, length))).toBe(Buffer.from(low.toString(16).padStart(2 * length, '0'), 'hex').reverse().toString('hex'));
   });
 });
 

@@ -116,7 +116,7 @@ describe('a start', () => {
     }
   });
 
-  it('blinds every multiplication with 16 fresh random bytes, and the signature does not depend on them', async () => {
+  it('blinds every multiplication with 64 fresh random bytes (16 for the scalar, 48 for the inversion), and the signature does not depend on them', async () => {
     const source = globalThis.crypto;
     const drawn: number[] = [];
     const filled = (byte: number) => ({
@@ -134,7 +134,7 @@ describe('a start', () => {
       }
       expect(signatures).toEqual([RFC8032[1]!.sig, RFC8032[1]!.sig, RFC8032[1]!.sig]);
       // The public key and the signature: one multiplication each.
-      expect(drawn).toEqual([16, 16, 16, 16, 16, 16]);
+      expect(drawn).toEqual([64, 64, 64, 64, 64, 64]);
     } finally {
       Object.defineProperty(globalThis, 'crypto', { value: source, configurable: true });
     }

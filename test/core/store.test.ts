@@ -253,6 +253,89 @@ describe('history', () => {
   });
 });
 
+describe('the history text, whatever is stored', () => {
+  // How a row is added, in its plain form: the rows of other punches kept, the
+  // oldest made dropped past 200 (ties: the one furthest down), and the stored
+  // text reused as it stands when nothing in it changes but its end; otherwise
+  // every row written again.
+  function asEver(text: string, entry: HistoryEntry): string {
+    const rows: { local_id?: unknown; unix?: unknown }[] = JSON.parse(text);
+    const head = writeJson(entry, REAL_KEYS);
+    const others = rows.filter((row) => row.local_id !== entry.local_id);
+    const kept = [entry, ...others];
+    const made = (at: number) => {
+      const unix = kept[at]?.unix;
+      return typeof unix === 'number' && Number.isFinite(unix) ? unix : -Infinity;
+    };
+    const over = kept.length - 200;
+    const dropped = over > 0 ? kept.map((_row, at) => at).sort((a, b) => made(a) - made(b) || b - a).slice(0, over) : [];
+    const untouched = text.startsWith('[') && text.endsWith(']') && others.length === rows.length;
+    if (untouched && over <= 0) return rows.length === 0 ? `[${head}]` : `[${head},${text.slice(1)}`;
+    if (untouched && dropped.every((at) => at >= kept.length - over)) {
+      const tail = rows.slice(-over).map((row) => writeJson(row, REAL_KEYS)).join(',');
+      if (text.endsWith(`,${tail}]`)) return `[${head},${text.slice(1, text.length - tail.length - 2)}]`;
+    }
+    return writeJson(kept.filter((_row, at) => !dropped.includes(at)), REAL_KEYS);
+  }
+
+  const row = (i: number, unix = 1_700_000_000 + (300 - i) * 60) => ({ ...entry(`r${i}`), unix, accuracy: i % 3 === 0 ? 5 : 7.5 });
+  const newestFirst = Array.from({ length: 200 }, (_, i) => row(i));
+  const odd: Record<string, string> = {
+    'missing fields': '{"local_id":"odd"}',
+    'fields of other types': '{"local_id":7,"type":1,"unix":"then","accuracy":null,"decision":[],"reasons":"late"}',
+    'extra keys': '{"local_id":"odd","unix":1700000000,"extra":{"accuracy":5,"lat":-0}}',
+    '-0 accuracy': '{"local_id":"odd","unix":1700000000,"accuracy":-0.0}',
+    'a time past the double range': '{"local_id":"odd","unix":1e999}',
+    'an accuracy past it': '{"local_id":"odd","unix":1700000000,"accuracy":1e999}',
+    'reals written whole and escapes': '{"local_id":"odd","unix":1700000000.0,"type":"\\u00e9","accuracy":5}',
+    'nested reasons': '{"local_id":"odd","unix":1700000000,"reasons":[["a",["b"]],{"c":null}]}',
+    'the same punch': `{"local_id":"r7","unix":1700000000,"decision":"queued"}`,
+  };
+  const text = (rows: object[]) => writeJson(rows, REAL_KEYS);
+  const withOdd = (rows: object[], at: number, oddText: string) => {
+    const parts = rows.map((r) => writeJson(r, REAL_KEYS));
+    parts.splice(at, 1, oddText);
+    return `[${parts.join(',')}]`;
+  };
+  const stored: [string, string][] = [
+    ['newest first', text(newestFirst)],
+    ['oldest first', text([...newestFirst].reverse())],
+    ['the oldest in the middle', text([...newestFirst.slice(0, 100), row(999, 1), ...newestFirst.slice(100, 199)])],
+    ['two made the same second last', text([...newestFirst.slice(0, 198), row(198, 5), row(199, 5)])],
+    ['202 rows', text([...newestFirst, row(200), row(201)])],
+    ['50 rows', text(newestFirst.slice(0, 50))],
+    ['no rows', '[]'],
+    ['spaced out', JSON.stringify(newestFirst, null, 1)],
+    ['reals written whole', JSON.stringify(newestFirst)],
+    ['duplicated rows', text([...newestFirst.slice(0, 150), ...newestFirst.slice(0, 50)])],
+    ...Object.entries(odd).flatMap(([name, oddText]): [string, string][] =>
+      [0, 100, 199].map((at) => [`${name} at row ${at}`, withOdd(newestFirst, at, oddText)]),
+    ),
+  ];
+  const entries: [string, HistoryEntry][] = [
+    ['a new punch', { ...entry('new'), unix: 1_800_000_000 }],
+    ['a punch already there', { ...entry('r7'), unix: 1_700_018_000, decision: 'flagged', reasons: ['late'] }],
+    ['the first row’s punch', { ...entry('r0'), unix: 1_800_000_000 }],
+    ['a punch older than all', { ...entry('old'), unix: 1 }],
+  ];
+
+  it.each(stored.flatMap(([name, history]) => entries.map(([what, e]) => [name, what, history, e] as const)))(
+    'stored %s, adding %s: written as it always was',
+    async (_name, _what, history, e) => {
+      const kv = MemoryStore.seeded({ history });
+      let expected: string | undefined;
+      try {
+        expected = asEver(history, e);
+      } catch {
+        await expect(new AppStore(kv).addHistory(e)).rejects.toThrow(RangeError);
+        return;
+      }
+      await new AppStore(kv).addHistory(e);
+      expect(kv.values.get('history')).toBe(expected);
+    },
+  );
+});
+
 describe('overlapping updates', () => {
   it.each([1, 2, 3, 4, 5])('keep every change (seed %i)', async (seed) => {
     const kv = new MemoryStore(jitter(seededRandom(seed)));
