@@ -16,7 +16,7 @@ export async function historyBench(rounds = 400) {
     decision: 'accepted',
     reasons: [],
   });
-  const kv = MemoryStore.seeded({ history: writeJson(Array.from({ length: 200 }, (_, i) => row(i)), REAL_KEYS) });
+  const kv = MemoryStore.seeded({ history: writeJson(Array.from({ length: 200 }, (_, i) => row(199 - i)), REAL_KEYS) });
   const store = new AppStore(kv);
   const app: number[] = [];
   const reference: number[] = [];

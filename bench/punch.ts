@@ -3,7 +3,7 @@
 //   tsx bench/punch.ts <service URL> <join code> <punches> [--node-http] [--cost-store] [--stub]
 // --cost-store prices the store as the phone's secure store does (cost-store.ts);
 // --stub puts a peer that answers at once in place of the service, so only the
-// client is measured. The history is full (200 rows) before the first timed punch,
+// client is measured. The history is full (200 rows, newest first) before the first timed punch,
 // as on a phone in use.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -55,7 +55,7 @@ async function main() {
   await api.join(new QrJoin('', code, base), '', 'Bench', 'Phone', `B${process.pid}`);
   const p = new Puncher(api, store);
   const row = (i: number) => ({ local_id: i.toString(16).padStart(24, '0'), type: 'CheckIn', unix: 1766000000 + i, accuracy: 8, decision: 'accepted', reasons: [] });
-  await kv.write('history', writeJson(Array.from({ length: 200 }, (_, i) => row(i)), REAL_KEYS));
+  await kv.write('history', writeJson(Array.from({ length: 200 }, (_, i) => row(199 - i)), REAL_KEYS));
 
   // The same key for the reference, as node:crypto sees it.
   await store.identity();
