@@ -89,6 +89,16 @@ module.exports = defineConfig([
     },
   },
   {
+    // The web build leaves Animated's lists out (metro.config.js); a list that animates would fail there.
+    files: ['src/ui/**', 'src/main.tsx', 'src/platform/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['FlatList', 'SectionList'].map((property) => ({ object: 'Animated', property, message: 'Animated.FlatList and Animated.SectionList are not in the web build (metro.config.js).' })),
+      ],
+    },
+  },
+  {
     // No casts (read untyped input through a function that checks it) and no `!`.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     rules: {
