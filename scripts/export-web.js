@@ -2,7 +2,8 @@
 // public/, then `expo export` for the web with tree shaking, so only the exports
 // the app uses of Paper, valibot and the rest ship (Metro alone ships every
 // module whole). The Android export goes without it (see ARCHITECTURE.md).
-// The scripts the page loads at start are marked for eager compilation.
+// The scripts the page loads at start, and the later screens' chunk, which a
+// returning phone needs at once, are marked for eager compilation.
 //   node scripts/export-web.js --output-dir DIR [--source-maps]
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -14,10 +15,14 @@ require('./web-assets');
 // streams in, instead of each module's function on the main thread as it runs.
 const EAGER = '//# allFunctionsCalledOnLoad\n';
 
-/** Marks each script that `index.html` in `dir` loads; its source map, if any, moves down a line. */
+/** Marks each script that `index.html` in `dir` loads, and the later screens'; a source map moves down a line. */
 function markEager(dir) {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  for (const [, src] of html.matchAll(/<script src="\/([^"]+\.js)"/g)) {
+  const chunks = path.join('_expo', 'static', 'js', 'web');
+  const later = fs.readdirSync(path.join(dir, chunks)).filter((name) => /^later-screens-[0-9a-f]+\.js$/.test(name));
+  if (later.length !== 1) throw new Error(`expected one chunk of the later screens, found ${later.length}`);
+  const scripts = [...[...html.matchAll(/<script src="\/([^"]+\.js)"/g)].map(([, src]) => src), path.join(chunks, later[0])];
+  for (const src of scripts) {
     const file = path.join(dir, src);
     const code = fs.readFileSync(file, 'utf8');
     if (code.startsWith(EAGER)) continue;
