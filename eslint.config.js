@@ -10,7 +10,7 @@ const camera = {
   message: 'Reach the camera, the picker and the QR decoder through src/platform.',
 };
 
-// Paper's Button cuts its label to one line at large text: only TextAction (src/ui/text-action.tsx) wraps it.
+// Paper's Button cuts its label to one line at large text: only TextAction (src/ui/dialog.tsx) wraps it.
 const paperButton = {
   name: 'react-native-paper',
   importNames: ['Button'],
@@ -49,7 +49,7 @@ module.exports = defineConfig([
   },
   {
     // TextAction's home.
-    files: ['src/ui/text-action.tsx'],
+    files: ['src/ui/dialog.tsx'],
     rules: { 'no-restricted-imports': ['error', { patterns: [bySuffix, camera] }] },
   },
   {

@@ -1,11 +1,40 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ModalProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { keyboardBehavior } from './keyboard';
-import { modalAnimation, modalBase } from './modal';
-import { TextAction } from './text-action';
 import { makeStyles, useColors, useText } from './theme';
+
+/**
+ * A modal's animation. A browser's modal keeps the focus inside until its
+ * closing animation ends, so a page opened from it would lose the first keys
+ * typed into it: there, modals do not animate.
+ */
+export const modalAnimation = (kind: 'fade' | 'slide') => (Platform.OS === 'web' ? 'none' : kind);
+
+/**
+ * What every modal of the app shares. On Android a modal is drawn under both
+ * system bars (edge to edge forces it; asked for here too, so it is the same on
+ * every version), and its content pads for them with the safe-area insets.
+ */
+export const modalBase = {
+  transparent: true,
+  statusBarTranslucent: true,
+  navigationBarTranslucent: true,
+} as const satisfies ModalProps;
 
 type Props = {
   visible: boolean;
@@ -58,6 +87,26 @@ export function AppDialog({ visible, title, onClose, children, actions }: Props)
         </View>
       </KeyboardAvoidingView>
     </Modal>
+  );
+}
+
+/**
+ * A text action (a dialog's, a banner's): Paper's text Button, the only place the
+ * app uses it (here, not in theme.tsx, so the web's first script goes without
+ * it). Its label stays on one line, so it suits short words only; a screen's
+ * actions are MainButton and OutlineButton.
+ */
+export function TextAction({ label, onPress, color, style, contentStyle }: {
+  label: string;
+  onPress: () => void;
+  color: string;
+  style?: StyleProp<ViewStyle>;
+  contentStyle?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Button mode="text" onPress={onPress} accessibilityLabel={label} textColor={color} style={style} contentStyle={contentStyle}>
+      {label}
+    </Button>
   );
 }
 

@@ -10,7 +10,6 @@ import { Modal } from 'react-native';
 
 import { Loading } from './loading';
 import { MessagePage } from './message-page';
-import { modalAnimation, modalBase } from './modal';
 import { MainButton, OutlineButton } from './theme';
 
 type Later = typeof import('./later-screens');
@@ -94,10 +93,13 @@ function later<P extends object>(pick: (screens: Later) => ComponentType<P>): Co
   };
 }
 
-/** What an open dialog shows over the screen while it cannot show itself. */
+/**
+ * What an open dialog shows over the screen while it cannot show itself. A
+ * browser's modal: no system bars to draw under, no animation (dialog.tsx).
+ */
 function Stand({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
   return (
-    <Modal {...modalBase} visible animationType={modalAnimation('fade')} onRequestClose={onClose} aria-label={label}>
+    <Modal transparent visible animationType="none" onRequestClose={onClose} aria-label={label}>
       {children}
     </Modal>
   );

@@ -8,7 +8,7 @@ import { makeStyles, useFieldLook, useText } from '../theme';
 
 /**
  * The scan screen's "Enter the code": one field, Cancel and Continue. Continue
- * closes it and hands on the text as typed.
+ * closes it and hands on the text as typed, unless it is only white space.
  */
 export function CodeDialog({ visible, onClose, onCode }: { visible: boolean; onClose: () => void; onCode: (code: string) => void }) {
   const styles = useStyles();
@@ -30,7 +30,7 @@ export function CodeDialog({ visible, onClose, onCode }: { visible: boolean; onC
             label="Continue"
             onPress={() => {
               onClose();
-              onCode(value);
+              if (value.trim() !== '') onCode(value);
             }}
           />
         </>

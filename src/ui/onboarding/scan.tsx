@@ -128,13 +128,7 @@ export function ScanScreen({ onJoined }: { onJoined: () => void }) {
           No QR? Ask your HR or admin for your company&apos;s Tesk Mobile code.
         </Text>
       </ScrollView>
-      <CodeDialog
-        visible={dialog}
-        onClose={() => setDialog(false)}
-        onCode={(code) => {
-          if (code.trim() !== '') found(code);
-        }}
-      />
+      <CodeDialog visible={dialog} onClose={() => setDialog(false)} onCode={found} />
     </SafeAreaView>
   );
 }
