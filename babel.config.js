@@ -1,4 +1,5 @@
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // The web build takes Paper's parts from their own modules (scripts/paper-parts.js).
+  const web = api.caller((caller) => caller?.platform === 'web');
+  return { presets: ['babel-preset-expo'], plugins: web ? ['./scripts/paper-parts'] : [] };
 };

@@ -10,7 +10,7 @@ const camera = {
   message: 'Reach the camera, the picker and the QR decoder through src/platform.',
 };
 
-// Paper's Button cuts its label to one line at large text: only TextAction (src/ui/theme.tsx) wraps it.
+// Paper's Button cuts its label to one line at large text: only TextAction (src/ui/dialog.tsx) wraps it.
 const paperButton = {
   name: 'react-native-paper',
   importNames: ['Button'],
@@ -49,7 +49,7 @@ module.exports = defineConfig([
   },
   {
     // TextAction's home.
-    files: ['src/ui/theme.tsx'],
+    files: ['src/ui/dialog.tsx'],
     rules: { 'no-restricted-imports': ['error', { patterns: [bySuffix, camera] }] },
   },
   {
@@ -85,6 +85,16 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         { paths: [paperButton], patterns: [{ group: ['**/ui/*', '**/ui', '@/ui/*'], message: 'src/platform must not import the UI.' }, bySuffix] },
+      ],
+    },
+  },
+  {
+    // The web build leaves Animated's lists out (metro.config.js); a list that animates would fail there.
+    files: ['src/ui/**', 'src/main.tsx', 'src/platform/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['FlatList', 'SectionList'].map((property) => ({ object: 'Animated', property, message: 'Animated.FlatList and Animated.SectionList are not in the web build (metro.config.js).' })),
       ],
     },
   },

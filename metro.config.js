@@ -24,7 +24,19 @@ const communitySet = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'reac
 // hash Metro knows, and the build fails.
 const valibot = valibotParts(path.join(__dirname, 'src'), path.join(__dirname, 'node_modules', '.cache', 'valibot-parts.mjs'));
 
+// React Native Web's Animated lists its FlatList and SectionList among its
+// parts, so the lists (with VirtualizedList, 60 KB) would sit in the web's
+// first script beside the navigation, which animates; the app animates no list.
+// The web bundle takes src/ui/animated-lists.ts in their place;
+// SectionList itself comes with the later screens that draw one.
+const animatedLists = path.join(__dirname, 'src', 'ui', 'animated-lists.ts');
+const ANIMATED = `${path.sep}react-native-web${path.sep}dist${path.sep}vendor${path.sep}react-native${path.sep}Animated${path.sep}Animated.js`;
+const ANIMATED_LISTS = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && ANIMATED_LISTS.has(moduleName) && context.originModulePath.endsWith(ANIMATED)) {
+    return { type: 'sourceFile', filePath: animatedLists };
+  }
   if (communitySet.has(moduleName)) return { type: 'sourceFile', filePath: paperIcons };
   if (moduleName === 'valibot' && !context.dev) return { type: 'sourceFile', filePath: valibot };
   return context.resolveRequest(context, moduleName, platform);

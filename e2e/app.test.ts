@@ -325,23 +325,55 @@ describe('other roads', () => {
     });
   });
 
-  it('the later screens cannot be fetched → "Could not open this page" → "Try again" once they can → the join form', async () => {
-    let page: Page | undefined;
-    await flow('later-screens', () => page, async () => {
-      let reachable = false;
-      const phone = await world.phone(undefined, {}, async (context) => {
-        await context.route(/later-screens-[0-9a-f]+\.js$/, (route) => (reachable ? route.continue() : route.abort()));
+  // The later screens and the dialogs of the first come in one chunk: each way
+  // of reaching one while it cannot be fetched says so, and "Try again" goes on.
+  const unfetched: { name: string; open: (page: Page) => Promise<void>; onward: (page: Page) => Promise<void> }[] = [
+    {
+      name: 'the join form, from a picture',
+      open: async (page) => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByText('QR from a picture', { exact: true }).click();
+        await (await chooser).setFiles(await qrPicture(world.joinLink()));
+      },
+      onward: (page) => visible(page, 'QR accepted · Mobile terminal MT-0001'),
+    },
+    {
+      name: 'the code dialog, cancelled once',
+      open: async (page) => {
+        await page.getByText('Enter the code', { exact: true }).click();
+        await visible(page, 'Could not open this page');
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await visible(page, "Scan your company's QR");
+        assert.equal(await page.getByText('Could not open this page').count(), 0);
+        await page.getByText('Enter the code', { exact: true }).click();
+      },
+      onward: async (page) => {
+        await page.getByRole('dialog', { name: 'Enter the code' }).waitFor();
+        await page.getByLabel('Join code or link').fill(world.joinCode);
+        await page.getByRole('button', { name: 'Continue' }).click();
+        await visible(page, `Code accepted · ${world.joinCode}`);
+      },
+    },
+  ];
+  for (const { name, open, onward } of unfetched) {
+    it(`the later screens cannot be fetched: ${name} → "Could not open this page" → "Try again" once they can`, async () => {
+      let page: Page | undefined;
+      await flow('later-screens', () => page, async () => {
+        let reachable = false;
+        const phone = await world.phone(undefined, {}, async (context) => {
+          await context.route(/later-screens-[0-9a-f]+\.js$/, (route) => (reachable ? route.continue() : route.abort()));
+        });
+        page = phone.page;
+        await visible(page, "Scan your company's QR");
+        await open(page);
+        await visible(page, 'Could not open this page');
+        reachable = true;
+        await page.getByRole('button', { name: 'Try again' }).click();
+        await onward(page);
+        await phone.context.close();
       });
-      page = phone.page;
-      await visible(page, "Scan your company's QR");
-      await enterCode(page, world.joinCode);
-      await visible(page, 'Could not open this page');
-      reachable = true;
-      await page.getByRole('button', { name: 'Try again' }).click();
-      await visible(page, `Code accepted · ${world.joinCode}`);
-      await phone.context.close();
     });
-  });
+  }
 
   it('rejection → "Not approved" (asked again, still rejected) → "Scan the QR again", confirmed → scan screen', async () => {
     let page: Page | undefined;

@@ -10,13 +10,12 @@ import { TeskApi } from './core/api';
 import { Outbox } from './core/punch';
 import { AppStore, type Enrolment } from './core/store';
 import { ScanScreen } from './ui/onboarding/scan';
-import { ConsentScreen, HomeScreen, JoinScreen, preloadScreens, ResultScreen, WaitingScreen } from './ui/screens';
+import { ConfirmDialog, ConsentScreen, HomeScreen, JoinScreen, preloadScreens, ResultScreen, WaitingScreen } from './ui/screens';
 import { Loading } from './ui/loading';
 import { Pages, type RootStackParamList } from './ui/routes';
 import { AppContext, useServices } from './ui/app-context';
 import { useShown } from './ui/shown';
 import type { AppPlatform } from './platform/screen-ports';
-import { ConfirmDialog } from './ui/dialog';
 import { MessagePage } from './ui/message-page';
 import { badges, ColorsContext, darkPalette, Icon, MainButton, makeStyles, OutlineButton, palette, teskTheme, useText } from './ui/theme';
 

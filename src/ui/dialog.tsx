@@ -1,9 +1,22 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ModalProps } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ModalProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { keyboardBehavior } from './keyboard';
-import { makeStyles, TextAction, useColors, useText } from './theme';
+import { makeStyles, useColors, useText } from './theme';
 
 /**
  * A modal's animation. A browser's modal keeps the focus inside until its
@@ -74,6 +87,26 @@ export function AppDialog({ visible, title, onClose, children, actions }: Props)
         </View>
       </KeyboardAvoidingView>
     </Modal>
+  );
+}
+
+/**
+ * A text action (a dialog's, a banner's): Paper's text Button, the only place the
+ * app uses it (here, not in theme.tsx, so the web's first script goes without
+ * it). Its label stays on one line, so it suits short words only; a screen's
+ * actions are MainButton and OutlineButton.
+ */
+export function TextAction({ label, onPress, color, style, contentStyle }: {
+  label: string;
+  onPress: () => void;
+  color: string;
+  style?: StyleProp<ViewStyle>;
+  contentStyle?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Button mode="text" onPress={onPress} accessibilityLabel={label} textColor={color} style={style} contentStyle={contentStyle}>
+      {label}
+    </Button>
   );
 }
 

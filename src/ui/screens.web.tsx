@@ -1,12 +1,16 @@
 // In the web preview the first screen comes without the others: they arrive as
 // one chunk, fetched once the first screen shows (or at once, when a returning
 // phone opens on a later screen). Until it is in, a screen shows the spinner;
-// if it cannot be fetched, a page says so and fetches it again on request.
+// if it cannot be fetched, a page says so and fetches it again on request. The
+// dialogs the first screens open on a tap come in the same chunk: one closed
+// shows nothing meanwhile; one opened first shows the spinner or that page, over
+// the screen, with Cancel besides.
 import { Component, lazy, Suspense, useReducer, type ComponentType, type ReactNode } from 'react';
+import { Modal } from 'react-native';
 
 import { Loading } from './loading';
 import { MessagePage } from './message-page';
-import { MainButton } from './theme';
+import { MainButton, OutlineButton } from './theme';
 
 type Later = typeof import('./later-screens');
 
@@ -20,7 +24,10 @@ const load = (): Promise<Later> =>
     throw new NotFetched('the screens could not be fetched');
   }));
 
-class Fetched extends Component<{ children: ReactNode; onRetry: () => void }, { failed: unknown }> {
+type FetchedProps = { children: ReactNode; onRetry: () => void; failed: (retry: () => void) => ReactNode };
+
+/** Shows `failed` in place of a piece whose chunk could not be fetched; its retry fetches it anew. */
+class Fetched extends Component<FetchedProps, { failed: unknown }> {
   state: { failed: unknown } = { failed: null };
 
   static getDerivedStateFromError(error: unknown) {
@@ -31,39 +38,103 @@ class Fetched extends Component<{ children: ReactNode; onRetry: () => void }, { 
     const { failed } = this.state;
     if (failed === null) return this.props.children;
     if (!(failed instanceof NotFetched)) throw failed;
-    return (
-      <MessagePage
-        title="Could not open this page"
-        message="Check your connection and try again."
-        actions={
-          <MainButton
-            label="Try again"
-            onPress={() => {
-              this.props.onRetry();
-              this.setState({ failed: null });
-            }}
-          />
-        }
-      />
-    );
+    return this.props.failed(() => {
+      this.props.onRetry();
+      this.setState({ failed: null });
+    });
   }
 }
 
-function later<P extends object>(pick: (screens: Later) => ComponentType<P>): ComponentType<P> {
-  // A lazy component keeps its first failure: a new one is made for each retry.
+function NotFetchedPage({ onRetry, onCancel }: { onRetry: () => void; onCancel?: () => void }) {
+  return (
+    <MessagePage
+      title="Could not open this page"
+      message="Check your connection and try again."
+      actions={
+        <>
+          {onCancel && <OutlineButton label="Cancel" onPress={onCancel} />}
+          <MainButton label="Try again" onPress={onRetry} />
+        </>
+      }
+    />
+  );
+}
+
+/** One export of the chunk as a lazy component; a lazy component keeps its first failure, so a retry makes a new one. */
+function part<P extends object>(pick: (screens: Later) => ComponentType<P>) {
   const made = () => lazy(() => load().then((screens) => ({ default: pick(screens) })));
-  let Screen = made();
+  let current = made();
+  return {
+    get: () => current,
+    renew: () => {
+      current = made();
+    },
+  };
+}
+
+function later<P extends object>(pick: (screens: Later) => ComponentType<P>): ComponentType<P> {
+  const piece = part(pick);
   return function LaterScreen(props: P) {
     const [, redraw] = useReducer((n: number) => n + 1, 0);
+    const Screen = piece.get();
     return (
       <Fetched
         onRetry={() => {
-          Screen = made();
+          piece.renew();
           redraw();
         }}
+        failed={(retry) => <NotFetchedPage onRetry={retry} />}
       >
         <Suspense fallback={<Loading />}>
           <Screen {...props} />
+        </Suspense>
+      </Fetched>
+    );
+  };
+}
+
+/**
+ * What an open dialog shows over the screen while it cannot show itself. A
+ * browser's modal: no system bars to draw under, no animation (dialog.tsx).
+ */
+function Stand({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={onClose} aria-label={label}>
+      {children}
+    </Modal>
+  );
+}
+
+function laterDialog<P extends { visible: boolean; onClose: () => void }>(pick: (screens: Later) => ComponentType<P>): ComponentType<P> {
+  const piece = part(pick);
+  return function LaterDialog(props: P) {
+    const [, redraw] = useReducer((n: number) => n + 1, 0);
+    const Dialog = piece.get();
+    const { visible, onClose } = props;
+    return (
+      <Fetched
+        onRetry={() => {
+          piece.renew();
+          redraw();
+        }}
+        failed={(retry) =>
+          visible && (
+            <Stand label="Could not open this page" onClose={onClose}>
+              <NotFetchedPage onRetry={retry} onCancel={onClose} />
+            </Stand>
+          )
+        }
+      >
+        <Suspense
+          fallback={
+            visible && (
+              <Stand label="Loading" onClose={onClose}>
+                <Loading />
+              </Stand>
+            )
+          }
+        >
+          <Dialog {...props} />
         </Suspense>
       </Fetched>
     );
@@ -75,6 +146,8 @@ export const HomeScreen = later((s) => s.HomeScreen);
 export const JoinScreen = later((s) => s.JoinScreen);
 export const ResultScreen = later((s) => s.ResultScreen);
 export const WaitingScreen = later((s) => s.WaitingScreen);
+export const CodeDialog = laterDialog((s) => s.CodeDialog);
+export const ConfirmDialog = laterDialog((s) => s.ConfirmDialog);
 
 export function preloadScreens(): void {
   load().catch(() => undefined);

@@ -9,7 +9,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { Button, MD3DarkTheme, MD3LightTheme, TouchableRipple, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, TouchableRipple, type MD3Theme } from 'react-native-paper';
 
 import { MATERIAL_GLYPHS } from './icon-glyphs';
 import { brandDarkScheme, brandScheme } from './scheme';
@@ -239,25 +239,6 @@ export function OutlineButton({ textColor, borderColor, ...props }: ButtonProps)
   const styles = useStyles();
   const look = { fill: c.surface, fg: textColor ?? c.outlinedText, border: borderColor ?? c.outline, label: styles.outlineLabel };
   return <AppButton {...props} look={look} />;
-}
-
-/**
- * A text action (a dialog's, a banner's): Paper's text Button, the only place the
- * app uses it. Its label stays on one line, so it suits short words only; a
- * screen's actions are MainButton and OutlineButton.
- */
-export function TextAction({ label, onPress, color, style, contentStyle }: {
-  label: string;
-  onPress: () => void;
-  color: string;
-  style?: StyleProp<ViewStyle>;
-  contentStyle?: StyleProp<ViewStyle>;
-}) {
-  return (
-    <Button mode="text" onPress={onPress} accessibilityLabel={label} textColor={color} style={style} contentStyle={contentStyle}>
-      {label}
-    </Button>
-  );
 }
 
 /** Text field look: surface fill, 1-pixel grey outline of radius 12. */

@@ -8,12 +8,12 @@ import { Puncher, type Fix, type PunchOutcome } from '../../core/punch';
 import type { JoinState } from '../../core/records';
 import type { PunchType } from '../../core/words';
 import { onFront, useMinute } from '../cycle';
-import { modalAnimation, modalBase } from '../dialog';
+import { modalAnimation, modalBase, TextAction } from '../dialog';
 import { NO_LOCATION, NOT_SAVED } from '../failure-text';
 import { usePlatform, useServices } from '../app-context';
 import type { Precision } from '../../platform/screen-ports';
 import { useShown } from '../shown';
-import { Icon, MainButton, makeStyles, OutlineButton, Panel, TextAction, useColors, useText, type IconName, type Tone } from '../theme';
+import { Icon, MainButton, makeStyles, OutlineButton, Panel, useColors, useText, type IconName, type Tone } from '../theme';
 import { punches, sinceText, timeOfDay } from './labels';
 import { useHistory, type History } from './use-history';
 

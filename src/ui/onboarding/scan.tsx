@@ -1,16 +1,15 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { MAX_INPUT, QrJoin } from '../../core/qrjoin';
+import { QrJoin } from '../../core/qrjoin';
 import { CameraView, type BarcodeScanningResult } from '../../platform/camera-view';
-import { AppDialog, DialogAction } from '../dialog';
 import { usePlatform, useServices } from '../app-context';
 import { NoPictureDecoder, type CameraAccess } from '../../platform/screen-ports';
+import { CodeDialog } from '../screens';
 import { useShown } from '../shown';
-import { Icon, makeStyles, OutlineButton, useColors, useFieldLook, useText } from '../theme';
+import { Icon, makeStyles, OutlineButton, useColors, useText } from '../theme';
 
 const NOT_OURS = 'This is not a Tesk Mobile code. Ask your HR or admin for the right one.';
 const NO_QR = 'No QR found in this picture. Try a sharper one, or enter the code.';
@@ -129,55 +128,8 @@ export function ScanScreen({ onJoined }: { onJoined: () => void }) {
           No QR? Ask your HR or admin for your company&apos;s Tesk Mobile code.
         </Text>
       </ScrollView>
-      <CodeDialog
-        visible={dialog}
-        onClose={(result) => {
-          setDialog(false);
-          if (result !== null && result.trim() !== '') found(result);
-        }}
-      />
+      <CodeDialog visible={dialog} onClose={() => setDialog(false)} onCode={found} />
     </SafeAreaView>
-  );
-}
-
-/** "Enter the code": one field, Cancel and Continue. */
-function CodeDialog({ visible, onClose }: { visible: boolean; onClose: (result: string | null) => void }) {
-  const styles = useStyles();
-  const text = useText();
-  const fieldLook = useFieldLook();
-  const [value, setValue] = useState('');
-  useEffect(() => {
-    if (visible) setValue('');
-  }, [visible]);
-  return (
-    <AppDialog
-      visible={visible}
-      title="Enter the code"
-      onClose={() => onClose(null)}
-      actions={
-        <>
-          <DialogAction label="Cancel" onPress={() => onClose(null)} />
-          <DialogAction label="Continue" onPress={() => onClose(value)} />
-        </>
-      }
-    >
-      <TextInput
-        {...fieldLook}
-        autoFocus
-        value={value}
-        onChangeText={setValue}
-        autoCapitalize="characters"
-        autoCorrect={false}
-        placeholder="ABCD-EFGH-JKMN"
-        accessibilityLabel="Join code or link"
-        maxLength={MAX_INPUT}
-        returnKeyType="none"
-        submitBehavior="submit"
-      />
-      <Text style={[text.muted, styles.guidance]} numberOfLines={3}>
-        The code under the QR or in the invitation mail, or the whole join link.
-      </Text>
-    </AppDialog>
   );
 }
 
@@ -193,5 +145,4 @@ const useStyles = makeStyles((c) => ({
   buttons: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   footnote: { fontSize: 13, textAlign: 'center' },
-  guidance: { marginTop: 8, fontSize: 13 },
 }));
