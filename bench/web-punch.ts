@@ -1,10 +1,13 @@
 // A punch in the web preview, in Chromium: from the tap on "Check in" to the
-// receipt on screen, in a joined, approved page with location allowed at a
-// fixed place. Beside it, in the same page and origin, the least a page does
-// for the same result: one reading, one Ed25519 signature of the five signed
-// lines by WebCrypto, one POST of a same-shaped body with the same headers, one
-// AES-GCM row put in IndexedDB, one text change and a frame. Both talk to the
-// same peer, which answers at once, so its own work is in neither.
+// receipt painted, in a joined, approved page with location allowed at a fixed
+// place. Beside it, in the same page and origin, the least a page does for the
+// same result: a busy button at the tap (the app must say "Locating…"), one
+// reading, one Ed25519 signature of the five signed lines by WebCrypto, one
+// POST of a same-shaped body with the same headers, one AES-GCM row put in
+// IndexedDB and committed (the browser's default durability, as the app's
+// store), one text change, painted. Both talk to the same peer, which answers
+// at once, so its own work is in neither. Every tap is a click with no pointer
+// on the page, as a finger's, on a page at rest.
 //   tsx bench/web-punch.ts [punches] [--profile]
 // --profile samples the app's punches with Chromium's profiler and prints
 // where their time goes.
@@ -107,9 +110,11 @@ async function enrolled(page: Page, url: string): Promise<void> {
 
 /**
  * A full history, as on a phone in use: 200 rows sealed as the preview's store
- * seals a value, put under "history"; then the page starts again over it.
+ * seals a value, put under "history". Then the app starts again over it, in a
+ * new page: one that no pointer has been over (a tap leaves none behind; a
+ * mouse resting on the page would make every change under it a hover change).
  */
-async function fullHistory(page: Page): Promise<void> {
+async function fullHistory(page: Page): Promise<Page> {
   const row = (i: number) => ({ local_id: i.toString(16).padStart(24, '0'), type: 'CheckIn', unix: 1766000000 - i * 60, accuracy: 8, decision: 'accepted', reasons: [] });
   const text = writeJson(Array.from({ length: 200 }, (_, i) => row(i)), REAL_KEYS);
   await page.evaluate(async (value) => {
@@ -124,8 +129,11 @@ async function fullHistory(page: Page): Promise<void> {
     await done(db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, 'history'));
     db.close();
   }, text);
-  await page.reload();
-  await visible(page, 'NOW');
+  const fresh = await page.context().newPage();
+  await page.close();
+  await fresh.goto(page.url());
+  await visible(fresh, 'NOW');
+  return fresh;
 }
 
 /**
@@ -147,15 +155,23 @@ function appPunch(page: Page, watched: 'no' | 'marks' | 'profile' = 'no'): Promi
       }
       return null;
     };
+    // Called in a frame's callback: settles once that frame is laid out and
+    // painted, in the task after it.
+    const painted = () => new Promise<void>((done) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done();
+      channel.port2.postMessage(null);
+    });
     return new Promise<number>((resolve) => {
       let started = 0;
       let target: Element | null = null;
       const frame = () =>
-        requestAnimationFrame(() => {
+        requestAnimationFrame(async () => {
           if (!target?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
             frame();
             return;
           }
+          await painted();
           const ms = performance.now() - started;
           if (profiled) console.profileEnd('punch');
           if (marked) {
@@ -187,7 +203,8 @@ function appPunch(page: Page, watched: 'no' | 'marks' | 'profile' = 'no'): Promi
 
 /** Back from the receipt to the tab, and the refresh after the punch settled. */
 async function backHome(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back to home' }).click();
+  // Tapped, as the punch is: no pointer is left over the page.
+  await page.getByRole('button', { name: 'Back to home' }).dispatchEvent('click');
   await page.getByRole('button', { name: 'Check in', exact: true }).waitFor({ state: 'visible' });
   await page.waitForFunction(() => !document.querySelector('[aria-label="Locating…"]'));
   await page.waitForTimeout(150);
@@ -208,21 +225,29 @@ function floorSetup(page: Page): Promise<string> {
     // again as the key that signs, which cannot be read out.
     const seed = crypto.getRandomValues(new Uint8Array(32));
     const pkcs8 = new Uint8Array([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20, ...seed]);
+    // On screen above the app, as its button and receipt are: a button that
+    // says it is busy at the tap, as the app's "Locating…" does, and a line
+    // for the receipt.
+    const box = document.createElement('div');
+    box.style.cssText = 'position:fixed;top:0;right:0;z-index:9;background:#fff';
+    const button = document.createElement('button');
+    button.textContent = 'Punch';
     const text = document.createElement('div');
-    document.body.appendChild(text);
+    box.append(button, text);
+    document.body.appendChild(box);
     try {
       const open1 = await crypto.subtle.importKey('pkcs8', pkcs8, { name: 'Ed25519' }, true, ['sign']);
       const { x = '' } = await crypto.subtle.exportKey('jwk', open1);
       const publicKey = btoa(atob(x.replace(/-/g, '+').replace(/_/g, '/')));
       const signer = await crypto.subtle.importKey('pkcs8', pkcs8, { name: 'Ed25519' }, false, ['sign']);
-      Object.assign(window, { benchFloor: { db, aes, signer, algorithm: { name: 'Ed25519' }, publicKey, text } });
+      Object.assign(window, { benchFloor: { db, aes, signer, algorithm: { name: 'Ed25519' }, publicKey, button, text } });
       return 'WebCrypto Ed25519';
     } catch {
       // No Ed25519 in this browser's WebCrypto: its fastest signature stands in.
       const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign', 'verify']);
       const raw = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
       const publicKey = btoa(String.fromCharCode(...raw.slice(1, 33)));
-      Object.assign(window, { benchFloor: { db, aes, signer: pair.privateKey, algorithm: { name: 'ECDSA', hash: 'SHA-256' }, publicKey, text } });
+      Object.assign(window, { benchFloor: { db, aes, signer: pair.privateKey, algorithm: { name: 'ECDSA', hash: 'SHA-256' }, publicKey, button, text } });
       return 'WebCrypto ECDSA P-256 (this Chromium has no Ed25519 in WebCrypto)';
     }
   });
@@ -232,11 +257,20 @@ function floorSetup(page: Page): Promise<string> {
 function floorPunch(page: Page, peer: string, count: number): Promise<number> {
   return page.evaluate(
     async ({ peer, count }) => {
-      type Floor = { db: IDBDatabase; aes: CryptoKey; signer: CryptoKey; algorithm: AlgorithmIdentifier | EcdsaParams; publicKey: string; text: HTMLElement };
-      const { db, aes, signer, algorithm, publicKey, text } = (window as unknown as { benchFloor: Floor }).benchFloor;
+      type Floor = { db: IDBDatabase; aes: CryptoKey; signer: CryptoKey; algorithm: AlgorithmIdentifier | EcdsaParams; publicKey: string; button: HTMLButtonElement; text: HTMLElement };
+      const { db, aes, signer, algorithm, publicKey, button, text } = (window as unknown as { benchFloor: Floor }).benchFloor;
       const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
       const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
       const started = performance.now();
+      // The tap, and what it shows at once.
+      await new Promise<void>((tapped) => {
+        button.onclick = () => {
+          button.textContent = 'Busy…';
+          button.disabled = true;
+          tapped();
+        };
+        button.click();
+      });
       const { coords } = await new Promise<GeolocationPosition>((resolve, reject) =>
         navigator.geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, maximumAge: 0 }),
       );
@@ -280,10 +314,19 @@ function floorPunch(page: Page, peer: string, count: number): Promise<number> {
         tx.onerror = () => reject(tx.error);
       });
       text.textContent = `Check in recorded ${count}`;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await new Promise<void>((resolve) =>
+        requestAnimationFrame(() => {
+          // Once the frame is painted, as for the app's receipt.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(null);
+        }),
+      );
       const ms = performance.now() - started;
       // Out of the app's way: its receipt is found by the same words.
       text.textContent = '';
+      button.textContent = 'Punch';
+      button.disabled = false;
       return ms;
     },
     { peer, count },
@@ -313,6 +356,8 @@ const TIMELINE = `(() => {
   wrap(globalThis, 'fetch', 'fetch');
   wrap(LockManager.prototype, 'request', 'lock');
   wrap(Permissions.prototype, 'query', 'permission');
+  wrap(ReadableStreamDefaultReader.prototype, 'read', 'body.read');
+  wrap(IDBDatabase.prototype, 'transaction', 'idb.tx');
   const watch = Geolocation.prototype.watchPosition;
   Geolocation.prototype.watchPosition = function (ok, ...rest) {
     note('geo>');
@@ -383,9 +428,9 @@ export async function webPunch(punches = 100, profile = false): Promise<WebPunch
     // functions handed to the page carry those calls with them.
     await context.addInitScript('globalThis.__name = (f) => f');
     if (profile) await context.addInitScript(TIMELINE);
-    const page = await context.newPage();
-    await enrolled(page, web.url);
-    await fullHistory(page);
+    const first = await context.newPage();
+    await enrolled(first, web.url);
+    const page = await fullHistory(first);
     const signer = await floorSetup(page);
     const app: number[] = [];
     const floor: number[] = [];
@@ -393,6 +438,8 @@ export async function webPunch(punches = 100, profile = false): Promise<WebPunch
       const a = await appPunch(page);
       await backHome(page);
       const f = await floorPunch(page, peer.base, i);
+      // The next tap, like this one, on a page at rest: not in the frames of the floor's last change.
+      await page.waitForTimeout(150);
       if (i >= WARM_UP) {
         app.push(a);
         floor.push(f);

@@ -58,6 +58,9 @@ async function checkInOffline(page: Page, context: BrowserContext) {
   await visible(page, /^1 punch waiting to send/);
 }
 
+/** The accessible name of what has the focus: a page's title as it opens. */
+const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+
 async function tab(page: Page, name: 'Punch' | 'History' | 'Profile') {
   await page.getByRole('tab', { name }).click();
 }
@@ -108,6 +111,7 @@ describe('the road of one employee', () => {
       const { page } = phone;
       await page.getByRole('button', { name: 'Check in' }).click();
       await visible(page, 'Check in recorded');
+      assert.equal(await focused(page), 'Check in recorded');
       await visible(page, 'Sent to your company.');
       await visible(page, `${PLACE.latitude.toFixed(5)}, ${PLACE.longitude.toFixed(5)}`);
       await visible(page, '8 m');
@@ -148,6 +152,8 @@ describe('the road of one employee', () => {
       await world.stopService();
       await page.getByRole('button', { name: 'Check out' }).click();
       await visible(page, 'Check out saved on this phone', 30_000);
+      // A later punch's page, made ahead, takes the focus as the first one did.
+      assert.equal(await focused(page), 'Check out saved on this phone');
       await screen(page, '07-result-queued');
       await page.getByRole('button', { name: 'Back to home' }).click();
       await visible(page, '1 punch waiting to send. They go automatically when you are back online.');
@@ -178,6 +184,33 @@ describe('the road of one employee', () => {
       await visible(page, '1 punch sent');
       await page.getByText(/waiting to send/).waitFor({ state: 'detached' });
       await visible(page, /^Checked in since/);
+    });
+  });
+
+  it('offline, a punch whose queue write the browser does not commit says nothing was recorded, and nothing waits', async () => {
+    await flow('uncommitted', () => phone.page, async () => {
+      const { page, context } = phone;
+      // Every write of the queue is taken back before it commits, as a full disk does.
+      // (A text: the compiler's helpers for named functions do not exist in the page.)
+      await page.evaluate(`(() => {
+        const put = IDBObjectStore.prototype.put;
+        window.restorePut = () => { IDBObjectStore.prototype.put = put; };
+        IDBObjectStore.prototype.put = function (value, key) {
+          const req = put.call(this, value, key);
+          if (key === 'queue') req.addEventListener('success', () => this.transaction.abort());
+          return req;
+        };
+      })()`);
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'Check in' }).click();
+      const message = page.getByText('This punch could not be saved on this phone. Nothing was recorded. Try again.', { exact: true });
+      await message.waitFor();
+      assert.equal(await page.getByText('Check in saved on this phone').count(), 0);
+      await page.evaluate(() => (window as unknown as { restorePut: () => void }).restorePut());
+      await context.setOffline(false);
+      await later(page, 4_500);
+      await message.waitFor({ state: 'detached' });
+      assert.equal(await page.getByText(/waiting to send/).count(), 0);
     });
   });
 

@@ -16,6 +16,18 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
+/**
+ * Settles once the transaction is committed, as durable as the browser makes
+ * it by default: a write has not happened until then. A failed request aborts
+ * its transaction.
+ */
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('the transaction was aborted'));
+  });
+}
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -51,11 +63,7 @@ function setAside(db: IDBDatabase, name: string, sealed: Sealed): Promise<void> 
     tx.objectStore(ASIDE).put(sealed, `${name}@${new Date().toISOString()}`);
     tx.objectStore(VALUES).delete(name);
   };
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
+  return committed(tx);
 }
 
 async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
@@ -128,11 +136,15 @@ export function secureStore(): KeyValueStore {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const plain = new TextEncoder().encode(value);
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain);
-      await request(values(db, 'readwrite').put({ iv, data } satisfies Sealed, name));
+      const store = values(db, 'readwrite');
+      store.put({ iv, data } satisfies Sealed, name);
+      await committed(store.transaction);
     },
     async delete(name) {
       const db = await database();
-      await request(values(db, 'readwrite').delete(name));
+      const store = values(db, 'readwrite');
+      store.delete(name);
+      await committed(store.transaction);
     },
     // Tabs of the preview share this IndexedDB: Web Locks keep their
     // read-modify-write updates of one key apart.

@@ -2,6 +2,10 @@ import { createNavigationContainerRef, StackActions } from '@react-navigation/na
 
 import type { Fix, PunchOutcome } from '../core/punch';
 import type { PunchType } from '../core/words';
+import { preparePage } from './prepare-page';
+
+/** What the result page shows: one punch's outcome, its type and its reading. */
+export type ResultParams = { outcome: PunchOutcome; type: PunchType; fix: Fix };
 
 /**
  * The one page stack: the root, and the full-screen pages above it. Params are
@@ -11,7 +15,8 @@ import type { PunchType } from '../core/words';
 export type RootStackParamList = {
   root: undefined;
   join: { serial: string; joinCode: string; baseUrl: string };
-  result: { outcome: PunchOutcome; type: PunchType; fix: Fix };
+  /** None while the page is made ahead, before there is a punch (`Pages.prepare`). */
+  result: ResultParams | undefined;
 };
 
 export type PageName = Exclude<keyof RootStackParamList, 'root'>;
@@ -48,6 +53,14 @@ export class Pages {
         closed();
       });
     });
+  }
+
+  /**
+   * Where a page can be built ahead of time (the browser), builds `name`
+   * hidden, so that it shows sooner when it opens; elsewhere nothing.
+   */
+  prepare(name: PageName): void {
+    preparePage(this.stack, name);
   }
 
   /** Closes every page above the root. */

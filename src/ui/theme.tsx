@@ -12,6 +12,7 @@ import {
 import { MD3DarkTheme, MD3LightTheme, TouchableRipple, type MD3Theme } from 'react-native-paper';
 
 import { MATERIAL_GLYPHS } from './icon-glyphs';
+import { pressLook } from './press-look';
 import { brandDarkScheme, brandScheme } from './scheme';
 
 // Material icons cut to the glyphs the app draws (scripts/icon-fonts.ts).
@@ -216,6 +217,7 @@ function AppButton({
         { minHeight, backgroundColor: disabled ? c.disabledFill : look.fill },
         look.border !== null && { borderColor: disabled ? c.outline : look.border, borderWidth: 1 },
         style,
+        pressLook,
       ]}
     >
       <View style={styles.buttonInner}>

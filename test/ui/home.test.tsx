@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
+import { AccessibilityInfo, AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { REAL_KEYS, writeJson } from '@/core/json';
 import { decision as decisionWord, punchType } from '@/core/words';
@@ -98,8 +98,13 @@ describe('punch tab', () => {
     expect(await screen.findByText('Locating…')).toBeTruthy();
     const disabled = (label: string) => screen.getByLabelText(label).props.accessibilityState?.disabled;
     expect([disabled('Locating…'), disabled('Check out'), disabled('Break')]).toEqual([true, true, true]);
+    const announced = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     await act(async () => place());
     expect(await screen.findByText('Check in recorded')).toBeTruthy();
+    // The title takes the screen reader's focus as the page opens.
+    const title = expect.objectContaining({ props: expect.objectContaining({ 'aria-label': 'Check in recorded' }) });
+    await waitFor(() => expect(announced).toHaveBeenCalledWith(title, 'focus'));
+    announced.mockRestore();
     expect(screen.getByText('Check in · 09:05')).toBeTruthy();
     expect(screen.getByText('47.10000, -122.05000')).toBeTruthy();
     expect(screen.getByText('13 m')).toBeTruthy();

@@ -162,16 +162,17 @@ type TopProps = {
   precisionAction: { label: string; onPress: () => void } | undefined;
   history: History;
   now: Date;
-  twentyFour: boolean;
 };
 
 /**
  * Who, the notices, where the employee stands and the time: none of it changes
- * while a punch runs, so the tap that starts one redraws only the buttons.
+ * while a punch runs, so the tap that starts one redraws only the buttons. The
+ * 24-hour setting is read each time the time is drawn, here.
  */
-const PunchTop = memo(function PunchTop({ joinState: j, pendingCount, onSendNow, onWhatNow, approximate, precisionAction, history, now, twentyFour }: TopProps) {
+const PunchTop = memo(function PunchTop({ joinState: j, pendingCount, onSendNow, onWhatNow, approximate, precisionAction, history, now }: TopProps) {
   const styles = useStyles();
   const text = useText();
+  const twentyFour = usePlatform().uses24HourClock();
   return (
     <ScrollView contentContainerStyle={styles.top} tabIndex={0}>
       <Text style={styles.name} accessibilityRole="header">
@@ -210,7 +211,7 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
   const c = useColors();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const { location, uses24HourClock, openSettings } = usePlatform();
+  const { location, openSettings } = usePlatform();
   const { pages } = useServices();
   const history = useHistory(puncher.store, version);
   const now = useMinute();
@@ -233,9 +234,6 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
         const settings = failure.kind === 'locationDenied' && openSettings;
         notify(settings ? { text, action: { label: 'Settings', onPress: () => void settings() } } : { text });
         return;
-      } finally {
-        // The first punch is where the permission is given, approximate or not.
-        if (shown()) precision.read();
       }
       let outcome: PunchOutcome;
       try {
@@ -254,8 +252,17 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
       onRefresh();
     } finally {
       punching.end();
+      if (shown()) {
+        // The first punch is where the permission is given, approximate or not:
+        // asked once the punch is over, so it takes nothing from the punch.
+        precision.read();
+        pages.prepare('result');
+      }
     }
   }
+
+  // The receipt is made ahead where that makes it show sooner (the browser).
+  useEffect(() => pages.prepare('result'), [pages]);
 
   function chooseBreak(type: 'BreakOut' | 'BreakIn') {
     setSheet(false);
@@ -273,7 +280,6 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
         precisionAction={precision.action}
         history={history}
         now={now}
-        twentyFour={uses24HourClock()}
       />
       <View style={styles.buttons} onLayout={(e) => onButtonsHeight(e.nativeEvent.layout.height)}>
         <MainButton

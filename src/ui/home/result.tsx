@@ -1,13 +1,16 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useMemo } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { Decision } from '../../core/words';
 import { kv } from '../label-value';
 import { MessagePage } from '../message-page';
-import type { RootStackParamList } from '../routes';
+import type { ResultParams, RootStackParamList } from '../routes';
 import { badges, makeStyles, OutlineButton, Panel } from '../theme';
 import { typeLabel } from './labels';
 
-type Decided = { title: string; message: string; badge: (typeof badges)[keyof typeof badges] };
+type Badge = (typeof badges)[keyof typeof badges];
+type Decided = { title: string; message: string; badge: Badge };
 
 /** What the screen says for a decision word. */
 export function decide(decision: Decision, label: string, reasons: readonly string[]): Decided {
@@ -35,30 +38,53 @@ export function metres(accuracy: number): string {
   return `${Math.sign(accuracy) * Math.round(Math.abs(accuracy))} m`;
 }
 
-/** The result page: the receipt of the punch in its params. */
-export function ResultScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'result'>) {
-  return <Receipt {...route.params} onClose={() => navigation.goBack()} />;
+/** Every text of a receipt. */
+type Lines = Decided & { punch: string; location: string; accuracy: string };
+
+function linesOf({ outcome, type, fix }: ResultParams): Lines {
+  const label = typeLabel(type);
+  return {
+    ...decide(outcome.decision, label, outcome.reasons),
+    punch: `${label} · ${outcome.time}`,
+    location: `${fix.lat.toFixed(5)}, ${fix.lon.toFixed(5)}`,
+    accuracy: metres(fix.accuracy),
+  };
 }
 
-type Props = RootStackParamList['result'] & { onClose: () => void };
+// A page made before there is a punch to show (the browser builds it ahead,
+// hidden): the same parts, every line empty.
+const BLANK: Lines = { title: '', message: '', badge: badges.accepted, punch: '', location: '', accuracy: '' };
+
+/** The result page: the receipt of the punch in its params. */
+export function ResultScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'result'>) {
+  // A page made ahead is not focused until it opens: its title takes the focus then.
+  const focused = useIsFocused();
+  const onClose = useCallback(() => navigation.goBack(), [navigation]);
+  const { params } = route;
+  return <ReceiptPage lines={params ? linesOf(params) : BLANK} focusTitle={focused} onClose={onClose} />;
+}
 
 /** The receipt of one punch. */
-export function Receipt({ outcome, type, fix, onClose }: Props) {
+export function Receipt({ onClose, ...punch }: ResultParams & { onClose: () => void }) {
+  return <ReceiptPage lines={linesOf(punch)} focusTitle onClose={onClose} />;
+}
+
+function ReceiptPage({ lines, focusTitle, onClose }: { lines: Lines; focusTitle: boolean; onClose: () => void }) {
   const styles = useStyles();
-  const label = typeLabel(type);
-  const { title, message, badge } = decide(outcome.decision, label, outcome.reasons);
+  // The same button for every punch: filling in a page made ahead leaves it as it is.
+  const actions = useMemo(() => <OutlineButton label="Back to home" onPress={onClose} />, [onClose]);
   return (
     <MessagePage
-      badge={{ ...badge, label: title }}
-      title={title}
-      message={message}
-      actions={<OutlineButton label="Back to home" onPress={onClose} />}
-      focusTitle
+      badge={{ ...lines.badge, label: lines.title }}
+      title={lines.title}
+      message={lines.message}
+      actions={actions}
+      focusTitle={focusTitle}
     >
       <Panel style={styles.details}>
-        {kv('Punch', `${label} · ${outcome.time}`)}
-        {kv('Location', `${fix.lat.toFixed(5)}, ${fix.lon.toFixed(5)}`)}
-        {kv('Accuracy', metres(fix.accuracy))}
+        {kv('Punch', lines.punch)}
+        {kv('Location', lines.location)}
+        {kv('Accuracy', lines.accuracy)}
       </Panel>
     </MessagePage>
   );
