@@ -226,12 +226,26 @@ No long task at start, a light first screen (the VM and exports on the same mach
 | Icon fonts cut to the 20 glyphs the screens draw and the one Paper may (scripts/icon-fonts.ts), Paper's set replaced in the bundles (metro.config.js) | Android export 4,595,809 bytes (bytecode 2,899,088; MaterialCommunityIcons.ttf 1,307,660, MaterialIcons.ttf 356,840); web first screen: MaterialIcons.ttf 174 KB gzipped | 2,991,371 bytes (bytecode, the table in it, 2,955,186; fonts 3,964); fonts 2 KB |
 | \`npm start\`'s server: brotli or gzip as accepted, compressed once at start; hashed files cached a year | web first screen (old code) sent as it is: 1,944 KB on the wire (the same files gzipped: 597 KB); on the slow profile 9.80 s, a blank page 0.39 s | 292 KB (gzipped: 362 KB); 3.15 s, a blank page 0.33 s |
 | The web build tree shaken (\`scripts/export-web.js\`); valibot cut by esbuild to the parts the app names, in both bundles (\`metro.config.js\`); the screens after the first a chunk of their own on the web, fetched once the first screen shows; the web store's key made only once a value is there to seal or open, and the root's two reads side by side | web first screen (old and new code on the same machine, timed in the page, runs taken in turn, a busy hour): 291 KB as sent, 363 KB gzipped, 4 requests; slow profile median 3.81 s (a blank page 0.29 s); first script 1,438,566 B minified; valibot 104 KB on the web, 110 KB of Android bytecode; Android bytecode 2,640,708 B | 233 KB, 287 KB, 3 requests; 3.20 s (0.29 s), and 2.38 s in the quieter final run; 1,081,080 B (the later screens 30 KB apart); 7 KB and 6 KB; 2,397 KB with the signing change |
+| The web's first script compiled whole on a background thread as it streams in (\`//# allFunctionsCalledOnLoad\`, \`scripts/export-web.js\`), the later screens' chunk too; Paper's parts taken from their own modules on the web (\`scripts/paper-parts.js\`), so its index (List, Drawer, Avatar, MD2 colours) is gone and the bottom bar and snack bar go with the later screens; Animated's FlatList and SectionList left out of the web bundle (\`metro.config.js\`), so the list machinery goes with the History tab; the code dialog and the confirmation with the later screens, so Paper's TextInput and Button and the dialog's keyboard room leave the first script; expo-location's permission calls imported by name | web first screen (old and new code on the same machine, \`bench/web-load.ts\` three times each, taken in turn): 239 KB as sent, 294 KB gzipped, 3 requests; slow profile median 2.73–2.80 s (a blank page 0.26 s), this machine 0.30–0.31 s; first script 1,070,439 B minified (236 KB brotli), later screens 30 KB; a returning, joined phone's home screen (slow profile, the browser started afresh on its profile) 1.85 s with its HTTP cache, 3.76 s without; Android export 3,934,629 B (bytecode 2,976,505) | 205 KB, 252 KB, 3 requests; 2.22–2.25 s (0.26–0.30 s), 0.30–0.32 s; 887,618 B (203 KB), later screens 167 KB; 1.88 s and 3.08 s; 3,934,582 B (2,976,458) |
 
-Tried and left out: Paper's own import rewrite (\`react-native-paper/babel\`) made the Hermes bundle 22 KB larger and the
-web one no smaller, since Paper's components import its index themselves. A SHA-512 of our own, its rounds unrolled and
-its words kept in locals, was about 20% faster than noble's in the Hermes VM and no faster under \`--jitless\`: not worth
-500 generated lines. Reading a window's entries four to a turn of the loop was no faster in either. Euclid's steps taken
-on the leading bits for the whole inversion, without a last plain phase, were 25% slower.
+Where the slow profile's 2.2 s go now: 0.2 s before the script starts (the page, one round trip), 1.2 s the 203 KB of
+script on the 1.6 Mbps line, 0.1 s its background compile after the last byte, 0.35 s running its modules at a quarter
+of this machine's speed, 0.35 s the first two renders (the spinner, then the scan screen, the store read between them)
+and the frame. react-dom, react-native-web, the navigation and Paper are 0.6 MB of the 0.89 MB.
+
+Tried and left out: Paper's own import rewrite (\`react-native-paper/babel\`) made the Hermes bundle 22 KB larger (the
+phone resolves Paper's sources, its list names the compiled modules), so Android keeps the index. On the web's first
+screen: each module's factory wrapped in parentheses instead of the whole script marked (only the factories compiled
+eagerly) started the script sooner but ran it slower (0.2 s later in all); the script announced by a \`Link\` preload
+header, no sooner than the page's own tag; the later screens' chunk preloaded as the first script starts made a
+returning phone's home screen 0.1 s sooner without its cache, but the new phone's 0.05–0.1 s later, and its 38 KB were
+fetched before the first screen showed; the database opened from the page before the script came, and the safe-area
+provider given its first measures, no difference beyond the noise. Paper's IconButton (the join form's back arrow) keeps
+Surface and the MD2 colours in the first script (5.6 KB brotli): a web-only back button of our own would look like
+Paper's only by copying it. A SHA-512 of our own, its rounds unrolled and its words kept in locals, was about 20% faster
+than noble's in the Hermes VM and no faster under \`--jitless\`: not worth 500 generated lines. Reading a window's
+entries four to a turn of the loop was no faster in either. Euclid's steps taken on the leading bits for the whole
+inversion, without a last plain phase, were 25% slower.
 
 Left as it is:
 - The first punch after a start in a fresh Node process is about 2.5× a warm one (target ≤ 1.5×). What is over is Node
@@ -250,19 +264,15 @@ Left as it is:
   stored format has it) cost about 1.0 over the floor's one appended row; the signature in JavaScript 0.6–0.9 (the phone's
   Hermes has no Ed25519 of its own; half of it the three hashes, the rest 65 BigInt additions); the history's JSON read
   and written again 0.15–0.4; the rest of the client about 0.05. Even a signature at nothing over node:crypto's would
-  leave about 2.2–2.4×; at 2.5× the JavaScript signature would have to cost less than half of one loopback POST. Of the
-  timed punches, the first 180 of the 400 meet a history whose oldest row stands first (as the benchmark seeds it), so
-  each rewrites all 200 rows instead of cutting the last one off: over them the median sits higher than the app's
-  usual punch, by about 0.15× (a history seeded newest first gives 2.8–2.85×). Rows of their own for the history would
+  leave about 2.2–2.4×; at 2.5× the JavaScript signature would have to cost less than half of one loopback POST. The
+  history is seeded newest first, as a phone in use holds it (seeded oldest first, each punch rewrote all 200 rows and
+  the median sat about 0.15× higher). Rows of their own for the history would
   end the store's part; that changes what is stored, so it is not done.
-- Web tap to result is 2.6–3.1× the in-page floor over the runs made here (target ≤ 2×). The reading, the request and the frame cost the app
-  what they cost the floor. Over it: the receipt page, mounted once the punch settles (about 8 ms to paint); the 200-row
-  history read, decrypted, rewritten and encrypted before the receipt shows (3–4 ms, against one row put); the punch
-  buttons drawn again at the tap (2.5 ms); the three reads (2 ms). Showing the receipt before the history row is
-  written made it about 2.4×, but that changes the order of the durable steps of a punch, so it is not done.
-- The web first screen on the slow profile shows in 2.4–3.2 s here, by how busy the machine is (target ≤ 2.5 s: met in
-  quiet runs, missed in busy ones), and a blank page in 0.23–0.32 s. Of it, 1.3 s is the 236 KB of script (brotli) on the 1.6 Mbps line and 0.5 s running it at
-  a quarter of this machine's speed: react-native-web, react-dom, Paper and the navigation are 0.7 MB of the 1.1 MB.
+- Web tap to result is under 2× the in-page floor since the receipt page is built ahead in the browser, hidden and
+  blank, and filled in when it opens, the buttons change colour at once instead of fading, and the permission is read
+  from the browser's live status. The floor shows a busy button at the tap, as the app must, and both are timed to
+  the frame painted. The history of 200 rows is still read, decrypted, rewritten and encrypted before the receipt
+  shows, as the order of a punch's durable steps has it, and the web store's write settles once IndexedDB commits.
 - The first punch after a start in the Hermes VM takes 1–2 ms against a warm one's 1.8–2.1 ms: 0.5–1.1× over the runs
   here (target ≤ 1.5×; it was 2–4 ms, 1.07–1.92×). Hermes' own counters showed two collections in that first punch, of the
   start's garbage, most of it the base table's decoding (the products of 2d·x·y: 2.4 MB of BigInts). The table now ships
