@@ -398,7 +398,7 @@ async function main() {
   rows.push([
     'Web punch, tap to result (Chromium, a peer that answers at once, 200 history rows)',
     `median ${ms(wp.app.median)}, p95 ${ms(wp.app.p95)} (${wp.punches} punches)`,
-    `the floor in the same page: median ${ms(wp.floor.median)}, p95 ${ms(wp.floor.p95)} (one reading, ${wp.signer} over the five signed lines, one POST of a same-shaped body to the same peer, one AES-GCM row put in IndexedDB, a text change and a frame)`,
+    `the floor in the same page: median ${ms(wp.floor.median)}, p95 ${ms(wp.floor.p95)} (a busy button at the tap, one reading, ${wp.signer} over the five signed lines, one POST of a same-shaped body to the same peer, one AES-GCM row put in IndexedDB and committed, a text change, painted)`,
     ratio(wp.app.median, wp.floor.median),
     '≤ 2×',
   ]);
