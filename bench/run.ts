@@ -365,7 +365,12 @@ async function main() {
       if (c) {
         // A settled punch would append a history row and a removal mark: two rows.
         const now = c.ms / large.size;
-        movedOut.push(`a drain of 800 spends ${ms(now)} a punch in the store (${kb(c.synced / large.size)} fsynced a punch); two rows appended would be about ${ms(2 * rowCost)}: ${ms(Math.max(0, now - 2 * rowCost))} a punch (${((100 * Math.max(0, now - 2 * rowCost)) / large.perPunch).toFixed(0)}%) saved`);
+        const rows2 = 2 * rowCost;
+        movedOut.push(
+          now > rows2
+            ? `a drain of 800 spends ${ms(now)} a punch in the store (${kb(c.synced / large.size)} fsynced a punch); two rows appended would be about ${ms(rows2)}: ${ms(now - rows2)} a punch (${((100 * (now - rows2)) / large.perPunch).toFixed(0)}%) saved`
+            : `a drain of 800, storing what it settles in batches, spends ${ms(now)} a punch in the store (${kb(c.synced / large.size)} fsynced a punch), less than the two rows a punch appended (about ${ms(rows2)}) would: nothing to save there`,
+        );
       }
     }
   } finally {
