@@ -57,6 +57,8 @@ const PunchRowSchema = v.object({
   reasons: v.pipe(text, v.transform(reasonsOf)),
   reply: text,
   receivedAt: num,
+  /** When the punch happened by the service's clock (`placedAt` in service.ts); the phone's time in older rows. */
+  placedAt: num,
 });
 export type PunchRow = v.InferOutput<typeof PunchRowSchema>;
 
@@ -169,6 +171,12 @@ export class ServiceData {
       CREATE INDEX IF NOT EXISTS punches_phone_unix ON punches (phone, phone_unix);
     `);
     if (old) this.db.exec('INSERT INTO punches SELECT * FROM punches_old; DROP TABLE punches_old;');
+    // Days are read by when a punch happened by the service's clock; a row without it, by the phone's time.
+    if (!columns('punches').some((c) => c.name === 'placed_at')) this.db.exec('ALTER TABLE punches ADD COLUMN placed_at INTEGER');
+    this.db.exec(`
+      CREATE INDEX IF NOT EXISTS punches_placed ON punches (coalesce(placed_at, phone_unix));
+      CREATE INDEX IF NOT EXISTS punches_phone_placed ON punches (phone, coalesce(placed_at, phone_unix));
+    `);
   }
 
   company(): Company {
@@ -299,12 +307,12 @@ export class ServiceData {
     );
   }
 
-  /** Punches by the phone's time from `from` up to `to` (Unix seconds), newest first, of one person or everyone. */
+  /** Punches by the time they happened from `from` up to `to` (Unix seconds), newest first, of one person or everyone. */
   punchesBetween(from: number, to: number, person: string | null, limit: number, offset = 0): Listed[] {
     const where = person === null ? '' : 'AND p.phone IN (SELECT id FROM phones WHERE person = ?)';
     const args = person === null ? [] : [person];
     return this.listed(
-      `${LISTED} WHERE p.phone_unix >= ? AND p.phone_unix < ? ${where} ORDER BY p.phone_unix DESC, p.rowid DESC LIMIT ? OFFSET ?`,
+      `${LISTED} WHERE ${PLACED} >= ? AND ${PLACED} < ? ${where} ORDER BY ${PLACED} DESC, p.rowid DESC LIMIT ? OFFSET ?`,
       from, to, ...args, limit, offset,
     );
   }
@@ -314,8 +322,8 @@ export class ServiceData {
     const where = person === null ? '' : 'AND p.phone IN (SELECT id FROM phones WHERE person = ?)';
     const [unix, rowid] = after ?? [from - 1, 0];
     return this.listed(
-      `${LISTED} WHERE p.phone_unix >= ? AND p.phone_unix < ? AND (p.phone_unix, p.rowid) > (?, ?) ${where}
-       ORDER BY p.phone_unix, p.rowid LIMIT ?`,
+      `${LISTED} WHERE ${PLACED} >= ? AND ${PLACED} < ? AND (${PLACED}, p.rowid) > (?, ?) ${where}
+       ORDER BY ${PLACED}, p.rowid LIMIT ?`,
       from, to, unix, rowid, ...(person === null ? [] : [person]), limit,
     );
   }
@@ -326,7 +334,7 @@ export class ServiceData {
       v.object({ person: text }),
       `SELECT person FROM (SELECT DISTINCT person FROM phones WHERE person > ? ORDER BY person) pe
        WHERE EXISTS (SELECT 1 FROM phones ph JOIN punches p ON p.phone = ph.id
-                     WHERE ph.person = pe.person AND p.phone_unix >= ? AND p.phone_unix < ?)
+                     WHERE ph.person = pe.person AND ${PLACED} >= ? AND ${PLACED} < ?)
        LIMIT ? OFFSET ?`,
       afterPerson, from, to, limit, offset,
     );
@@ -337,8 +345,8 @@ export class ServiceData {
   countedPunches(person: string, from: number, to: number): { type: string; unix: number; localId: string }[] {
     return this.all(
       Counted,
-      `SELECT p.type, p.phone_unix AS unix, p.local_id AS localId FROM punches p JOIN phones ph ON ph.id = p.phone
-       WHERE ph.person = ? AND p.phone_unix >= ? AND p.phone_unix < ? AND ${COUNTED} ORDER BY p.phone_unix, p.rowid`,
+      `SELECT ${PLACED} AS unix, p.type, p.local_id AS localId FROM punches p JOIN phones ph ON ph.id = p.phone
+       WHERE ph.person = ? AND ${PLACED} >= ? AND ${PLACED} < ? AND ${COUNTED} ORDER BY ${PLACED}, p.rowid`,
       person, from, to,
     );
   }
@@ -347,14 +355,15 @@ export class ServiceData {
     return this.all(ListedSchema, sql, ...args);
   }
 
-  addPunch(p: PunchRow): void {
+  /** Without `placedAt`, the punch is placed by the phone's time. */
+  addPunch(p: Omit<PunchRow, 'placedAt'> & { placedAt?: number }): void {
     this.db
       .prepare(
-        `INSERT INTO punches (local_id, phone, type, phone_unix, lat, lon, accuracy, mock, decision, reasons, reply, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO punches (local_id, phone, type, phone_unix, lat, lon, accuracy, mock, decision, reasons, reply, received_at, placed_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(p.localId, p.phone, p.type, p.phoneUnix, p.lat, p.lon, p.accuracy, p.mock ? 1 : 0, p.decision,
-        JSON.stringify(p.reasons), p.reply, p.receivedAt);
+        JSON.stringify(p.reasons), p.reply, p.receivedAt, p.placedAt ?? null);
   }
 
   close(): void {
@@ -367,9 +376,11 @@ const PHONE = `SELECT id, key, user_id AS userId, name, contact, phone_id AS pho
 // A punch counts once its phone is approved (held ones too, sent while it waited), and
 // while that phone is not rejected or removed; one replaced by a newer phone keeps its punches.
 const COUNTED = "(ph.approved_at IS NOT NULL AND ph.status IN ('active', 'replaced') AND p.decision IN ('accepted', 'flagged', 'held'))";
-const PUNCH = `SELECT rowid, local_id AS localId, phone, type, phone_unix AS phoneUnix, lat, lon, accuracy, mock,
-  decision, reasons, reply, received_at AS receivedAt FROM punches`;
+// When a punch happened, as the indexes on it spell it.
+const PLACED = 'coalesce(p.placed_at, p.phone_unix)';
+const PUNCH = `SELECT p.rowid, local_id AS localId, phone, type, phone_unix AS phoneUnix, lat, lon, accuracy, mock,
+  decision, reasons, reply, received_at AS receivedAt, ${PLACED} AS placedAt FROM punches p`;
 
 const LISTED = `SELECT p.rowid, p.local_id AS localId, p.phone, p.type, p.phone_unix AS phoneUnix, p.lat, p.lon, p.accuracy, p.mock,
-  p.decision, p.reasons, p.reply, p.received_at AS receivedAt, ph.name, ph.user_id AS userId, ph.person, ph.key,
+  p.decision, p.reasons, p.reply, p.received_at AS receivedAt, ${PLACED} AS placedAt, ph.name, ph.user_id AS userId, ph.person, ph.key,
   ph.status AS phoneStatus, ${COUNTED} AS counted FROM punches p JOIN phones ph ON ph.id = p.phone`;

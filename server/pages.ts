@@ -185,7 +185,10 @@ export function adminPage(data: ServiceData, view: AdminView): string {
     `${phoneText(p.name)}<br><span class="muted">${phoneText(p.userId)}</span>`,
     `<code>${esc(fingerprint(p.key))}</code><br><span class="muted">${esc(STATUS_LABELS[p.phoneStatus] ?? p.phoneStatus)}</span>`,
     esc(typeWords(p.type)),
-    `<span class="num">${esc(z.dateTime(p.phoneUnix))}</span>`,
+    // When it counts, and the phone's own clock beside it when that is off.
+    `<span class="num">${esc(z.dateTime(p.placedAt))}</span>${
+      Math.abs(p.phoneUnix - p.placedAt) > 60 ? `<br><span class="muted">phone clock <span class="num">${esc(z.dateTime(p.phoneUnix))}</span></span>` : ''
+    }`,
     `<span class="num">${esc(z.dateTime(p.receivedAt))}</span>`,
     `${esc(fixed(p.lat, 5))}, ${esc(fixed(p.lon, 5))}<br><span class="muted">±${esc(fixed(p.accuracy, 0))} m${p.mock ? ', mocked' : ''}</span>`,
     esc(p.decision),
@@ -224,7 +227,7 @@ export function adminPage(data: ServiceData, view: AdminView): string {
 <main>${filters}<div id="live">
 <h2>Phones</h2>${list('Phones', ['Name', 'Employee code', 'Status', 'Actions', 'Phone', 'Contact', 'Joined'], phoneRows, 'No phones yet.')}
 ${totals}
-<h2>${shown}</h2>${list('Punches', ['Employee', 'Phone', 'Type', 'Punched (phone)', 'Received', 'Place', 'Decision', 'Counted', 'Reasons'], punchRows, 'No punches.')}${pages}</div></main>`,
+<h2>${shown}</h2>${list('Punches', ['Employee', 'Phone', 'Type', 'Punched', 'Received', 'Place', 'Decision', 'Counted', 'Reasons'], punchRows, 'No punches.')}${pages}</div></main>`,
     `<script>${REFRESH}</script>`,
   );
 }
@@ -285,12 +288,18 @@ function qrSvg(text: string): string {
   return `<svg class="qr" role="img" aria-label="QR code of the join link" viewBox="0 0 ${n + 8} ${n + 8}" xmlns="http://www.w3.org/2000/svg"><rect width="100%" height="100%" fill="#fff"/><path d="${path}" fill="#000"/></svg>`;
 }
 
-// A leading one of these makes a spreadsheet read a cell as a formula, full-width forms and whitespace included.
-const FORMULA = /^[=+\-@\t\r\n \u3000\uFF1D\uFF0B\uFF0D\uFF20]/;
+// What no one reads and a spreadsheet or a terminal may act on: control characters (all
+// but tab, line feed and carriage return, which a quoted cell holds), direction marks
+// and invisible ones. Joiners stay: scripts and emoji need them.
+const HIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u061C\u180E\u200B\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/g;
+// A spreadsheet runs a cell as a formula when it starts with one of these, full-width
+// forms too, also behind spaces, quotes or joiners; a cell starting with any space is
+// trimmed by some, so it is made plain text as well.
+const FORMULA = /^(?:[\s"'\u200C\u200D]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]|\s)/;
 
 /** One text cell: quoted, and a formula-like start made plain text so no spreadsheet runs it. */
 export function cell(value: unknown): string {
-  const text = String(value).replace(BIDI, '');
+  const text = String(value).replace(HIDDEN, '');
   const safe = FORMULA.test(text) ? `'${text}` : text;
   return `"${safe.replace(/"/g, '""')}"`;
 }
@@ -300,7 +309,7 @@ const num = (value: unknown, digits: number) => (typeof value === 'number' && Nu
 
 export const PUNCH_COLUMNS = [
   'employee_code', 'name', 'phone', 'phone_status', 'type', 'phone_time', 'received', 'time_zone',
-  'lat', 'lon', 'accuracy_m', 'mocked', 'decision', 'counted', 'reasons',
+  'lat', 'lon', 'accuracy_m', 'mocked', 'decision', 'counted', 'reasons', 'punched',
 ];
 
 /** One punch as a CSV line. */
@@ -321,6 +330,8 @@ export function punchLine(p: Listed, zone: Zone): string {
     cell(p.decision),
     cell(p.counted ? 'yes' : 'no'),
     cell(p.reasons.join('. ')),
+    // When it counts: by the service's clock where the phone could tell it.
+    cell(zone.iso(p.placedAt)),
   ].join(',');
 }
 

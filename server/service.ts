@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import * as v from 'valibot';
 
 import type { JoinRequest } from '../src/core/api';
+import type { PunchBody } from '../src/core/records';
 import { PunchBodySchema, read } from '../src/core/schemas';
 import { PUNCH_TYPES } from '../src/core/words';
 import { ServiceData, personOf, type Listed, type Phone } from './db';
@@ -303,7 +304,7 @@ export class AttendanceService {
     while (batch.length === EXPORT_BATCH) {
       if (!(await send(res, text))) return;
       const last: Listed = batch.at(-1)!;
-      batch = this.data.exportBatch(from, to, person, [last.phoneUnix, last.rowid], EXPORT_BATCH);
+      batch = this.data.exportBatch(from, to, person, [last.placedAt, last.rowid], EXPORT_BATCH);
       text = lines(batch, (p) => punchLine(p, this.zone));
     }
     res.end(text);
@@ -352,10 +353,10 @@ export class AttendanceService {
     res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': `attachment; filename="${file}"` });
   }
 
+  /** Compared by digest, so neither the bytes nor the length of the token show in the time taken. */
   private tokenIs(given: string): boolean {
-    const expected = Buffer.from(this.options.adminToken);
-    const actual = Buffer.from(given);
-    return actual.length === expected.length && timingSafeEqual(actual, expected);
+    const digest = (text: string) => createHash('sha256').update(text).digest();
+    return timingSafeEqual(digest(given), digest(this.options.adminToken));
   }
 
   /** The SHA-256 of the session cookie's value, if it names a live session; its use keeps it alive. */
@@ -576,6 +577,7 @@ export class AttendanceService {
       if (p.accuracy > this.accuracyLimit) reasons.push(`The location is too inaccurate (${Math.round(p.accuracy)} m)`);
       decision = reasons.length > 0 ? 'flagged' : 'accepted';
     }
+    const placed = placedAt(p, now, this.window);
     const time = this.zone.time(now);
     const reply = JSON.stringify({ decision, reasons, time });
     this.data.addPunch({
@@ -591,6 +593,7 @@ export class AttendanceService {
       reasons,
       reply,
       receivedAt: now,
+      placedAt: placed,
     });
     this.raw(req, res, 200, reply);
   }
@@ -660,6 +663,20 @@ const PunchSchema = v.object({
   lon: v.pipe(shape.lon, v.minValue(-180), v.maxValue(180)),
   accuracy: v.pipe(shape.accuracy, v.minValue(0)),
 });
+
+/**
+ * When a punch happened by the service's clock: the time the service gave the
+ * phone ("sync_server") plus the phone's boot clock since then, when that
+ * pairing holds (both readings there, the boot clock not gone back, the result
+ * not after the punch arrived: a restart in between breaks it); otherwise the
+ * phone's own time. Never after it arrived.
+ */
+export function placedAt(p: Pick<PunchBody, 'phone_unix' | 'elapsed_ms' | 'sync_server' | 'sync_elapsed'>, receivedAt: number, slack: number): number {
+  const paired = p.sync_server > 0 && p.sync_elapsed > 0 && p.elapsed_ms >= p.sync_elapsed;
+  const synced = paired ? p.sync_server + Math.floor((p.elapsed_ms - p.sync_elapsed) / 1000) : null;
+  const at = synced !== null && synced <= receivedAt + slack ? synced : p.phone_unix;
+  return Math.min(at, receivedAt);
+}
 
 /**
  * A join request: the fields the app sends that the service reads (any other

@@ -68,8 +68,15 @@ export class Zone {
       const p = this.parts(ms);
       return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - ms;
     };
-    const first = wall - offset(wall);
-    return Math.floor((wall - offset(first)) / 1000);
+    const dateOf = (ms: number) => {
+      const p = this.parts(ms);
+      return Date.UTC(p.year, p.month - 1, p.day);
+    };
+    // Midnight by the offset of the day before or of the day after; where a change
+    // skips midnight (clocks go from 23:59 to 01:00), the day begins at the change,
+    // which is the earliest of the two that already falls on the day.
+    const [a, b] = [wall - offset(wall - 86_400_000), wall - offset(wall + 86_400_000)].sort((x, y) => x - y);
+    return Math.floor((dateOf(a!) >= wall ? a! : b!) / 1000);
   }
 }
 

@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
+import { duration } from '@/core/day';
+import type { PunchBody } from '@/core/records';
+
 import { punchBody } from '../support/punch-body';
 import { startService } from '../../server/main';
 import { sourceOf } from '../../server/net';
@@ -138,6 +141,109 @@ describe('totals a payroll can use', () => {
   });
 });
 
+describe('day shapes, as a payroll clerk counts them by hand', () => {
+  // Which phone of the one employee: 0 approved at once, 1 a newer phone approved after phone 0's
+  // punches (phone 0 is then replaced), 2 one that waits and is then rejected.
+  type Sent = [phone: 0 | 1 | 2, type: 'CheckIn' | 'CheckOut' | 'BreakOut' | 'BreakIn', at: string, over?: Partial<PunchBody>];
+  /** Per day: worked and breaks in minutes, first in and last out (ISO, '' for none), open shifts. */
+  type Days = Record<string, [worked: number, breaks: number, firstIn: string, lastOut: string, open: number]>;
+  const AGAIN = { local_id: 'again' } as const;
+  const unixOf = (iso: string) => Date.parse(iso) / 1000;
+  // The boot clock pairs with the service's clock 5 min before the punch; the phone's own clock is elsewhere.
+  const synced = (iso: string, phoneClock: string): Partial<PunchBody> => ({
+    phone_unix: unixOf(phoneClock), sync_server: unixOf(iso) - 300, sync_elapsed: 7_000_000, elapsed_ms: 7_300_000,
+  });
+  const cases: [string, string, Sent[], Days][] = [
+    ['a plain day', 'UTC', [[0, 'CheckIn', '2026-12-14T08:00:00Z'], [0, 'CheckOut', '2026-12-14T16:30:00Z']],
+      { '2026-12-14': [510, 0, '2026-12-14T08:00:00+00:00', '2026-12-14T16:30:00+00:00', 0] }],
+    ['several breaks', 'UTC', [
+      [0, 'CheckIn', '2026-12-14T08:00:00Z'], [0, 'BreakOut', '2026-12-14T10:00:00Z'], [0, 'BreakIn', '2026-12-14T10:15:00Z'],
+      [0, 'BreakOut', '2026-12-14T12:00:00Z'], [0, 'BreakIn', '2026-12-14T12:45:00Z'], [0, 'CheckOut', '2026-12-14T17:00:00Z']],
+      { '2026-12-14': [480, 60, '2026-12-14T08:00:00+00:00', '2026-12-14T17:00:00+00:00', 0] }],
+    ['a break never closed', 'UTC', [[0, 'CheckIn', '2026-12-14T08:00:00Z'], [0, 'BreakOut', '2026-12-14T12:00:00Z'], [0, 'CheckOut', '2026-12-14T16:00:00Z']],
+      { '2026-12-14': [240, 240, '2026-12-14T08:00:00+00:00', '2026-12-14T16:00:00+00:00', 0] }],
+    ['no check-out', 'UTC', [[0, 'CheckIn', '2026-12-14T08:00:00Z'], [0, 'BreakOut', '2026-12-14T12:00:00Z'], [0, 'BreakIn', '2026-12-14T12:30:00Z']],
+      { '2026-12-14': [240, 30, '2026-12-14T08:00:00+00:00', '', 1] }],
+    ['two check-ins', 'UTC', [[0, 'CheckIn', '2026-12-14T08:00:00Z'], [0, 'CheckIn', '2026-12-14T08:05:00Z'], [0, 'CheckOut', '2026-12-14T16:00:00Z']],
+      { '2026-12-14': [480, 0, '2026-12-14T08:00:00+00:00', '2026-12-14T16:00:00+00:00', 0] }],
+    ['a shift over midnight', 'UTC', [[0, 'CheckIn', '2026-12-14T22:00:00Z'], [0, 'CheckOut', '2026-12-15T06:00:00Z']],
+      { '2026-12-14': [120, 0, '2026-12-14T22:00:00+00:00', '', 0], '2026-12-15': [360, 0, '', '2026-12-15T06:00:00+00:00', 0] }],
+    ['a night as Berlin springs forward', 'Europe/Berlin', [[0, 'CheckIn', '2026-03-28T22:00:00+01:00'], [0, 'CheckOut', '2026-03-29T06:00:00+02:00']],
+      { '2026-03-28': [120, 0, '2026-03-28T22:00:00+01:00', '', 0], '2026-03-29': [300, 0, '', '2026-03-29T06:00:00+02:00', 0] }],
+    ['a night as Berlin falls back', 'Europe/Berlin', [[0, 'CheckIn', '2026-10-24T22:00:00+02:00'], [0, 'CheckOut', '2026-10-25T06:00:00+01:00']],
+      { '2026-10-24': [120, 0, '2026-10-24T22:00:00+02:00', '', 0], '2026-10-25': [420, 0, '', '2026-10-25T06:00:00+01:00', 0] }],
+    ['two hours across the skipped hour in Berlin', 'Europe/Berlin', [[0, 'CheckIn', '2026-03-29T01:30:00+01:00'], [0, 'CheckOut', '2026-03-29T03:30:00+02:00']],
+      { '2026-03-29': [60, 0, '2026-03-29T01:30:00+01:00', '2026-03-29T03:30:00+02:00', 0] }],
+    ['a night as New York springs forward', 'America/New_York', [[0, 'CheckIn', '2026-03-07T22:00:00-05:00'], [0, 'CheckOut', '2026-03-08T06:00:00-04:00']],
+      { '2026-03-07': [120, 0, '2026-03-07T22:00:00-05:00', '', 0], '2026-03-08': [300, 0, '', '2026-03-08T06:00:00-04:00', 0] }],
+    ['a night as New York falls back', 'America/New_York', [[0, 'CheckIn', '2026-10-31T22:00:00-04:00'], [0, 'CheckOut', '2026-11-01T06:00:00-05:00']],
+      { '2026-10-31': [120, 0, '2026-10-31T22:00:00-04:00', '', 0], '2026-11-01': [420, 0, '', '2026-11-01T06:00:00-05:00', 0] }],
+    // Santiago skips its midnight: the day begins at 01:00.
+    ['a night as Santiago skips midnight', 'America/Santiago', [[0, 'CheckIn', '2026-09-05T22:00:00-04:00'], [0, 'CheckOut', '2026-09-06T06:00:00-03:00']],
+      { '2026-09-05': [120, 0, '2026-09-05T22:00:00-04:00', '', 0], '2026-09-06': [300, 0, '', '2026-09-06T06:00:00-03:00', 0] }],
+    ['an offline queue arriving days later, newest first', 'UTC', [
+      [0, 'CheckOut', '2026-12-14T17:00:00Z'], [0, 'BreakIn', '2026-12-14T12:30:00Z'], [0, 'BreakOut', '2026-12-14T12:00:00Z'], [0, 'CheckIn', '2026-12-14T08:00:00Z']],
+      { '2026-12-14': [510, 30, '2026-12-14T08:00:00+00:00', '2026-12-14T17:00:00+00:00', 0] }],
+    ['every punch delivered twice', 'UTC', [
+      [0, 'CheckIn', '2026-12-14T08:00:00Z'], [0, 'CheckIn', '2026-12-14T08:00:00Z', AGAIN], [0, 'BreakOut', '2026-12-14T12:00:00Z'],
+      [0, 'BreakOut', '2026-12-14T12:00:00Z', AGAIN], [0, 'BreakIn', '2026-12-14T12:30:00Z'], [0, 'BreakIn', '2026-12-14T12:30:00Z', AGAIN],
+      [0, 'CheckOut', '2026-12-14T16:00:00Z'], [0, 'CheckOut', '2026-12-14T16:00:00Z', AGAIN]],
+      { '2026-12-14': [450, 30, '2026-12-14T08:00:00+00:00', '2026-12-14T16:00:00+00:00', 0] }],
+    ['a flagged punch counts, a rejected phone\'s does not', 'UTC', [
+      [0, 'CheckIn', '2026-12-14T08:00:00Z', { mock: true }], [2, 'CheckOut', '2026-12-14T12:00:00Z'], [0, 'CheckOut', '2026-12-14T16:00:00Z']],
+      { '2026-12-14': [480, 0, '2026-12-14T08:00:00+00:00', '2026-12-14T16:00:00+00:00', 0] }],
+    ['one employee, two phones', 'UTC', [
+      [0, 'CheckIn', '2026-12-14T08:00:00Z'], [0, 'BreakOut', '2026-12-14T12:00:00Z'], [1, 'BreakIn', '2026-12-14T12:30:00Z'], [1, 'CheckOut', '2026-12-14T17:00:00Z']],
+      { '2026-12-14': [510, 30, '2026-12-14T08:00:00+00:00', '2026-12-14T17:00:00+00:00', 0] }],
+    ["a phone clock 3 days behind and 5 h ahead, placed by the service's clock", 'UTC', [
+      [0, 'CheckIn', '2026-12-14T08:00:00Z', synced('2026-12-14T08:00:00Z', '2026-12-11T08:00:00Z')],
+      [0, 'CheckOut', '2026-12-14T16:00:00Z', synced('2026-12-14T16:00:00Z', '2026-12-14T21:00:00Z')]],
+      { '2026-12-14': [480, 0, '2026-12-14T08:00:00+00:00', '2026-12-14T16:00:00+00:00', 0] }],
+    ['a restart between pairing and punch: the phone clock', 'UTC', [
+      [0, 'CheckIn', '2026-12-14T08:00:00Z', { sync_server: unixOf('2026-12-01T00:00:00Z'), sync_elapsed: 9_000_000, elapsed_ms: 60_000 }],
+      [0, 'CheckOut', '2026-12-14T16:00:00Z', { sync_server: unixOf('2026-12-01T00:00:00Z'), sync_elapsed: 9_000_000, elapsed_ms: 90_000 }]],
+      { '2026-12-14': [480, 0, '2026-12-14T08:00:00+00:00', '2026-12-14T16:00:00+00:00', 0] }],
+  ];
+
+  it.each(cases)('%s (%s)', async (_shape, timeZone, sent, days) => {
+    await start({ timeZone });
+    const zone = new Zone(timeZone);
+    const phones: Phone[] = [await joined('Ana', 'E1')];
+    const phoneOf = async (n: 0 | 1 | 2) => {
+      if (n === 0) return phones[0]!;
+      phones[n] ??= await joined('Ana', 'E1', false);
+      if (n === 1 && service!.data.phoneByKey(phones[1]!.key)!.status === 'pending') await setPhone(phones[1]!, 'approve');
+      return phones[n]!;
+    };
+    let last: PunchBody | null = null;
+    for (const [n, type, at, over] of sent) {
+      const body: PunchBody = over === AGAIN ? last! : punchBody((next++).toString(16).padStart(24, '0'), { type, phone_unix: unixOf(at), ...over });
+      const reply = await signed(await phoneOf(n), 'POST', '/mobile/v1/punch', body);
+      expect(reply.status).toBe(200);
+      last = body;
+    }
+    if (phones[2]) await setPhone(phones[2], 'reject');
+
+    const cookie = await signIn();
+    const dates = Object.keys(days);
+    const sheet = rowsOf((await get(cookie, `/admin/timesheet.csv?from=${dates[0]}&to=${dates.at(-1)}`)).text).slice(1);
+    expect(sheet.map((r) => [r[2], Number(r[5]), Number(r[6]), r[3], r[4], Number(r[8])])).toEqual(Object.entries(days).map(([d, v]) => [d, ...v]));
+    const clockOf = (iso: string) => (iso ? zone.time(unixOf(iso)) : '<span class="muted">none</span>');
+    const unique = new Set(sent.filter((s) => s[3] !== AGAIN).map((s) => s[2]));
+    for (const [date, [worked, breaks, firstIn, lastOut]] of Object.entries(days)) {
+      const page = (await get(cookie, `/admin?day=${date}`)).text;
+      expect(page).toContain(
+        `<td data-label="Worked">${duration(worked * 60_000)}</td><td data-label="Breaks">${duration(breaks * 60_000)}</td>` +
+          `<td data-label="First in">${clockOf(firstIn)}</td><td data-label="Last out">${clockOf(lastOut)}</td>`,
+      );
+      // The day's punches on the page and in the CSV are the same, each once.
+      const onDay = [...unique].filter((iso) => zone.date(unixOf(iso)) === date).length;
+      expect((page.match(/<td data-label="Type">/g) ?? []).length).toBe(onDay);
+      expect(rowsOf((await get(cookie, `/admin/punches.csv?day=${date}`)).text)).toHaveLength(1 + onDay);
+    }
+  });
+});
+
 describe('exports', () => {
   it('streams every punch of a week, and a timesheet of it, beyond any page', async () => {
     await start();
@@ -159,7 +265,7 @@ describe('exports', () => {
     expect(csv.headers['content-disposition']).toBe('attachment; filename="punches-2026-03-02-to-2026-03-08.csv"');
     const rows = rowsOf(csv.text);
     expect(rows).toHaveLength(10_001);
-    expect(rows[1]).toEqual(['E7', 'Ana', fingerprint(ana.key), 'active', 'Check in', '2026-03-02T00:00:00+00:00', '2026-03-02T00:00:00+00:00', 'UTC', '1.000000', '2.000000', '5', 'no', 'accepted', 'yes', '']);
+    expect(rows[1]).toEqual(['E7', 'Ana', fingerprint(ana.key), 'active', 'Check in', '2026-03-02T00:00:00+00:00', '2026-03-02T00:00:00+00:00', 'UTC', '1.000000', '2.000000', '5', 'no', 'accepted', 'yes', '', '2026-03-02T00:00:00+00:00']);
     const shown = rows.slice(1).map((r) => r[5]!);
     expect([...shown].sort()).toEqual(shown);
     const [tuesday, wednesday] = UTC.day('2026-03-03');

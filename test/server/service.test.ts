@@ -372,9 +372,9 @@ describe('the admin page', () => {
     const csv = await fetch(`${base}/admin/punches.csv?day=2026-12-20&employee=E8`, { headers: { Cookie: cookie } });
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect((await csv.text()).split('\r\n')).toEqual([
-      '"employee_code","name","phone","phone_status","type","phone_time","received","time_zone","lat","lon","accuracy_m","mocked","decision","counted","reasons"',
-      `"E8","'=Rui","${rui.fp}","active","Check in","2026-12-20T09:00:00+05:30","2026-12-20T17:30:00+05:30","Asia/Kolkata",12.970000,77.590000,8,"no","accepted","yes",""`,
-      `"E8","'=Rui","${rui.fp}","active","Check out","2026-12-20T17:00:00+05:30","2026-12-20T17:30:00+05:30","Asia/Kolkata",12.970000,77.590000,8,"no","accepted","yes",""`,
+      '"employee_code","name","phone","phone_status","type","phone_time","received","time_zone","lat","lon","accuracy_m","mocked","decision","counted","reasons","punched"',
+      `"E8","'=Rui","${rui.fp}","active","Check in","2026-12-20T09:00:00+05:30","2026-12-20T17:30:00+05:30","Asia/Kolkata",12.970000,77.590000,8,"no","accepted","yes","","2026-12-20T09:00:00+05:30"`,
+      `"E8","'=Rui","${rui.fp}","active","Check out","2026-12-20T17:00:00+05:30","2026-12-20T17:30:00+05:30","Asia/Kolkata",12.970000,77.590000,8,"no","accepted","yes","","2026-12-20T17:00:00+05:30"`,
       '',
     ]);
     expect((await fetch(`${base}/admin/punches.csv`)).status).toBe(401);
