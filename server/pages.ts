@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 
 import { duration } from '@/core/day';
 import { personOf, type Company, type Listed, type Phone, type ServiceData } from './db';
-import { AROUND_S, shiftsOf, summarize, type DaySummary } from './report';
+import { AROUND_S, anything, shiftsOf, summarize, type DaySummary } from './report';
 import type { Zone } from './zone';
 
 function esc(value: unknown): string {
@@ -159,13 +159,15 @@ export function adminPage(data: ServiceData, view: AdminView): string {
     const [start, end] = bounds;
     punches = data.punchesBetween(start, end, person, PAGE_SIZE + 1, view.page * PAGE_SIZE);
     // A night shift that began the evening before counts in this day from midnight.
-    const people = person === null ? data.peopleBetween(start - AROUND_S, end, '', PAGE_SIZE + 1, view.page * PAGE_SIZE) : [person];
+    // One employee's row is on the first page only, as everyone's are each on one page.
+    const people =
+      person === null ? data.peopleBetween(start - AROUND_S, end, '', PAGE_SIZE + 1, view.page * PAGE_SIZE) : view.page === 0 ? [person] : [];
     more.push(people.length > PAGE_SIZE);
     const time = (unix: number | null) => (unix === null ? '<span class="muted">none</span>' : esc(z.time(unix)));
     const rows = people.slice(0, PAGE_SIZE).flatMap((who) => {
       const s = personDay(data, who, bounds, view.now);
       const named = data.personName(who);
-      if (!named) return [];
+      if (!named || !anything(s)) return [];
       const state = [s.running ? 'Running now' : '', s.open ? `<span class="warn">${s.open} open: no check-out, not counted past its last punch</span>` : '']
         .filter(Boolean)
         .join('<br>');

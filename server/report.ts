@@ -38,6 +38,9 @@ export interface DaySummary {
   running: boolean;
 }
 
+/** Whether a day holds anything of a person's: the page and the timesheet list only those. */
+export const anything = (s: DaySummary): boolean => s.workedMs > 0 || s.firstIn !== null || s.lastOut !== null || s.open > 0 || s.running;
+
 const asHistory = (punches: readonly Counted[]): HistoryEntry[] =>
   punches
     .map((p) => ({ local_id: p.localId, type: p.type as HistoryEntry['type'], unix: p.unix, accuracy: 0, decision: 'accepted' as const, reasons: [] }))

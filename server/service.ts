@@ -27,7 +27,7 @@ import {
   type Verb,
 } from './pages';
 import { Backoff, Budget, RateLimit } from './rate-limit';
-import { AROUND_S, shiftsOf, summarize } from './report';
+import { AROUND_S, anything, shiftsOf, summarize } from './report';
 import { DATE, MAX_UNIX, Zone } from './zone';
 import { verifyRequest } from './verify';
 
@@ -334,8 +334,7 @@ export class AttendanceService {
       }
       return [...dates].sort().flatMap((date) => {
         const s = summarize(punches, shifts, this.zone.day(date));
-        const worth = s.workedMs > 0 || s.firstIn !== null || s.lastOut !== null || s.open > 0 || s.running;
-        return worth ? [timesheetLine(who, date, s, this.zone)] : [];
+        return anything(s) ? [timesheetLine(who, date, s, this.zone)] : [];
       });
     };
     let people = only === null ? this.data.peopleBetween(from - AROUND_S, to, '', 200) : [only];
@@ -682,7 +681,9 @@ export function placedAt(p: Pick<PunchBody, 'phone_unix' | 'elapsed_ms' | 'sync_
  * A join request: the fields the app sends that the service reads (any other
  * is ignored); a field missing or of another type reads as "".
  */
-const joinText = v.fallback(v.string(), '');
+// SQLite keeps a NUL, but reads the text back only up to it: a code cut short there
+// would name another person, so NUL never reaches the file.
+const joinText = v.fallback(v.pipe(v.string(), v.transform((s) => s.replace(/\0/g, ''))), '');
 const JoinFields = v.object({
   Code: joinText,
   Serial: joinText,

@@ -277,6 +277,96 @@ describe('exports', () => {
     expect((await get(cookie, '/admin/punches.csv?from=2020-01-01&to=2026-03-02')).status).toBe(400);
   });
 
+  /** A CSV read as a spreadsheet reads it: quoted cells may hold commas, quotes and line breaks. */
+  const parseCsv = (csv: string): string[][] => {
+    const rows: string[][] = [];
+    let row: string[] = [];
+    let i = 0;
+    while (i < csv.length) {
+      if (csv[i] === '"') {
+        let value = '';
+        for (i++; i < csv.length; i++) {
+          if (csv[i] === '"' && csv[i + 1] === '"') (value += '"'), i++;
+          else if (csv[i] === '"') break;
+          else value += csv[i];
+        }
+        row.push(value);
+        i++;
+      } else {
+        const end = csv.slice(i).search(/,|\r\n/);
+        row.push(csv.slice(i, end < 0 ? csv.length : i + end));
+        i = end < 0 ? csv.length : i + end;
+      }
+      if (csv.startsWith('\r\n', i)) (rows.push(row), (row = []), (i += 2));
+      else if (csv[i] === ',') i++;
+    }
+    return rows;
+  };
+
+  it.each([
+    // Behind quotes, spaces of any kind, invisible and control characters.
+    ['"=1+1', `'"=1+1`, `'"=1+1`],
+    [`'@SUM(A1)`, `''@SUM(A1)`, `''@SUM(A1)`],
+    ['  +1', `'  +1`, `'+1`],
+    ['\u00A0=1', `'\u00A0=1`, `'=1`],
+    ['\u200B=1', `'=1`, `'=1`],
+    ['\u200D-1', `'\u200D-1`, `'\u200D-1`],
+    ['\u202E=1', `'=1`, `'=1`],
+    ['\u0000=1', `'=1`, `'=1`],
+    ['\u0085@x', `'@x`, `'@x`],
+    ['\r=1', `'\r=1`, `'=1`],
+    ['-', `'-`, `'-`],
+    // Kept as typed, read back whole.
+    ['a,b"c\nd', 'a,b"c\nd', 'a,b"c\nd'],
+    ["O'Brien-Smith", "O'Brien-Smith", "O'Brien-Smith"],
+    ['Ana\u2067\u202Eevil\u2069', 'Anaevil', 'Anaevil'],
+  ])('makes %j plain text in both phone-sent cells of both exports', async (typed, code, name) => {
+    await start();
+    const phone = newPhone();
+    expect((await signed(phone, 'POST', '/mobile/v1/join', { ...joinBody(service!.data.company().joinCode), UserID: typed, FirstName: typed })).status).toBe(200);
+    await setPhone(phone, 'approve');
+    const now = Math.floor(Date.now() / 1000);
+    await punch(phone, 'CheckIn', now - 60);
+    const cookie = await signIn();
+    const day = UTC.date(now - 60);
+    const punches = parseCsv((await get(cookie, `/admin/punches.csv?day=${day}`)).text);
+    const sheet = parseCsv((await get(cookie, `/admin/timesheet.csv?day=${day}`)).text);
+    expect([punches.length, sheet.length]).toEqual([2, 2]);
+    expect([punches[1]!.slice(0, 2), sheet[1]!.slice(0, 2)]).toEqual([[code, name], [code, name]]);
+  });
+
+  it('has the rows and totals of the page, followed over its pages of 50, for the same day and employee', async () => {
+    await start();
+    const at = (iso: string) => Date.parse(iso) / 1000;
+    // 60 worked the day; 5 only the evening before, whom the day's totals need not list.
+    for (let i = 0; i < 65; i++) {
+      const phone = await joined(`P${i}`, `E${String(i).padStart(2, '0')}`);
+      if (i < 60) {
+        await punch(phone, 'CheckIn', at('2026-12-14T09:00:00Z') + i * 60);
+        await punch(phone, 'CheckOut', at('2026-12-14T17:00:00Z'));
+      } else {
+        await punch(phone, 'CheckIn', at('2026-12-13T20:00:00Z'));
+        await punch(phone, 'CheckOut', at('2026-12-13T23:00:00Z'));
+      }
+    }
+    const cookie = await signIn();
+    for (const employee of ['', 'E07']) {
+      const totals: string[] = [];
+      let punches = 0;
+      for (let n = 0; ; n++) {
+        const html = (await get(cookie, `/admin?day=2026-12-14&employee=${employee}&page=${n}`)).text;
+        for (const m of html.matchAll(/\(<bdi>(E\d+)<\/bdi>\)<\/span><\/td><td data-label="Worked">([^<]*)<\/td>/g)) totals.push(`${m[1]} ${m[2]}`);
+        punches += (html.match(/<td data-label="Type">/g) ?? []).length;
+        if (!html.includes('>Older</a>')) break;
+      }
+      const query = `day=2026-12-14&employee=${employee}`;
+      const sheet = rowsOf((await get(cookie, `/admin/timesheet.csv?${query}`)).text).slice(1);
+      expect(totals).toEqual(sheet.map((r) => `${r[0]} ${r[7]}`));
+      expect(rowsOf((await get(cookie, `/admin/punches.csv?${query}`)).text)).toHaveLength(1 + punches);
+      expect([totals.length, punches]).toEqual(employee ? [1, 2] : [60, 120]);
+    }
+  });
+
   it.each([
     ['=1+1', "'=1+1"],
     ['+1', "'+1"],
