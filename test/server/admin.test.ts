@@ -286,8 +286,10 @@ describe('exports', () => {
       if (csv[i] === '"') {
         let value = '';
         for (i++; i < csv.length; i++) {
-          if (csv[i] === '"' && csv[i + 1] === '"') (value += '"'), i++;
-          else if (csv[i] === '"') break;
+          if (csv[i] === '"' && csv[i + 1] === '"') {
+            value += '"';
+            i++;
+          } else if (csv[i] === '"') break;
           else value += csv[i];
         }
         row.push(value);
@@ -297,8 +299,11 @@ describe('exports', () => {
         row.push(csv.slice(i, end < 0 ? csv.length : i + end));
         i = end < 0 ? csv.length : i + end;
       }
-      if (csv.startsWith('\r\n', i)) (rows.push(row), (row = []), (i += 2));
-      else if (csv[i] === ',') i++;
+      if (csv.startsWith('\r\n', i)) {
+        rows.push(row);
+        row = [];
+        i += 2;
+      } else if (csv[i] === ',') i++;
     }
     return rows;
   };
