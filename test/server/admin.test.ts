@@ -443,6 +443,58 @@ describe('CSRF', () => {
     expect(code() !== before).toBe(status === 303);
     expect(service!.data.phone(idOf(waiting))!.status).toBe(status === 303 ? 'active' : 'pending');
   });
+  it.each([
+    ['no Origin, only its own Referer', 403, () => ({ Referer: `${origin}/admin` })],
+    ['the Origin of another port of the same host', 403, () => ({ Origin: `http://127.0.0.1:${port + 1}` })],
+    ['a same-site fetch without Origin', 403, () => ({ 'Sec-Fetch-Site': 'same-site' })],
+    ['a foreign Origin with a same-origin fetch header', 403, () => ({ Origin: 'https://evil.example', 'Sec-Fetch-Site': 'same-origin' })],
+    ['an Origin that holds the host as user', 403, () => ({ Origin: `http://127.0.0.1:${port}@evil.example` })],
+    ['two Origins', 403, () => ({ Origin: [origin, 'https://evil.example'] })],
+    ["the page's own Origin", 303, () => ({ Origin: origin })],
+  ] as const)('every change, from the confirmation pages to signing out, with %s answers %i', async (_what, status, headers) => {
+    await start();
+    const cookie = await signIn();
+    const [waiting, active, third] = [await joined('Ana', 'E7', false), await joined('Rui', 'E8'), await joined('Noor', 'E9', false)];
+    const before = code();
+    const sent = { Cookie: cookie, ...headers() };
+    const changes: [path: string, done: () => boolean | Promise<boolean>][] = [
+      [`/admin/phones/${idOf(waiting)}/reject`, () => service!.data.phone(idOf(waiting))!.status === 'rejected'],
+      [`/admin/phones/${idOf(active)}/remove`, () => service!.data.phone(idOf(active))!.status === 'removed'],
+      [`/admin/api/phones/${idOf(third)}/approve`, () => service!.data.phone(idOf(third))!.status === 'active'],
+      ['/admin/code/rotate', () => code() !== before],
+      ['/admin/logout', async () => !(await get(cookie, '/admin')).text.includes('Sign out')],
+    ];
+    for (const [path, done] of changes) {
+      // Each form posts from the page that asks first.
+      if (!path.includes('/api/') && path !== '/admin/logout') {
+        expect((await get(cookie, path)).text).toContain(`<form method="post" action="${path}">`);
+      }
+      const reply = await raw(port, 'POST', path, { headers: sent });
+      expect([path, reply.status === 200 ? 303 : reply.status, await done()]).toEqual([path, status, status === 303]);
+    }
+    const login = await raw(port, 'POST', '/admin/login', {
+      headers: { ...headers(), 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form({ token: TOKEN }),
+    });
+    expect([login.status, login.headers['set-cookie'] !== undefined]).toEqual([status, status === 303]);
+  });
+
+  it('never takes the token from an address, nor puts it in a page', async () => {
+    await start();
+    for (const path of [`/admin?token=${TOKEN}`, `/admin/api/state?token=${TOKEN}`, `/admin/punches.csv?day=all&token=${TOKEN}`]) {
+      const reply = await raw(port, 'GET', path);
+      expect(reply.text).not.toContain('Sign out');
+      expect(reply.status === 200 ? 'login page' : reply.status).toBe(path.startsWith('/admin?') ? 'login page' : 401);
+    }
+    const byQuery = await raw(port, 'POST', `/admin/login?token=${TOKEN}`, { headers: { Origin: origin, 'Content-Type': 'application/x-www-form-urlencoded' }, body: '' });
+    expect(byQuery.status).toBe(401);
+    const cookie = await signIn();
+    const waiting = await joined('Ana', 'E7', false);
+    for (const path of ['/admin', '/admin?day=all', '/admin/code', '/admin/code/rotate', `/admin/phones/${idOf(waiting)}/reject`, '/admin/punches.csv?day=all']) {
+      const reply = await get(cookie, path);
+      expect([path, reply.status, reply.text.includes(TOKEN) || JSON.stringify(reply.headers).includes(TOKEN)]).toEqual([path, 200, false]);
+    }
+  });
 });
 
 describe('a service no single client can take down', () => {

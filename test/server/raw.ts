@@ -22,7 +22,7 @@ export function raw(
   port: number,
   method: string,
   path: string,
-  options: { headers?: Record<string, string>; body?: string | Buffer; from?: string } = {},
+  options: { headers?: Record<string, string | string[]>; body?: string | Buffer; from?: string } = {},
 ): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, method, path, headers: options.headers, localAddress: options.from, agent: false }, (res) => {
