@@ -28,7 +28,7 @@ import {
 } from './pages';
 import { Backoff, Budget, RateLimit } from './rate-limit';
 import { AROUND_S, anything, shiftsOf, summarize } from './report';
-import { DATE, MAX_UNIX, Zone } from './zone';
+import { MAX_UNIX, Zone, isDate } from './zone';
 import { verifyRequest } from './verify';
 
 export interface ServiceOptions {
@@ -257,7 +257,7 @@ export class AttendanceService {
   /** The admin page's day and employee from its query: today by default, "all" for any day. */
   private view(query: URLSearchParams): AdminView {
     const day = query.get('day');
-    if (day !== null && day !== 'all' && day !== '' && !DATE.test(day)) throw new HttpError(400, 'The day is not a date.');
+    if (day !== null && day !== 'all' && day !== '' && !isDate(day)) throw new HttpError(400, 'The day is not a date.');
     const now = this.now();
     const page = Number(query.get('page') ?? '0');
     const employee = (query.get('employee') ?? '').trim().slice(0, 64);
@@ -280,7 +280,7 @@ export class AttendanceService {
       if (bounded) throw new HttpError(400, 'Give the days: from and to.');
       return { from: -MAX_UNIX, to: MAX_UNIX + 1, name: 'all' };
     }
-    if (!DATE.test(first) || !DATE.test(last)) throw new HttpError(400, 'The days are not dates.');
+    if (!isDate(first) || !isDate(last)) throw new HttpError(400, 'The days are not dates.');
     const [from] = this.zone.day(first);
     const [, to] = this.zone.day(last);
     if (!(from < to)) throw new HttpError(400, 'The first day comes after the last.');

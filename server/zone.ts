@@ -89,5 +89,10 @@ export const NOT_A_TIME = 'not a date';
 export const showable = (unix: unknown): unix is number =>
   typeof unix === 'number' && Number.isFinite(unix) && Math.abs(unix) <= MAX_UNIX - 86_400;
 
-/** "YYYY-MM-DD" and nothing else. */
-export const DATE = /^\d{4}-\d{2}-\d{2}$/;
+/** "YYYY-MM-DD" of a day the calendar has: no 31 February, no month 13. */
+export function isDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const [y = 0, m = 0, d = 0] = text.split('-').map(Number);
+  const day = new Date(Date.UTC(y, m - 1, d));
+  return day.getUTCFullYear() === y && day.getUTCMonth() === m - 1 && day.getUTCDate() === d;
+}

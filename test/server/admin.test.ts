@@ -572,7 +572,19 @@ describe('inputs that cannot break the admin', () => {
     }
     expect((await get(cookie, '/admin/punches.csv?day=all')).text).toContain('"not a date"');
   });
+  it.each(['2026-02-30', '2026-02-29', '2026-13-01', '2026-00-10', '2026-04-31', '2026-1-1'])(
+    'refuses the day %s on the page and in both exports',
+    async (day) => {
+      await start();
+      const cookie = await signIn();
+      for (const path of [`/admin?day=${day}`, `/admin/punches.csv?day=${day}`, `/admin/timesheet.csv?from=2026-01-01&to=${day}`]) {
+        expect([path, (await get(cookie, path)).status]).toEqual([path, 400]);
+      }
+      expect((await get(cookie, '/admin/timesheet.csv?from=2024-02-29&to=2024-02-29')).status).toBe(200);
+    },
+  );
 });
+
 
 describe('budgets', () => {
   it('counts failed joins per address, only joins that add a phone per code, and every 429 says when to come back', async () => {
