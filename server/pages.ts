@@ -119,7 +119,7 @@ function counted(p: Listed): string {
 /** A person's day, for the day view's totals. */
 export function personDay(data: ServiceData, person: string, [start, end]: [number, number], now: number): DaySummary {
   const punches = data.countedPunches(person, start - AROUND_S, end + AROUND_S);
-  return summarize(punches, shiftsOf(punches, now), [start, end]);
+  return summarize(shiftsOf(punches, now), [start, end]);
 }
 
 export function adminPage(data: ServiceData, view: AdminView): string {

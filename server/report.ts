@@ -70,13 +70,23 @@ export function shiftsOf(punches: readonly Counted[], now: number): Shift[] {
 }
 
 /** One day, `start` to `end` (Unix s), of one person. */
-export function summarize(punches: readonly Counted[], shifts: readonly Shift[], [start, end]: readonly [number, number]): DaySummary {
+export function summarize(shifts: readonly Shift[], [start, end]: readonly [number, number]): DaySummary {
   const day = [start * 1000, end * 1000] as const;
   let workedMs = 0;
   let presentMs = 0;
   let open = 0;
   let running = false;
+  // First in and last out are the check-in and check-out that opened and closed a
+  // stretch: a repeated one, or a check-in that ended a break, changes neither.
+  let firstIn: number | null = null;
+  let lastOut: number | null = null;
+  const inDay = (ms: number) => ms >= day[0] && ms < day[1];
   for (const s of shifts) {
+    s.presence.forEach(([from, to], i) => {
+      if (inDay(from)) firstIn = Math.min(firstIn ?? from, from);
+      const closed = s.open === null || i < s.presence.length - 1;
+      if (closed && inDay(to)) lastOut = Math.max(lastOut ?? to, to);
+    });
     const worked = workedIn(s.work, day);
     const present = workedIn(s.presence, day);
     workedMs += worked;
@@ -85,12 +95,12 @@ export function summarize(punches: readonly Counted[], shifts: readonly Shift[],
     if (s.open?.running && (within || present > 0 || worked > 0)) running = true;
     else if (s.open && within) open += 1;
   }
-  const inDay = punches.filter((p) => p.unix >= start && p.unix < end);
+  const unix = (ms: number | null) => (ms === null ? null : Math.floor(ms / 1000));
   return {
     workedMs,
     breaksMs: Math.max(0, presentMs - workedMs),
-    firstIn: inDay.find((p) => p.type === 'CheckIn')?.unix ?? null,
-    lastOut: inDay.findLast((p) => p.type === 'CheckOut')?.unix ?? null,
+    firstIn: unix(firstIn),
+    lastOut: unix(lastOut),
     open,
     running,
   };

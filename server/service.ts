@@ -333,7 +333,7 @@ export class AttendanceService {
         }
       }
       return [...dates].sort().flatMap((date) => {
-        const s = summarize(punches, shifts, this.zone.day(date));
+        const s = summarize(shifts, this.zone.day(date));
         return anything(s) ? [timesheetLine(who, date, s, this.zone)] : [];
       });
     };
