@@ -244,6 +244,11 @@ describe('day shapes, as a payroll clerk counts them by hand', () => {
       // The day's punches on the page and in the CSV are the same, each once.
       const onDay = [...unique].filter((iso) => zone.date(unixOf(iso)) === date).length;
       expect((page.match(/<td data-label="Type">/g) ?? []).length).toBe(onDay);
+      // A phone clock that was off shows beside the time that counts.
+      for (const [, , at, over] of sent) {
+        if (zone.date(unixOf(at)) !== date || over?.phone_unix === undefined || over.phone_unix === unixOf(at)) continue;
+        expect(page).toContain(`${zone.dateTime(unixOf(at))}</span><br><span class="muted">phone clock <span class="num">${zone.dateTime(over.phone_unix)}</span>`);
+      }
       expect(rowsOf((await get(cookie, `/admin/punches.csv?day=${date}`)).text)).toHaveLength(1 + onDay);
     }
   });
