@@ -9,6 +9,11 @@ import type { HistoryEntry } from '@/core/records';
  * to the next check-in or to midnight.
  */
 export const SHIFT_GAP_S = 16 * 3600;
+/**
+ * A check-in this long after the punch before, while still checked in, follows
+ * a forgotten check-out: it starts a new shift. A quicker one is a repeated tap.
+ */
+export const REPEAT_S = 3600;
 /** How far around a day its shifts are looked for (a night shift, a long one). */
 export const AROUND_S = 86_400;
 
@@ -50,8 +55,17 @@ const asHistory = (punches: readonly Counted[]): HistoryEntry[] =>
 export function shiftsOf(punches: readonly Counted[], now: number): Shift[] {
   const shifts: Shift[] = [];
   let first = 0;
+  // Checked in or on a break so far in this shift, as the day's walk reads it.
+  let inside = false;
   for (let i = 1; i <= punches.length; i++) {
-    if (i < punches.length && punches[i]!.unix - punches[i - 1]!.unix <= SHIFT_GAP_S) continue;
+    const type = punches[i - 1]!.type;
+    inside = type === 'CheckIn' || (inside && type !== 'CheckOut');
+    if (i < punches.length) {
+      const gap = punches[i]!.unix - punches[i - 1]!.unix;
+      const forgotten = inside && punches[i]!.type === 'CheckIn' && gap > REPEAT_S;
+      if (gap <= SHIFT_GAP_S && !forgotten) continue;
+    }
+    inside = false;
     const shift = punches.slice(first, i);
     first = i;
     const last = shift.at(-1)!.unix;
