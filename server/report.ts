@@ -11,9 +11,11 @@ import type { HistoryEntry } from '@/core/records';
 export const SHIFT_GAP_S = 16 * 3600;
 /**
  * A check-in this long after the punch before, while still checked in, follows
- * a forgotten check-out: it starts a new shift. A quicker one is a repeated tap.
+ * a forgotten check-out (a night off between them): it starts a new shift. A
+ * quicker one is a tap made again within the shift, which the phone's own day
+ * reading takes as changing nothing, so the hours before it still count.
  */
-export const REPEAT_S = 3600;
+export const REPEAT_S = 8 * 3600;
 /** How far around a day its shifts are looked for (a night shift, a long one). */
 export const AROUND_S = 86_400;
 
