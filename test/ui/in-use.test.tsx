@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AccessibilityInfo, BackHandler } from 'react-native';
+import { AccessibilityInfo, BackHandler, StyleSheet } from 'react-native';
 
-import { back, joined, phoneAppState, pressHandler, renderApp } from '../support/app';
+import { back, joined, phoneAppState, pressHandler, pressTab, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
 import { fakeService } from '../support/fake-service';
 import { MemoryStore, SEED } from '../support/memory-store';
@@ -71,6 +71,25 @@ const OUTCOMES: Record<string, Outcome> = {
     sent: false,
   },
 };
+
+/** Queued punches, oldest first. */
+const queue = (n: number) =>
+  JSON.stringify(
+    Array.from({ length: n }, (_, i) => ({
+      local_id: `${i}`.padStart(24, '0'),
+      type: 'CheckIn',
+      phone_unix: 1700000000 + i,
+      elapsed_ms: 0,
+      sync_server: 0,
+      sync_elapsed: 0,
+      lat: 1,
+      lon: 2,
+      accuracy: 3,
+      mock: false,
+      phone_id: '',
+      input: 'Mobile',
+    })),
+  );
 
 /** A location whose every punch waits at its first step until the test lets it go. */
 class HeldLocation extends FakeLocation {
@@ -218,5 +237,169 @@ describe('the result page', () => {
     fireEvent.press(screen.getByText('Check out'));
     expect(await screen.findByText('Check out recorded')).toBeTruthy();
     [exit, focus].forEach((spy) => spy.mockRestore());
+  });
+});
+
+describe('a punch made when the key is lost', () => {
+  it.each([
+    ['gone', (kv: MemoryStore) => kv.values.delete('seed'), "Scan your company's QR", []],
+    ['damaged', (kv: MemoryStore) => kv.values.set('seed', 'not a seed'), 'Join your company again', ['Scan the QR again']],
+  ] as const)('is kept when the key is %s; the phone then asks to join, and once joined the punch goes', async (_name, lose, next, taps) => {
+    const sent: string[] = [];
+    const kv = MemoryStore.seeded({ seed: SEED, join: joined(), consent: 'yes' });
+    const client = fakeService({
+      '/mobile/v1/me': () => ({ body: { status: 'active' } }),
+      '/mobile/v1/join': () => ({ body: { status: 'active', terminal: 'MT-0001' } }),
+      '/mobile/v1/punch': (body) => (sent.push((body as { local_id: string }).local_id), { body: { decision: 'accepted' } }),
+    });
+    renderApp({ kv, client });
+    await screen.findByText('Ana Lima');
+    lose(kv);
+    fireEvent.press(screen.getByText('Check in'));
+    expect(await screen.findByText('Check in saved on this phone')).toBeTruthy();
+    fireEvent.press(screen.getByText('Back to home'));
+    expect(await screen.findByText(next)).toBeTruthy();
+    for (const tap of taps) fireEvent.press(screen.getByText(tap));
+    fireEvent.press(await screen.findByText('Enter the code'));
+    fireEvent.changeText(await screen.findByLabelText('Join code or link'), 'ABCD-EFGH-JKMN');
+    fireEvent.press(screen.getByLabelText('Continue'));
+    fireEvent.changeText(await screen.findByLabelText('Employee code'), 'E7');
+    fireEvent.changeText(screen.getByLabelText('First name'), 'Ana');
+    fireEvent.press(screen.getByText('Send for approval'));
+    expect(await screen.findByText('Check in')).toBeTruthy();
+    await waitFor(() => expect(kv.values.get('queue')).toBe('[]'));
+    expect(sent).toHaveLength(1);
+  });
+});
+
+describe('a button tapped three times in one frame', () => {
+  const active = { seed: SEED, join: joined(), consent: 'yes' };
+
+  it.each([
+    ['"Send now"', { ...active, queue: queue(2) }, 'active', [], 'Send now', '2 punches sent', 2],
+    ['"Break out" on the break sheet', active, 'active', ['Break'], 'Break out', 'Break out recorded', 1],
+    ['"Check out"', active, 'active', [], 'Check out', 'Check out recorded', 1],
+    ['"Sign out" in its question', active, 'active', ['Profile', 'Sign out of this phone'], 'Sign out', "Scan your company's QR", 0],
+    ['"What now?"', active, 'removed', [], 'What now?', 'Not approved', 0],
+    ['"Continue" on the waiting screen', { seed: SEED, join: joined('pending') }, 'pending', [], 'Continue', 'Your location, only when you punch', 0],
+    ['"Allow location while using the app"', { seed: SEED, join: joined() }, 'active', [], 'Allow location while using the app', 'Check in', 0],
+    ['"Scan the QR again" over a damaged key', { ...active, seed: 'not a seed' }, 'active', [], 'Scan the QR again', "Scan your company's QR", 0],
+    ['"Scan again" in its question', { ...active, join: joined('rejected') }, 'removed', ['Scan the QR again'], 'Scan again', "Scan your company's QR", 0],
+    ['"Continue" in the code dialog', {}, 'active', ['Enter the code'], 'Continue', 'Code accepted · ABCD-EFGH-JKMN', 0],
+  ] as const)('%s does it once', async (_name, stored, status, before, button, next, punches) => {
+    const sent: string[] = [];
+    // Punches wait until the taps: "Send now" has something to send.
+    let online = false;
+    const kv = MemoryStore.seeded(stored);
+    const client = fakeService({
+      '/mobile/v1/me': () => (status === 'removed' ? { status: 403, body: { error: 'Removed' } } : { body: { status } }),
+      '/mobile/v1/punch': (body) => {
+        if (!online) return { status: 503 };
+        sent.push((body as { local_id: string }).local_id);
+        return { body: { decision: 'accepted' } };
+      },
+    });
+    renderApp({ kv, client });
+    for (const tap of before) {
+      if (tap === 'Profile') {
+        await screen.findByText('Ana Lima');
+        pressTab(tap);
+        continue;
+      }
+      fireEvent.press(await screen.findByLabelText(tap));
+      if (tap === 'Enter the code') fireEvent.changeText(await screen.findByLabelText('Join code or link'), 'ABCD-EFGH-JKMN');
+    }
+    const target = await screen.findByLabelText(button);
+    online = true;
+    await act(async () => {
+      const onPress = pressHandler(target);
+      onPress();
+      onPress();
+      onPress();
+    });
+    expect(await screen.findByText(next)).toBeTruthy();
+    await waitFor(() => expect(sent).toHaveLength(punches));
+    expect(new Set(sent).size).toBe(punches);
+    expect(screen.queryAllByText('Send for approval')).toHaveLength(next.startsWith('Code accepted') ? 1 : 0);
+  });
+});
+
+describe('with a screen reader', () => {
+  type Node = { type: unknown; props: Record<string, unknown>; children: (Node | string)[] };
+  const textOf = (n: Node | string): string => (typeof n === 'string' ? n : n.children.map(textOf).join(''));
+
+  /** What a screen reader would meet and could not tell: a control without a role or a name, a field without a name, an icon it reads. */
+  function unclear(): string[] {
+    const found: string[] = [];
+    const walk = (n: Node | string) => {
+      if (typeof n === 'string') return;
+      const p = n.props;
+      if (typeof n.type === 'string') {
+        const name = String(p.accessibilityLabel ?? p['aria-label'] ?? textOf(n)).trim();
+        const font = String(StyleSheet.flatten(p.style as never)?.fontFamily ?? '');
+        if (p.onClick && p.accessible !== false && (!(p.accessibilityRole ?? p.role) || name === '')) found.push(`control "${name}"`);
+        if (n.type === 'TextInput' && !p.accessibilityLabel) found.push('field without a name');
+        if (/material/i.test(font) && !(p['aria-hidden'] === true && p.importantForAccessibility === 'no')) found.push(`icon in "${font}"`);
+      }
+      n.children.forEach(walk);
+    };
+    walk(screen.UNSAFE_root as unknown as Node);
+    return found;
+  }
+
+  const approximate = { current: async () => 'approximate' as const, request: async () => 'approximate' as const };
+  const history = JSON.stringify([{ local_id: 'a', type: 'CheckIn', unix: 1700000000, accuracy: 5, decision: 'queued', reasons: [] }]);
+  const active = { seed: SEED, join: joined(), consent: 'yes' };
+  const open = async (...labels: string[]) => {
+    for (const label of labels) fireEvent.press(await screen.findByLabelText(label));
+  };
+
+  it.each([
+    ['the scan screen', {}, 'active', async () => {}, 'Enter the code'],
+    ['the code dialog', {}, 'active', () => open('Enter the code'), 'Join code or link'],
+    [
+      'the join form',
+      {},
+      'active',
+      async () => {
+        await open('Enter the code');
+        fireEvent.changeText(await screen.findByLabelText('Join code or link'), 'ABCD-EFGH-JKMN');
+        await open('Continue');
+      },
+      'Send for approval',
+    ],
+    ['the waiting screen', { seed: SEED, join: joined('pending') }, 'pending', async () => {}, '…567890'],
+    ['Not approved, and its question', { ...active, join: joined('rejected') }, 'removed', () => open('Scan the QR again'), 'Scan the QR again?'],
+    ['"Join your company again"', { ...active, seed: 'not a seed' }, 'active', async () => {}, 'Join your company again'],
+    ['the consent screen', { seed: SEED, join: joined() }, 'active', async () => {}, 'Allow location while using the app'],
+    ['the Punch tab with every notice', { ...active, queue: queue(1), history }, 'removed', async () => {}, 'Send now'],
+    ['the break sheet', active, 'active', () => open('Break'), 'Break out'],
+    ['the History tab', { ...active, history }, 'active', async () => pressTab('History'), 'Waiting'],
+    [
+      'the Profile tab and its question',
+      active,
+      'active',
+      async () => {
+        await screen.findByText('Ana Lima');
+        pressTab('Profile');
+        await open('Sign out of this phone');
+      },
+      'Sign out of this phone?',
+    ],
+    ['the result page', active, 'active', () => open('Check in'), 'Check in recorded'],
+  ] as const)('%s: every control has a role and a name, every field a name, and no icon is read', async (_name, stored, status, reach, shown) => {
+    renderApp({
+      kv: MemoryStore.seeded(stored),
+      client: fakeService({
+        '/mobile/v1/me': () => (status === 'removed' ? { status: 403, body: { error: 'Removed' } } : { body: { status } }),
+        // What is queued stays queued: its notice shows.
+        '/mobile/v1/punch': () => ('queue' in stored ? { status: 503 } : { body: { decision: 'accepted' } }),
+      }),
+      locationPrecision: approximate,
+    });
+    await screen.findByRole('header');
+    await reach();
+    await waitFor(() => expect(screen.queryAllByText(shown).length + screen.queryAllByLabelText(shown).length).toBeGreaterThan(0));
+    expect(unclear()).toEqual([]);
   });
 });
