@@ -322,6 +322,24 @@ describe('a button tapped three times in one frame', () => {
     expect(new Set(sent).size).toBe(punches);
     expect(screen.queryAllByText('Send for approval')).toHaveLength(next.startsWith('Code accepted') ? 1 : 0);
   });
+  it('"Try again" when the store could not be read at start reads it again, and shows one screen', async () => {
+    const kv = MemoryStore.seeded({ seed: SEED, join: joined('pending') });
+    let broken = true;
+    renderApp({
+      kv: { read: (key) => (broken ? Promise.reject(new Error('keystore busy')) : kv.read(key)), write: (k, v) => kv.write(k, v), delete: (k) => kv.delete(k) },
+      client: fakeService({ '/mobile/v1/me': () => ({ body: { status: 'pending' } }) }),
+    });
+    const target = await screen.findByLabelText('Try again');
+    broken = false;
+    await act(async () => {
+      const onPress = pressHandler(target);
+      onPress();
+      onPress();
+      onPress();
+    });
+    expect(await screen.findAllByRole('header', { name: 'Waiting for approval' })).toHaveLength(1);
+    expect(screen.queryByText('Try again')).toBeNull();
+  });
 });
 
 describe('with a screen reader', () => {
@@ -401,5 +419,46 @@ describe('with a screen reader', () => {
     await reach();
     await waitFor(() => expect(screen.queryAllByText(shown).length + screen.queryAllByLabelText(shown).length).toBeGreaterThan(0));
     expect(unclear()).toEqual([]);
+  });
+});
+
+describe('the code field, from the keyboard', () => {
+  const NOT_OURS = 'This is not a Tesk Mobile code. Ask your HR or admin for the right one.';
+  const field = async () => {
+    fireEvent.press(await screen.findByText('Enter the code'));
+    return screen.findByLabelText('Join code or link');
+  };
+
+  it.each([
+    ['  abcd efgh jkmn\n', 'Code accepted · ABCD-EFGH-JKMN'],
+    ['\u00a0Abcd-Efgh-Jkmn\u00a0', 'Code accepted · ABCD-EFGH-JKMN'],
+    ['ab cd-ef gh-jk mn', 'Code accepted · ABCD-EFGH-JKMN'],
+    [' HTTPS://Any.Host/mobile-join?s=MT-0001&c=abcd+efgh+jkmn ', 'QR accepted · Mobile terminal MT-0001'],
+    ['https://any.host/mobile-join?s=MT-0001&c=ABCD EFGH JKMN\n', 'QR accepted · Mobile terminal MT-0001'],
+    ['ZIRIRIZUDI://JOIN?s=MT-0001&c=ab12&u=https%3A%2F%2Fsvc.test%2F', 'QR accepted · Mobile terminal MT-0001'],
+    ['ABCD\u2013EFGH\u2013JKMN', NOT_OURS],
+    ['https://any.host/Mobile-Join?c=ABCD-EFGH-JKMN', NOT_OURS],
+  ])('a paste of %j shows %s', async (pasted, shown) => {
+    renderApp();
+    fireEvent.changeText(await field(), pasted);
+    fireEvent.press(screen.getByLabelText('Continue'));
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
+  it('the enter key does nothing of its own; back closes the dialog, and it opens again empty', async () => {
+    const exit = jest.spyOn(BackHandler, 'exitApp');
+    renderApp();
+    const input = await field();
+    fireEvent.changeText(input, 'ABCD-EFGH-JKMN');
+    fireEvent(input, 'submitEditing', { nativeEvent: { text: 'ABCD-EFGH-JKMN' } });
+    await act(async () => undefined);
+    expect(screen.getByLabelText('Join code or link')).toBeTruthy();
+    expect(screen.queryByText('Send for approval')).toBeNull();
+    await act(async () => back());
+    await waitFor(() => expect(screen.queryByLabelText('Join code or link')).toBeNull());
+    expect(screen.queryByText('Send for approval')).toBeNull();
+    expect(exit).not.toHaveBeenCalled();
+    expect((await field()).props.value).toBe('');
+    exit.mockRestore();
   });
 });
