@@ -1,5 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
+import { AppState, DeviceEventEmitter, Modal, type AppStateStatus } from 'react-native';
 
 import { Device } from '@/core/device';
 import type { HttpClient, KeyValueStore } from '@/core/ports';
@@ -15,12 +16,38 @@ export const offline: HttpClient = () => Promise.reject(new TypeError('Network r
 /** The service a bare code goes to in these tests. */
 export const SERVICE_ORIGIN = 'https://svc.test';
 
-// The page stack of the app rendered last, for `back`.
-let shownPages = new Pages();
-
-/** Android's back, on the app rendered last. */
+/**
+ * Android's back key, as the phone delivers it: a dialog or sheet on show takes
+ * it (its onRequestClose), else the app's back handlers; when none takes it the
+ * phone sends the app to the background (`BackHandler.exitApp`).
+ */
 export function back(): void {
-  shownPages.back();
+  const open = screen.UNSAFE_queryAllByType(Modal).filter((modal) => modal.props.visible !== false);
+  const top = open.at(-1);
+  if (top) top.props.onRequestClose();
+  else DeviceEventEmitter.emit('hardwareBackPress');
+}
+
+/**
+ * AppState as the phone runs it, for the tests of the describe block it is
+ * called in: subscriptions that can be removed. Gives the app's move to the
+ * background or back to the front.
+ */
+export function phoneAppState(): (state: 'background' | 'active') => Promise<void> {
+  const listeners = new Set<(state: AppStateStatus) => void>();
+  const original = jest.mocked(AppState.addEventListener).getMockImplementation();
+  beforeEach(() => {
+    listeners.clear();
+    jest.mocked(AppState.addEventListener).mockImplementation((_event, listener) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    });
+  });
+  afterEach(() => jest.mocked(AppState.addEventListener).mockImplementation(original));
+  return (state) =>
+    act(async () => {
+      for (const listener of [...listeners]) listener(state);
+    });
 }
 
 /** The whole app over fake ports: a Map store, a scripted camera and location, and a given client. */
@@ -38,7 +65,6 @@ export function renderApp(parts: Partial<AppPlatform> & { kv?: KeyValueStore; st
     ...(parts.openSettings && { openSettings: parts.openSettings }),
   };
   const pages = new Pages();
-  shownPages = pages;
   const app = <ZiriRizudiApp platform={platform} pages={pages} />;
   return { platform, pages, ...render(parts.strict === false ? app : <StrictMode>{app}</StrictMode>) };
 }

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AccessibilityInfo, AppState, StyleSheet, type AppStateStatus } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { REAL_KEYS, writeJson } from '@/core/json';
 import { decision as decisionWord, punchType } from '@/core/words';
 import { Receipt } from '@/ui/home/result';
 import type { Precision } from '@/platform/screen-ports';
-import { back, joined, pressHandler, pressTab, renderApp } from '../support/app';
+import { back, joined, phoneAppState, pressHandler, pressTab, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
 import { fakeService, type Answer } from '../support/fake-service';
 import { MemoryStore, SEED } from '../support/memory-store';
@@ -567,22 +567,8 @@ describe('the queue', () => {
 });
 
 describe('back in front', () => {
-  // AppState as the phone runs it: subscriptions that can be removed.
-  const listeners = new Set<(state: AppStateStatus) => void>();
-  beforeEach(() => {
-    listeners.clear();
-    jest.mocked(AppState.addEventListener).mockImplementation((_event, listener) => {
-      listeners.add(listener);
-      return { remove: () => listeners.delete(listener) };
-    });
-  });
-  const original = jest.mocked(AppState.addEventListener).getMockImplementation();
-  afterEach(() => jest.mocked(AppState.addEventListener).mockImplementation(original));
   /** The app going to the background or coming back, and what the screens read on it (the location's precision). */
-  const phone = (state: 'background' | 'active') =>
-    act(async () => {
-      for (const listener of [...listeners]) listener(state);
-    });
+  const phone = phoneAppState();
 
   it.each([
     ['the home screen', { join: joined(), consent: 'yes' }, 'Ana Lima', 60_000],

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
+import { BackHandler } from 'react-native';
 
 import { NoPictureDecoder } from '@/platform/screen-ports';
 import { Pages } from '@/ui/routes';
-import { back, pressHandler, renderApp } from '../support/app';
+import { back, phoneAppState, pressHandler, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
 import { FakeScanner } from '../support/fake-scanner';
 import { fakeService } from '../support/fake-service';
@@ -217,20 +218,6 @@ describe('join form', () => {
     expect(screen.getByDisplayValue('E7')).toBeTruthy();
     expect(screen.getByText('Send for approval')).toBeTruthy();
   });
-
-  it('going back while sending announces nothing; the join is still stored', async () => {
-    let answer: (a: { status: number; body: unknown }) => void = () => {};
-    const kv = await openForm(fakeService({ '/mobile/v1/join': () => new Promise((r) => (answer = r)) }));
-    fill('Employee code', 'E7');
-    fill('First name', 'Ana');
-    fireEvent.press(screen.getByText('Send for approval'));
-    await screen.findByText('Sending…');
-    await act(async () => back());
-    await act(async () => answer({ status: 200, body: { status: 'pending' } }));
-    expect(screen.getByText("Scan your company's QR")).toBeTruthy();
-    expect(screen.queryByText('Waiting for approval')).toBeNull();
-    expect(kv.values.get('join')).toContain('"userId":"E7"');
-  });
 });
 
 describe('waiting screen', () => {
@@ -298,5 +285,134 @@ describe('the whole onboarding road', () => {
     expect(await screen.findByText(HOME)).toBeTruthy();
     expect(kv.values.get('consent')).toBe('yes');
     expect(location.asked).toEqual([]);
+  });
+});
+
+/** Something a test lets through when it chooses: a reply, a store write. */
+function gate() {
+  let open: () => void = () => {};
+  const opened = new Promise<void>((r) => (open = r));
+  return { opened, open: () => act(async () => open()) };
+}
+
+/** A store whose writes and deletes of one key wait for a gate. */
+class HeldStore extends MemoryStore {
+  constructor(
+    entries: Record<string, string>,
+    private readonly key: string,
+    private readonly until: Promise<void>,
+  ) {
+    super();
+    for (const [k, v] of Object.entries(entries)) this.values.set(k, v);
+  }
+  override async write(key: string, value: string) {
+    if (key === this.key) await this.until;
+    return super.write(key, value);
+  }
+  override async delete(key: string) {
+    if (key === this.key) await this.until;
+    return super.delete(key);
+  }
+}
+
+describe('back, or the app leaving the front, while a step of joining is under way', () => {
+  const phone = phoneAppState();
+  const ACTIONS = {
+    back: () => act(async () => back()),
+    'away and back': async () => {
+      await phone('background');
+      await phone('active');
+    },
+  };
+  const pending = JSON.stringify({ baseUrl: ORIGIN, serial: 'MT-0001', userId: 'E7', name: 'Ana', status: 'pending', phoneId: '' });
+  const joinCalls = (client: { calls: string[] }) => client.calls.filter((c) => c === '/mobile/v1/join').length;
+
+  async function sendJoin() {
+    await typeCode('ABCD-EFGH-JKMN');
+    fireEvent.changeText(await screen.findByLabelText('Employee code'), 'E7');
+    fireEvent.changeText(screen.getByLabelText('First name'), 'Ana');
+    fireEvent.press(screen.getByText('Send for approval'));
+    await screen.findByText('Sending…');
+  }
+
+  it.each([
+    ['back', 'joined', 'Waiting for approval'],
+    ['back', 'refused', "Scan your company's QR"],
+    ['back', 'unreachable', "Scan your company's QR"],
+    ['away and back', 'joined', 'Waiting for approval'],
+    ['away and back', 'refused', 'This join code is not valid.'],
+    ['away and back', 'unreachable', 'No connection. Check your network and try again.'],
+  ] as const)('%s while a join is sent, which is then %s, shows %s, and the next join goes through', async (action, answer, shown) => {
+    const reply = gate();
+    let refuse = answer !== 'joined';
+    const client = fakeService({
+      '/mobile/v1/join': async () => {
+        if (refuse) {
+          await reply.opened;
+          if (answer === 'unreachable') throw new TypeError('Network request failed');
+          return { status: 404, body: { error: 'This join code is not valid.' } };
+        }
+        await reply.opened;
+        return { body: { status: 'pending' } };
+      },
+      '/mobile/v1/me': () => ({ body: { status: 'pending' } }),
+    });
+    const kv = new MemoryStore();
+    renderApp({ kv, client });
+    await sendJoin();
+    await waitFor(() => expect(joinCalls(client)).toBe(1));
+    await ACTIONS[action]();
+    if (action === 'back') {
+      await waitFor(() => expect(screen.queryByText('Sending…')).toBeNull());
+      // The join under way is the one: a code meanwhile opens no second form.
+      await typeCode('ABCD-EFGH-JKMN');
+      await act(async () => undefined);
+      expect(joinForms()).toHaveLength(0);
+    }
+    await reply.open();
+    if (answer === 'joined') {
+      expect(await screen.findByRole('header', { name: shown })).toBeTruthy();
+      expect(kv.values.get('join')).toContain('"userId":"E7"');
+      expect(joinCalls(client)).toBe(1);
+      return;
+    }
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(kv.values.has('join')).toBe(false);
+    // The next attempt, from where the phone now is, joins.
+    refuse = false;
+    if (action === 'back') await sendJoin();
+    else fireEvent.press(screen.getByText('Send for approval'));
+    expect(await screen.findByRole('header', { name: 'Waiting for approval' })).toBeTruthy();
+  });
+
+  // Each step on a screen the root shows: back there leaves the app (the phone
+  // sends it to the background), and the step still ends where it should.
+  const rejected = pending.replace('pending', 'rejected');
+  it.each(
+    (['back', 'away and back'] as const).flatMap((action) => [
+      [action, "the waiting screen's status check", 'me', { seed: SEED, join: pending }, [], 'Your location, only when you punch'],
+      [action, 'the consent being stored', 'consent', { seed: SEED, join: pending.replace('pending', 'active') }, ['Allow location while using the app'], 'Check in'],
+      [action, "Not approved's check", 'me', { seed: SEED, join: rejected }, [], 'Your location, only when you punch'],
+      [action, 'the key being forgotten for "Scan the QR again"', 'seed', { seed: SEED, join: rejected }, ['Scan the QR again', 'Scan again'], "Scan your company's QR"],
+    ] as const),
+  )('%s during %s ends on the screen the store calls for', async (action, _step, held, stored, taps, next) => {
+    const exit = jest.spyOn(BackHandler, 'exitApp');
+    const release = gate();
+    const kv = new HeldStore(stored, held, held === 'me' ? Promise.resolve() : release.opened);
+    const client = fakeService({
+      '/mobile/v1/me': async () => {
+        if (held !== 'me') return { body: { status: JSON.parse(stored.join).status } };
+        await release.opened;
+        return { body: { status: 'active' } };
+      },
+    });
+    renderApp({ kv, client });
+    for (const tap of taps) fireEvent.press(await screen.findByText(tap));
+    if (held === 'me') await waitFor(() => expect(client.calls).toContain('/mobile/v1/me'));
+    await ACTIONS[action]();
+    expect(exit).toHaveBeenCalledTimes(action === 'back' ? 1 : 0);
+    await release.open();
+    expect(await screen.findByText(next)).toBeTruthy();
+    exit.mockRestore();
   });
 });
