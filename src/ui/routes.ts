@@ -25,14 +25,11 @@ export type PageName = Exclude<keyof RootStackParamList, 'root'>;
 export class Pages {
   /** The navigation container's handle: the app's NavigationContainer is given it. */
   readonly stack = createNavigationContainerRef<RootStackParamList>();
-  // Work a page started that its opener must see end, by the page's key.
-  private readonly work = new Map<string, Promise<void>>();
 
   /**
    * Opens a page above the root; settles once it is gone, in whatever way it was
-   * closed (back, a button, a reset of the stack), and what it holds (`hold`) has
-   * ended. A page that could not be opened settles at once, so no caller waits
-   * on a page that never showed.
+   * closed (back, a button, a reset of the stack). A page that could not be
+   * opened settles at once, so no caller waits on a page that never showed.
    */
   open<Name extends PageName>(name: Name, params: RootStackParamList[Name]): Promise<void> {
     const { stack: ref } = this;
@@ -53,24 +50,8 @@ export class Pages {
       const stop = ref.addListener('state', () => {
         if (routes().some((r) => r.key === key)) return;
         stop();
-        void (this.work.get(key) ?? Promise.resolve()).then(closed);
+        closed();
       });
-    });
-  }
-
-  /**
-   * Keeps the opener of the page `key` waiting until `task` has ended, even
-   * when the page is left before: a join sent from the form changes what shows
-   * next however the form was closed.
-   */
-  hold(key: string, task: Promise<unknown>): void {
-    const ended = task.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.work.set(key, ended);
-    void ended.then(() => {
-      if (this.work.get(key) === ended) this.work.delete(key);
     });
   }
 

@@ -218,6 +218,20 @@ describe('join form', () => {
     expect(screen.getByDisplayValue('E7')).toBeTruthy();
     expect(screen.getByText('Send for approval')).toBeTruthy();
   });
+
+  it('going back while sending announces nothing; the join is still stored', async () => {
+    let answer: (a: { status: number; body: unknown }) => void = () => {};
+    const kv = await openForm(fakeService({ '/mobile/v1/join': () => new Promise((r) => (answer = r)) }));
+    fill('Employee code', 'E7');
+    fill('First name', 'Ana');
+    fireEvent.press(screen.getByText('Send for approval'));
+    await screen.findByText('Sending…');
+    await act(async () => back());
+    await act(async () => answer({ status: 200, body: { status: 'pending' } }));
+    expect(screen.getByText("Scan your company's QR")).toBeTruthy();
+    expect(screen.queryByText('Waiting for approval')).toBeNull();
+    expect(kv.values.get('join')).toContain('"userId":"E7"');
+  });
 });
 
 describe('waiting screen', () => {
@@ -336,7 +350,9 @@ describe('back, or the app leaving the front, while a step of joining is under w
   }
 
   it.each([
-    ['back', 'joined', 'Waiting for approval'],
+    // Back leaves the scan screen shown, and a join that succeeds meanwhile is
+    // not announced: the root reads it at its next reload or start.
+    ['back', 'joined', "Scan your company's QR"],
     ['back', 'refused', "Scan your company's QR"],
     ['back', 'unreachable', "Scan your company's QR"],
     ['away and back', 'joined', 'Waiting for approval'],
@@ -362,16 +378,13 @@ describe('back, or the app leaving the front, while a step of joining is under w
     await sendJoin();
     await waitFor(() => expect(joinCalls(client)).toBe(1));
     await ACTIONS[action]();
-    if (action === 'back') {
-      await waitFor(() => expect(screen.queryByText('Sending…')).toBeNull());
-      // The join under way is the one: a code meanwhile opens no second form.
-      await typeCode('ABCD-EFGH-JKMN');
-      await act(async () => undefined);
-      expect(joinForms()).toHaveLength(0);
-    }
+    if (action === 'back') await waitFor(() => expect(screen.queryByText('Sending…')).toBeNull());
     await reply.open();
     if (answer === 'joined') {
-      expect(await screen.findByRole('header', { name: shown })).toBeTruthy();
+      if (action === 'back') {
+        expect(screen.getByText(shown)).toBeTruthy();
+        expect(screen.queryByText('Waiting for approval')).toBeNull();
+      } else expect(await screen.findByRole('header', { name: shown })).toBeTruthy();
       expect(kv.values.get('join')).toContain('"userId":"E7"');
       expect(joinCalls(client)).toBe(1);
       return;

@@ -41,11 +41,7 @@ export function JoinScreen({ route }: NativeStackScreenProps<RootStackParamList,
     setSending(true);
     setError(null);
     try {
-      const joining = api.join(join, contact.trim(), firstName.trim(), lastName.trim(), employeeCode.trim());
-      // Left while sending, the form is gone, but the scan screen below waits for
-      // the join to end before it tells the root, which then shows what it made.
-      pages.hold(route.key, joining);
-      await joining;
+      await api.join(join, contact.trim(), firstName.trim(), lastName.trim(), employeeCode.trim());
       if (!shown()) return;
       // The scan screen below hears that the form is gone and tells the root.
       pages.closeAll();
