@@ -408,6 +408,36 @@ describe('other roads', () => {
     });
   }
 
+  it('a store key the browser does not commit seals nothing: the join says so, and the next one is still there after a reload', async () => {
+    let page: Page | undefined;
+    await flow('uncommitted-key', () => page, async () => {
+      const phone = await world.phone(undefined, {}, async (context) => {
+        // The first write of the new key is taken back before it commits, as a full disk does.
+        await context.addInitScript(`(() => {
+          const add = IDBObjectStore.prototype.add;
+          let first = true;
+          IDBObjectStore.prototype.add = function (value, key) {
+            const req = add.call(this, value, key);
+            if (key === 'aes' && first) {
+              first = false;
+              req.addEventListener('success', () => this.transaction.abort());
+            }
+            return req;
+          };
+        })()`);
+      });
+      page = phone.page;
+      await enterCode(page, world.joinCode);
+      await fillJoinForm(page, 'Rui', 'Sá', 'E088');
+      await visible(page, 'No connection. Check your network and try again.');
+      await page.getByText('Send for approval', { exact: true }).click();
+      await visible(page, 'Waiting for approval');
+      await page.reload();
+      await visible(page, 'Waiting for approval');
+      await phone.context.close();
+    });
+  });
+
   it('rejection → "Not approved" (asked again, still rejected) → "Scan the QR again", confirmed → scan screen', async () => {
     let page: Page | undefined;
     await flow('rejected', () => page, async () => {

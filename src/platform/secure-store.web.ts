@@ -74,7 +74,11 @@ async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
     'decrypt',
   ]);
   try {
-    await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(key, 'aes'));
+    // Used only once committed: a key the browser takes back would seal values
+    // that no later start can open.
+    const tx = db.transaction(KEYS, 'readwrite');
+    tx.objectStore(KEYS).add(key, 'aes');
+    await committed(tx);
     return key;
   } catch {
     // Another tab made the key first: use that one.
