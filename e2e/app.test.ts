@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import { failureShot, ORIGIN, PLACE, qrPicture, qrVideo, screen, TOKEN, World } from './harness';
 
@@ -359,7 +359,12 @@ describe('other roads', () => {
   });
 
   // The later screens and the dialogs of the first come in one chunk: each way
-  // of reaching one while it cannot be fetched says so, and "Try again" goes on.
+  // of reaching one while it cannot be fetched, refused or stalled, says so, and
+  // "Try again" goes on. A stalled fetch is given up after 20 s.
+  const notFetched = async (page: Page) => {
+    await later(page, 21_000);
+    await visible(page, 'Could not open this page');
+  };
   const unfetched: { name: string; open: (page: Page) => Promise<void>; onward: (page: Page) => Promise<void> }[] = [
     {
       name: 'the join form, from a picture',
@@ -367,6 +372,8 @@ describe('other roads', () => {
         const chooser = page.waitForEvent('filechooser');
         await page.getByText('QR from a picture', { exact: true }).click();
         await (await chooser).setFiles(await qrPicture(world.joinLink()));
+        // The page's header is the stack's own: it shows while the page's chunk is fetched.
+        await visible(page, 'Join your company');
       },
       onward: (page) => visible(page, 'QR accepted · Mobile terminal MT-0001'),
     },
@@ -374,7 +381,7 @@ describe('other roads', () => {
       name: 'the code dialog, cancelled once',
       open: async (page) => {
         await page.getByText('Enter the code', { exact: true }).click();
-        await visible(page, 'Could not open this page');
+        await notFetched(page);
         await page.getByRole('button', { name: 'Cancel' }).click();
         await visible(page, "Scan your company's QR");
         assert.equal(await page.getByText('Could not open this page').count(), 0);
@@ -388,19 +395,25 @@ describe('other roads', () => {
       },
     },
   ];
-  for (const { name, open, onward } of unfetched) {
-    it(`the later screens cannot be fetched: ${name} → "Could not open this page" → "Try again" once they can`, async () => {
+  for (const { name, open, onward } of unfetched) for (const how of ['refused', 'stalled'] as const) {
+    it(`the later screens cannot be fetched (${how}): ${name} → "Could not open this page" → "Try again" once they can`, async () => {
       let page: Page | undefined;
       await flow('later-screens', () => page, async () => {
         let reachable = false;
+        const held: Route[] = [];
         const phone = await world.phone(undefined, {}, async (context) => {
-          await context.route(/later-screens-[0-9a-f]+\.js$/, (route) => (reachable ? route.continue() : route.abort()));
+          await context.route(/later-screens-[0-9a-f]+\.js$/, async (route) => {
+            if (reachable) await route.continue();
+            else if (how === 'refused') await route.abort();
+            else held.push(route);
+          });
         });
         page = phone.page;
         await visible(page, "Scan your company's QR");
         await open(page);
-        await visible(page, 'Could not open this page');
+        await notFetched(page);
         reachable = true;
+        for (const route of held.splice(0)) await route.continue();
         await page.getByRole('button', { name: 'Try again' }).click();
         await onward(page);
         await phone.context.close();

@@ -17,9 +17,17 @@ type Later = typeof import('./later-screens');
 /** The chunk could not be fetched; any other error is the screen's own and goes on up. */
 class NotFetched extends Error {}
 
+// A fetch that has not ended by then is taken as failed, so a stalled network
+// shows its page and "Try again" instead of a spinner without end; the fetch
+// itself goes on, and a retry waits on it.
+const LIMIT_MS = 20_000;
+
 let loading: Promise<Later> | null = null;
 const load = (): Promise<Later> =>
-  (loading ??= import('./later-screens').catch(() => {
+  (loading ??= new Promise<Later>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new NotFetched('the screens took too long')), LIMIT_MS);
+    import('./later-screens').then(resolve, reject).finally(() => clearTimeout(timer));
+  }).catch(() => {
     loading = null;
     throw new NotFetched('the screens could not be fetched');
   }));
