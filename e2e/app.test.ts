@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
-import { failureShot, ORIGIN, PLACE, qrPicture, qrVideo, screen, TOKEN, World } from './harness';
+import { failureShot, ORIGIN, PLACE, qrPicture, qrVideo, rebuiltWeb, screen, TOKEN, World } from './harness';
 
 const world = new World();
 
@@ -420,6 +420,30 @@ describe('other roads', () => {
       });
     });
   }
+
+  it('the build replaced while the later screens are not in: "Try again" loads the page anew, and the new build opens them', async () => {
+    let page: Page | undefined;
+    await flow('rebuilt', () => page, async () => {
+      let reachable = false;
+      const phone = await world.phone(undefined, {}, async (context) => {
+        await context.route(/later-screens-[0-9a-f]+\.js$/, (route) => (reachable ? route.continue() : route.abort()));
+      });
+      page = phone.page;
+      await visible(page, "Scan your company's QR");
+      await page.getByText('Enter the code', { exact: true }).click();
+      await visible(page, 'Could not open this page');
+      try {
+        await world.serve(rebuiltWeb());
+        reachable = true;
+        await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Try again' }).click()]);
+        await page.getByText('Enter the code', { exact: true }).click();
+        await page.getByRole('dialog', { name: 'Enter the code' }).waitFor();
+      } finally {
+        await world.serve();
+      }
+      await phone.context.close();
+    });
+  });
 
   it('a store key the browser does not commit seals nothing: the join says so, and the next one is still there after a reload', async () => {
     let page: Page | undefined;
