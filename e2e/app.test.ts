@@ -445,6 +445,72 @@ describe('other roads', () => {
     });
   });
 
+  // A browser may refuse storage as the page opens: by a throw, or by an error event.
+  for (const [how, refuse] of [
+    ['throws', `throw new DOMException('storage is blocked', 'SecurityError');`],
+    ['fails', `const req = new EventTarget();
+       Object.defineProperty(req, 'error', { value: new DOMException('storage is blocked', 'UnknownError') });
+       setTimeout(() => req.onerror?.(new Event('error')));
+       return req;`],
+  ] as const) {
+    it(`storage refused (the browser ${how}) → "Could not open your data" → once it is allowed, "Try again" opens the app`, async () => {
+      let page: Page | undefined;
+      await flow('storage-refused', () => page, async () => {
+        const phone = await world.phone(undefined, {}, async (context) => {
+          await context.addInitScript(`(() => {
+            const open = IDBFactory.prototype.open;
+            window.storageRefused = true;
+            IDBFactory.prototype.open = function (...args) {
+              if (!window.storageRefused) return open.apply(this, args);
+              ${refuse}
+            };
+          })()`);
+        });
+        page = phone.page;
+        await visible(page, 'Could not open your data');
+        await page.evaluate(() => Reflect.set(window, 'storageRefused', false));
+        await page.getByRole('button', { name: 'Try again' }).click();
+        await visible(page, "Scan your company's QR");
+        await phone.context.close();
+      });
+    });
+  }
+
+  it("the site's data cleared while home shows: the store opens anew, and the next punch is kept in it", async () => {
+    let page: Page | undefined;
+    await flow('data-cleared', () => page, async () => {
+      const phone = await world.phone();
+      page = phone.page;
+      await enterCode(page, world.joinCode);
+      await fillJoinForm(page, 'Eva', 'Cruz', 'E091');
+      await visible(page, 'Waiting for approval');
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByText('Allow location while using the app', { exact: true }).click();
+      await visible(page, 'NOW');
+      // The browser closes the page's connection to the database it clears.
+      const cdp = await phone.context.newCDPSession(page);
+      await cdp.send('Storage.clearDataForOrigin', { origin: world.web.url, storageTypes: 'indexeddb' });
+      // Nothing is left to sign with: the punch waits in the queue of the new database.
+      await page.getByRole('button', { name: 'Check in' }).click();
+      await visible(page, 'Check in saved on this phone');
+      await page.reload();
+      await visible(page, "Scan your company's QR");
+      const kept = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve, reject) => {
+            const req = indexedDB.open('tesk-rara');
+            req.onsuccess = () => {
+              const keys = req.result.transaction('values').objectStore('values').getAllKeys();
+              keys.onsuccess = () => resolve(keys.result.map(String));
+            };
+            req.onerror = () => reject(req.error);
+          }),
+      );
+      assert.ok(kept.includes('queue'));
+      await phone.context.close();
+    });
+  });
+
   it('a store key the browser does not commit seals nothing: the join says so, and the next one is still there after a reload', async () => {
     let page: Page | undefined;
     await flow('uncommitted-key', () => page, async () => {
