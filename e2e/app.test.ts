@@ -49,6 +49,31 @@ async function fillJoinForm(page: Page, first: string, last: string, code: strin
   await page.getByText('Send for approval', { exact: true }).click();
 }
 
+/** A new phone joined and consented, at home before the company has approved it. */
+async function joinedHome(page: Page, first: string, last: string, code: string) {
+  await enterCode(page, world.joinCode);
+  await fillJoinForm(page, first, last, code);
+  await visible(page, 'Waiting for approval');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText('Allow location while using the app', { exact: true }).click();
+  await visible(page, 'NOW');
+}
+
+/** The names under which the page's store holds something in `store` ('values' or 'aside'). */
+const storedNames = (page: Page, store: string) =>
+  page.evaluate(
+    (name) =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('tesk-rara');
+        req.onsuccess = () => {
+          const keys = req.result.transaction(name).objectStore(name).getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+        };
+        req.onerror = () => reject(req.error);
+      }),
+    store,
+  );
+
 /** Offline, a check-in saved on the phone, and home again with its notice; the phone stays offline. */
 async function checkInOffline(page: Page, context: BrowserContext) {
   await context.setOffline(true);
@@ -241,17 +266,7 @@ describe('the road of one employee', () => {
       // Back online, the drain meets the value it cannot open.
       await context.setOffline(false);
       await page.getByText(/waiting to send/).waitFor({ state: 'detached' });
-      const aside = await page.evaluate(
-        () =>
-          new Promise<string[]>((resolve, reject) => {
-            const req = indexedDB.open('tesk-rara');
-            req.onsuccess = () => {
-              const keys = req.result.transaction('aside').objectStore('aside').getAllKeys();
-              keys.onsuccess = () => resolve(keys.result.map(String));
-            };
-            req.onerror = () => reject(req.error);
-          }),
-      );
+      const aside = await storedNames(page, 'aside');
       assert.equal(aside.filter((key) => key.startsWith('queue@')).length, 1);
       await page.getByRole('button', { name: 'Check in' }).click();
       await visible(page, 'Check in recorded', 30_000);
@@ -341,12 +356,7 @@ describe('other roads', () => {
     await flow('removed', () => page, async () => {
       const phone = await world.phone();
       page = phone.page;
-      await enterCode(page, world.joinCode);
-      await fillJoinForm(page, 'Ivo', 'Reis', 'E077');
-      await visible(page, 'Waiting for approval');
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.getByText('Allow location while using the app', { exact: true }).click();
-      await visible(page, 'NOW');
+      await joinedHome(page, 'Ivo', 'Reis', 'E077');
       await world.admin('approve', 'Ivo Reis');
       await world.admin('remove', 'Ivo Reis');
       await later(page, 61_000);
@@ -481,12 +491,7 @@ describe('other roads', () => {
     await flow('data-cleared', () => page, async () => {
       const phone = await world.phone();
       page = phone.page;
-      await enterCode(page, world.joinCode);
-      await fillJoinForm(page, 'Eva', 'Cruz', 'E091');
-      await visible(page, 'Waiting for approval');
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.getByText('Allow location while using the app', { exact: true }).click();
-      await visible(page, 'NOW');
+      await joinedHome(page, 'Eva', 'Cruz', 'E091');
       // The browser closes the page's connection to the database it clears.
       const cdp = await phone.context.newCDPSession(page);
       await cdp.send('Storage.clearDataForOrigin', { origin: world.web.url, storageTypes: 'indexeddb' });
@@ -495,18 +500,7 @@ describe('other roads', () => {
       await visible(page, 'Check in saved on this phone');
       await page.reload();
       await visible(page, "Scan your company's QR");
-      const kept = await page.evaluate(
-        () =>
-          new Promise<string[]>((resolve, reject) => {
-            const req = indexedDB.open('tesk-rara');
-            req.onsuccess = () => {
-              const keys = req.result.transaction('values').objectStore('values').getAllKeys();
-              keys.onsuccess = () => resolve(keys.result.map(String));
-            };
-            req.onerror = () => reject(req.error);
-          }),
-      );
-      assert.ok(kept.includes('queue'));
+      assert.ok((await storedNames(page, 'values')).includes('queue'));
       await phone.context.close();
     });
   });
