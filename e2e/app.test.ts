@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 
-import { failureShot, ORIGIN, PLACE, qrPicture, qrVideo, screen, TOKEN, World } from './harness';
+import { failureShot, ORIGIN, PLACE, qrPicture, qrVideo, rebuiltWeb, screen, TOKEN, World } from './harness';
 
 const world = new World();
 
@@ -48,6 +48,31 @@ async function fillJoinForm(page: Page, first: string, last: string, code: strin
   await page.getByLabel('Last name').fill(last);
   await page.getByText('Send for approval', { exact: true }).click();
 }
+
+/** A new phone joined and consented, at home before the company has approved it. */
+async function joinedHome(page: Page, first: string, last: string, code: string) {
+  await enterCode(page, world.joinCode);
+  await fillJoinForm(page, first, last, code);
+  await visible(page, 'Waiting for approval');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText('Allow location while using the app', { exact: true }).click();
+  await visible(page, 'NOW');
+}
+
+/** The names under which the page's store holds something in `store` ('values' or 'aside'). */
+const storedNames = (page: Page, store: string) =>
+  page.evaluate(
+    (name) =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('tesk-rara');
+        req.onsuccess = () => {
+          const keys = req.result.transaction(name).objectStore(name).getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+        };
+        req.onerror = () => reject(req.error);
+      }),
+    store,
+  );
 
 /** Offline, a check-in saved on the phone, and home again with its notice; the phone stays offline. */
 async function checkInOffline(page: Page, context: BrowserContext) {
@@ -241,17 +266,7 @@ describe('the road of one employee', () => {
       // Back online, the drain meets the value it cannot open.
       await context.setOffline(false);
       await page.getByText(/waiting to send/).waitFor({ state: 'detached' });
-      const aside = await page.evaluate(
-        () =>
-          new Promise<string[]>((resolve, reject) => {
-            const req = indexedDB.open('tesk-rara');
-            req.onsuccess = () => {
-              const keys = req.result.transaction('aside').objectStore('aside').getAllKeys();
-              keys.onsuccess = () => resolve(keys.result.map(String));
-            };
-            req.onerror = () => reject(req.error);
-          }),
-      );
+      const aside = await storedNames(page, 'aside');
       assert.equal(aside.filter((key) => key.startsWith('queue@')).length, 1);
       await page.getByRole('button', { name: 'Check in' }).click();
       await visible(page, 'Check in recorded', 30_000);
@@ -341,12 +356,7 @@ describe('other roads', () => {
     await flow('removed', () => page, async () => {
       const phone = await world.phone();
       page = phone.page;
-      await enterCode(page, world.joinCode);
-      await fillJoinForm(page, 'Ivo', 'Reis', 'E077');
-      await visible(page, 'Waiting for approval');
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.getByText('Allow location while using the app', { exact: true }).click();
-      await visible(page, 'NOW');
+      await joinedHome(page, 'Ivo', 'Reis', 'E077');
       await world.admin('approve', 'Ivo Reis');
       await world.admin('remove', 'Ivo Reis');
       await later(page, 61_000);
@@ -359,7 +369,12 @@ describe('other roads', () => {
   });
 
   // The later screens and the dialogs of the first come in one chunk: each way
-  // of reaching one while it cannot be fetched says so, and "Try again" goes on.
+  // of reaching one while it cannot be fetched, refused or stalled, says so, and
+  // "Try again" goes on. A stalled fetch is given up after 20 s.
+  const notFetched = async (page: Page) => {
+    await later(page, 21_000);
+    await visible(page, 'Could not open this page');
+  };
   const unfetched: { name: string; open: (page: Page) => Promise<void>; onward: (page: Page) => Promise<void> }[] = [
     {
       name: 'the join form, from a picture',
@@ -367,6 +382,8 @@ describe('other roads', () => {
         const chooser = page.waitForEvent('filechooser');
         await page.getByText('QR from a picture', { exact: true }).click();
         await (await chooser).setFiles(await qrPicture(world.joinLink()));
+        // The page's header is the stack's own: it shows while the page's chunk is fetched.
+        await visible(page, 'Join your company');
       },
       onward: (page) => visible(page, 'QR accepted · Mobile terminal MT-0001'),
     },
@@ -374,7 +391,7 @@ describe('other roads', () => {
       name: 'the code dialog, cancelled once',
       open: async (page) => {
         await page.getByText('Enter the code', { exact: true }).click();
-        await visible(page, 'Could not open this page');
+        await notFetched(page);
         await page.getByRole('button', { name: 'Cancel' }).click();
         await visible(page, "Scan your company's QR");
         assert.equal(await page.getByText('Could not open this page').count(), 0);
@@ -388,25 +405,135 @@ describe('other roads', () => {
       },
     },
   ];
-  for (const { name, open, onward } of unfetched) {
-    it(`the later screens cannot be fetched: ${name} → "Could not open this page" → "Try again" once they can`, async () => {
+  for (const { name, open, onward } of unfetched) for (const how of ['refused', 'stalled'] as const) {
+    it(`the later screens cannot be fetched (${how}): ${name} → "Could not open this page" → "Try again" once they can`, async () => {
       let page: Page | undefined;
       await flow('later-screens', () => page, async () => {
         let reachable = false;
+        const held: Route[] = [];
         const phone = await world.phone(undefined, {}, async (context) => {
-          await context.route(/later-screens-[0-9a-f]+\.js$/, (route) => (reachable ? route.continue() : route.abort()));
+          await context.route(/later-screens-[0-9a-f]+\.js$/, async (route) => {
+            if (reachable) await route.continue();
+            else if (how === 'refused') await route.abort();
+            else held.push(route);
+          });
         });
         page = phone.page;
         await visible(page, "Scan your company's QR");
         await open(page);
-        await visible(page, 'Could not open this page');
+        await notFetched(page);
         reachable = true;
+        for (const route of held.splice(0)) await route.continue();
         await page.getByRole('button', { name: 'Try again' }).click();
         await onward(page);
         await phone.context.close();
       });
     });
   }
+
+  it('the build replaced while the later screens are not in: "Try again" loads the page anew, and the new build opens them', async () => {
+    let page: Page | undefined;
+    await flow('rebuilt', () => page, async () => {
+      let reachable = false;
+      const phone = await world.phone(undefined, {}, async (context) => {
+        await context.route(/later-screens-[0-9a-f]+\.js$/, (route) => (reachable ? route.continue() : route.abort()));
+      });
+      page = phone.page;
+      await visible(page, "Scan your company's QR");
+      await page.getByText('Enter the code', { exact: true }).click();
+      await visible(page, 'Could not open this page');
+      try {
+        await world.serve(rebuiltWeb());
+        reachable = true;
+        await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Try again' }).click()]);
+        await page.getByText('Enter the code', { exact: true }).click();
+        await page.getByRole('dialog', { name: 'Enter the code' }).waitFor();
+      } finally {
+        await world.serve();
+      }
+      await phone.context.close();
+    });
+  });
+
+  // A browser may refuse storage as the page opens: by a throw, or by an error event.
+  for (const [how, refuse] of [
+    ['throws', `throw new DOMException('storage is blocked', 'SecurityError');`],
+    ['fails', `const req = new EventTarget();
+       Object.defineProperty(req, 'error', { value: new DOMException('storage is blocked', 'UnknownError') });
+       setTimeout(() => req.onerror?.(new Event('error')));
+       return req;`],
+  ] as const) {
+    it(`storage refused (the browser ${how}) → "Could not open your data" → once it is allowed, "Try again" opens the app`, async () => {
+      let page: Page | undefined;
+      await flow('storage-refused', () => page, async () => {
+        const phone = await world.phone(undefined, {}, async (context) => {
+          await context.addInitScript(`(() => {
+            const open = IDBFactory.prototype.open;
+            window.storageRefused = true;
+            IDBFactory.prototype.open = function (...args) {
+              if (!window.storageRefused) return open.apply(this, args);
+              ${refuse}
+            };
+          })()`);
+        });
+        page = phone.page;
+        await visible(page, 'Could not open your data');
+        await page.evaluate(() => Reflect.set(window, 'storageRefused', false));
+        await page.getByRole('button', { name: 'Try again' }).click();
+        await visible(page, "Scan your company's QR");
+        await phone.context.close();
+      });
+    });
+  }
+
+  it("the site's data cleared while home shows: the store opens anew, and the next punch is kept in it", async () => {
+    let page: Page | undefined;
+    await flow('data-cleared', () => page, async () => {
+      const phone = await world.phone();
+      page = phone.page;
+      await joinedHome(page, 'Eva', 'Cruz', 'E091');
+      // The browser closes the page's connection to the database it clears.
+      const cdp = await phone.context.newCDPSession(page);
+      await cdp.send('Storage.clearDataForOrigin', { origin: world.web.url, storageTypes: 'indexeddb' });
+      // Nothing is left to sign with: the punch waits in the queue of the new database.
+      await page.getByRole('button', { name: 'Check in' }).click();
+      await visible(page, 'Check in saved on this phone');
+      await page.reload();
+      await visible(page, "Scan your company's QR");
+      assert.ok((await storedNames(page, 'values')).includes('queue'));
+      await phone.context.close();
+    });
+  });
+
+  it('a store key the browser does not commit seals nothing: the join says so, and the next one is still there after a reload', async () => {
+    let page: Page | undefined;
+    await flow('uncommitted-key', () => page, async () => {
+      const phone = await world.phone(undefined, {}, async (context) => {
+        // The first write of the new key is taken back before it commits, as a full disk does.
+        await context.addInitScript(`(() => {
+          const add = IDBObjectStore.prototype.add;
+          let first = true;
+          IDBObjectStore.prototype.add = function (value, key) {
+            const req = add.call(this, value, key);
+            if (key === 'aes' && first) {
+              first = false;
+              req.addEventListener('success', () => this.transaction.abort());
+            }
+            return req;
+          };
+        })()`);
+      });
+      page = phone.page;
+      await enterCode(page, world.joinCode);
+      await fillJoinForm(page, 'Rui', 'Sá', 'E088');
+      await visible(page, 'No connection. Check your network and try again.');
+      await page.getByText('Send for approval', { exact: true }).click();
+      await visible(page, 'Waiting for approval');
+      await page.reload();
+      await visible(page, 'Waiting for approval');
+      await phone.context.close();
+    });
+  });
 
   it('rejection → "Not approved" (asked again, still rejected) → "Scan the QR again", confirmed → scan screen', async () => {
     let page: Page | undefined;

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -35,6 +35,25 @@ export function buildWeb(): void {
   if (result.status !== 0) throw new Error('the web build failed');
 }
 
+/**
+ * A copy of the web build as the next build would leave it: the entry script and
+ * the later screens' chunk under new names, and the old names gone.
+ */
+export function rebuiltWeb(): string {
+  const dir = join(mkdtempSync(join(tmpdir(), 'tesk-web-')), 'web');
+  cpSync(WEB_DIR, dir, { recursive: true });
+  const scripts = join(dir, '_expo', 'static', 'js', 'web');
+  const renamed = (name: string) => name.replace(/[0-9a-f]{32}/, (hash) => [...hash].reverse().join(''));
+  const html = join(dir, 'index.html');
+  const entry = /\/_expo\/static\/js\/web\/(index-[0-9a-f]{32}\.js)/.exec(readFileSync(html, 'utf8'))?.[1];
+  const chunk = readdirSync(scripts).find((name) => /^later-screens-[0-9a-f]{32}\.js$/.test(name));
+  if (!entry || !chunk) throw new Error('no entry script or later screens in the build');
+  writeFileSync(join(scripts, entry), readFileSync(join(scripts, entry), 'utf8').replace(chunk, renamed(chunk)));
+  for (const name of [entry, chunk]) renameSync(join(scripts, name), join(scripts, renamed(name)));
+  writeFileSync(html, readFileSync(html, 'utf8').replace(entry, renamed(entry)));
+  return dir;
+}
+
 const ARGS = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 export class World {
@@ -59,6 +78,16 @@ export class World {
       now: () => Math.floor(clockNow() / 1000),
     });
     await this.service.listen(SERVICE_PORT);
+  }
+
+  /** Serves the build in `dir` (the suite's own when none) in place of the one served, at the same address. */
+  async serve(dir = WEB_DIR): Promise<void> {
+    const { port } = new URL(this.web.url);
+    await new Promise((closed) => {
+      this.web.server.close(closed);
+      this.web.server.closeAllConnections();
+    });
+    this.web = await serveWeb(dir, Number(port));
   }
 
   stopService(): Promise<void> {

@@ -30,6 +30,8 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.wasm', '.ttf', 
 // Metro names what it builds by content: index-<32 hex>.js, icon.<32 hex>@2x.png.
 const HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/;
 const YEAR = 'public, max-age=31536000, immutable';
+// Longer than any file or route of the app.
+const MAX_PATH = 2048;
 
 type Encoding = 'br' | 'gzip';
 
@@ -94,7 +96,7 @@ function pick(entry: Entry, req: IncomingMessage): { body: Buffer; encoding?: En
 
 const pathOf = (base: string, file: string) => `/${relative(base, file).split(sep).join('/')}`;
 
-/** Serves `root`; unknown paths get index.html so the app can route them. */
+/** Serves `root`; unknown paths without an extension get index.html so the app can route them. */
 export async function serveWeb(root: string, port = 0, host = '127.0.0.1'): Promise<{ server: Server; url: string }> {
   const base = resolve(root);
   const all = files(base);
@@ -104,9 +106,14 @@ export async function serveWeb(root: string, port = 0, host = '127.0.0.1'): Prom
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
+    const target = (req.url ?? '/').split('?')[0] ?? '/';
+    if (target.length > MAX_PATH) {
+      res.writeHead(414).end();
+      return;
+    }
     let path: string;
     try {
-      path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
+      path = decodeURIComponent(target);
     } catch {
       // A malformed escape ("/%") is the client's mistake, never a reason to stop serving.
       res.writeHead(400).end();
@@ -117,7 +124,13 @@ export async function serveWeb(root: string, port = 0, host = '127.0.0.1'): Prom
       res.writeHead(403).end();
       return;
     }
-    const entry = entries.get(pathOf(base, file)) ?? entries.get('/index.html');
+    // An escaped separator or a NUL names no file of ours: refused, never read as another path.
+    if (/%(2f|5c)/i.test(target) || path.includes('\0')) {
+      res.writeHead(400).end();
+      return;
+    }
+    // Only a route gets the app; a missing file (a script of an earlier build) is missing, not HTML.
+    const entry = entries.get(pathOf(base, file)) ?? (extname(file) === '' ? entries.get('/index.html') : undefined);
     if (!entry) {
       res.writeHead(404).end();
       return;

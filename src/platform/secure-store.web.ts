@@ -40,7 +40,9 @@ function get<T>(store: IDBObjectStore, key: string): Promise<T | undefined> {
   return request<T | undefined>(store.get(key));
 }
 
-function open(): Promise<IDBDatabase> {
+// Async, so a browser that refuses storage outright (a throw, not an error
+// event) fails the reads and writes, not the making of the store.
+async function open(): Promise<IDBDatabase> {
   const req = indexedDB.open(DB, 2);
   req.onupgradeneeded = () => {
     const db = req.result;
@@ -74,7 +76,11 @@ async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
     'decrypt',
   ]);
   try {
-    await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(key, 'aes'));
+    // Used only once committed: a key the browser takes back would seal values
+    // that no later start can open.
+    const tx = db.transaction(KEYS, 'readwrite');
+    tx.objectStore(KEYS).add(key, 'aes');
+    await committed(tx);
     return key;
   } catch {
     // Another tab made the key first: use that one.
@@ -95,10 +101,23 @@ export function secureStore(): KeyValueStore {
   let opening: Promise<IDBDatabase> | null = null;
   let keying: Promise<CryptoKey> | null = null;
   const database = () => {
-    const current = (opening ??= open());
-    current.catch(() => {
-      if (opening === current) opening = null;
-    });
+    if (opening) return opening;
+    const current = open();
+    opening = current;
+    current.then(
+      (db) => {
+        // The browser closes it when the site's data is cleared: the next use
+        // opens the database anew, and reads or makes its key anew.
+        db.onclose = () => {
+          if (opening !== current) return;
+          opening = null;
+          keying = null;
+        };
+      },
+      () => {
+        if (opening === current) opening = null;
+      },
+    );
     return current;
   };
   const keyOf = (db: IDBDatabase) => {

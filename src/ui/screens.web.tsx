@@ -1,7 +1,8 @@
 // In the web preview the first screen comes without the others: they arrive as
 // one chunk, fetched once the first screen shows (or at once, when a returning
 // phone opens on a later screen). Until it is in, a screen shows the spinner;
-// if it cannot be fetched, a page says so and fetches it again on request. The
+// if it cannot be fetched, a page says so and fetches it again on request (or
+// loads the page anew, when a build since has replaced the chunk). The
 // dialogs the first screens open on a tap come in the same chunk: one closed
 // shows nothing meanwhile; one opened first shows the spinner or that page, over
 // the screen, with Cancel besides.
@@ -15,13 +16,41 @@ import { MainButton, OutlineButton } from './theme';
 type Later = typeof import('./later-screens');
 
 /** The chunk could not be fetched; any other error is the screen's own and goes on up. */
-class NotFetched extends Error {}
+class NotFetched extends Error {
+  constructor(
+    message: string,
+    /** The script that failed, when the loader names it. */
+    readonly script?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Whether the server says the script at `src` is not there; no answer says nothing. */
+async function missing(src: string): Promise<boolean> {
+  try {
+    const reply = await fetch(src, { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(5_000) });
+    return reply.status === 404;
+  } catch {
+    return false;
+  }
+}
+
+// A fetch that has not ended by then is taken as failed, so a stalled network
+// shows its page and "Try again" instead of a spinner without end; the fetch
+// itself goes on, and a retry waits on it.
+const LIMIT_MS = 20_000;
 
 let loading: Promise<Later> | null = null;
 const load = (): Promise<Later> =>
-  (loading ??= import('./later-screens').catch(() => {
+  (loading ??= new Promise<Later>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new NotFetched('the screens took too long')), LIMIT_MS);
+    import('./later-screens').then(resolve, reject).finally(() => clearTimeout(timer));
+  }).catch((error: unknown) => {
     loading = null;
-    throw new NotFetched('the screens could not be fetched');
+    // Metro's loader names the script it could not fetch.
+    const script: unknown = error instanceof Error ? Reflect.get(error, 'request') : undefined;
+    throw new NotFetched('the screens could not be fetched', typeof script === 'string' ? script : undefined);
   }));
 
 type FetchedProps = { children: ReactNode; onRetry: () => void; failed: (retry: () => void) => ReactNode };
@@ -39,6 +68,8 @@ class Fetched extends Component<FetchedProps, { failed: unknown }> {
     if (failed === null) return this.props.children;
     if (!(failed instanceof NotFetched)) throw failed;
     return this.props.failed(() => {
+      // A build since has taken the script away: only the page loaded anew names the new one.
+      if (failed.script !== undefined) void missing(failed.script).then((gone) => gone && window.location.reload());
       this.props.onRetry();
       this.setState({ failed: null });
     });

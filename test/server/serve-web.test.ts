@@ -106,12 +106,27 @@ describe('the web preview server', () => {
     ['GET', '/..%2f..%2fetc%2fpasswd', 403, ''],
     ['GET', '/assets/../../etc/passwd', 403, ''],
     ['GET', '/assets/../index.html', 200, html],
+    ['GET', '/_expo%2Fstatic%2Fjs%2Fweb%2Findex-0123456789abcdef0123456789abcdef.js', 400, ''],
+    ['GET', '/assets%5ca.js', 400, ''],
+    ['GET', '/%00', 400, ''],
+    ['GET', '/index.html%00.js', 400, ''],
+    ['GET', '/_expo/static/js/web/later-screens-fedcba9876543210fedcba9876543210.js', 404, ''],
+    ['GET', '/assets/gone.png', 404, ''],
     ['POST', '/index.html', 405, ''],
     ['DELETE', hashed, 405, ''],
   ])('%s %s answers %i, and the server stays up', async (method, path, status, body) => {
     const reply = await get(web.url + path, {}, method);
     expect(reply.status).toBe(status);
     expect(reply.body.toString()).toBe(body);
+    expect((await get(`${web.url}/`)).status).toBe(200);
+  });
+
+  it.each([
+    [2_000, 200],
+    [3_000, 414],
+    [20_000, 431],
+  ])('a route of %i characters answers %i, and the server stays up', async (length, status) => {
+    expect((await get(`${web.url}/${'a'.repeat(length - 1)}`)).status).toBe(status);
     expect((await get(`${web.url}/`)).status).toBe(200);
   });
 });
