@@ -323,15 +323,19 @@ describe('the history text, whatever is stored', () => {
     'stored %s, adding %s: written as it always was',
     async (_name, _what, history, e) => {
       const kv = MemoryStore.seeded({ history });
-      let expected: string | undefined;
+      let expected: string;
+      let aside: string | undefined;
       try {
         expected = asEver(history, e);
       } catch {
-        await expect(new AppStore(kv).addHistory(e)).rejects.toThrow(RangeError);
-        return;
+        // A row that cannot be written again: the text is set aside, the other rows kept.
+        const rows: object[] = JSON.parse(history);
+        expected = asEver(writeJson(rows.filter((row) => !Object.values(row).includes(Infinity)), REAL_KEYS), e);
+        aside = history;
       }
       await new AppStore(kv).addHistory(e);
       expect(kv.values.get('history')).toBe(expected);
+      expect(kv.values.get('history.unreadable')).toBe(aside);
     },
   );
 });
