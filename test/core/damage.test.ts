@@ -59,10 +59,16 @@ class Phone {
   puncher!: Puncher;
   readonly told = new Map<string, Told>();
 
+  /** Called before every read; throw from it to make the store fail. */
+  beforeRead: (key: string) => void | Promise<void> = () => {};
+  /** How many punch replies to lose after the service took the punch. */
+  losing = 0;
+
   constructor() {
     const read = this.kv.read.bind(this.kv);
     this.kv.read = async (key) => {
       if (this.failing.has(key)) throw new Error('keystore busy');
+      await this.beforeRead(key);
       return read(key);
     };
     this.start();
@@ -71,8 +77,16 @@ class Phone {
   /** A fresh process over the same stored values. */
   start(): void {
     this.store = new AppStore(this.kv);
-    const client = (url: string, init?: RequestInit) =>
-      this.online ? fetch(url, init) : Promise.reject(new TypeError('Network request failed'));
+    const client = async (url: string, init?: RequestInit) => {
+      if (!this.online) throw new TypeError('Network request failed');
+      const reply = await fetch(url, init);
+      if (this.losing > 0 && url.endsWith('/punch')) {
+        this.losing--;
+        await reply.arrayBuffer();
+        throw new TypeError('connection reset');
+      }
+      return reply;
+    };
     this.api = new TeskApi(this.store, client, 10_000);
     this.puncher = new Puncher(this.api, this.store);
   }
@@ -262,15 +276,23 @@ describe.each(cells)('"%s" %s, then %s', (key, _kind, operation, damage) => {
   });
 });
 
-// The store failing at each of its writes in turn: whatever the phone then
-// tells is true, and a punch it says was not kept, made again, is on the
-// service once.
+// The store failing at each of its writes, and each of its reads, in turn, at
+// once or after a wait: whatever the phone then tells is true, and a punch it
+// says was not kept, made again, is on the service once.
 const steps: [string, (phone: Phone) => Promise<unknown>, (phone: Phone) => Promise<void>][] = [
   ['an online punch', (phone) => phone.punch(), async () => {}],
   [
     'an offline punch',
     async (phone) => {
       phone.online = false;
+      await phone.punch();
+    },
+    async () => {},
+  ],
+  [
+    'a punch whose reply is lost',
+    async (phone) => {
+      phone.losing = 1;
       await phone.punch();
     },
     async () => {},
@@ -286,40 +308,63 @@ const steps: [string, (phone: Phone) => Promise<unknown>, (phone: Phone) => Prom
     },
   ],
 ];
+const failures = (['write', 'read'] as const).flatMap((op) =>
+  (['at once', 'after a wait'] as const).map((when) => [op, when] as const),
+);
 
-describe.each(steps)('a store write failing during %s', (_name, step, before) => {
-  async function ready(): Promise<Phone> {
-    const phone = new Phone();
-    await phone.join();
-    await before(phone);
-    return phone;
-  }
-
-  it('at each write in turn: the phone tells the truth, and a repeat is stored once', async () => {
-    const clean = await ready();
-    const from = clean.kv.writes;
-    await step(clean);
-    const writes = clean.kv.writes - from;
-    expect(writes).toBeGreaterThan(0);
-    for (let n = 1; n <= writes; n++) {
-      const phone = await ready();
-      let count = 0;
-      phone.kv.beforeWrite = () => {
-        if (++count === n) throw new Error(`write ${n} failed`);
-      };
-      await step(phone);
-      phone.kv.beforeWrite = () => {};
-      expect({ n, breaches: phone.breaches() }).toEqual({ n, breaches: [] });
-      phone.online = true;
-      const notKept = [...phone.told].filter(([, told]) => told === 'not kept').map(([id]) => id);
-      if (notKept.length > 0) await phone.punch();
-      expect(await phone.puncher.flush()).toBe(0);
-      for (const [id, told] of phone.told) {
-        expect({ n, id, stored: onService(id) }).toEqual({ n, id, stored: told === 'not kept' ? 0 : 1 });
-      }
+describe.each(steps.flatMap((step) => failures.map((failure) => [...failure, ...step] as const)))(
+  'a store %s failing %s during %s',
+  (op, when, _name, step, before) => {
+    async function ready(): Promise<Phone> {
+      const phone = new Phone();
+      await phone.join();
+      await before(phone);
+      return phone;
     }
-  });
-});
+    const count = (phone: Phone) => (op === 'write' ? phone.kv.writes : phone.kv.reads.length);
+
+    it('at each one in turn: the phone tells the truth, and a repeat is stored once', async () => {
+      const clean = await ready();
+      const from = count(clean);
+      await step(clean);
+      const calls = count(clean) - from;
+      expect(calls).toBeGreaterThan(0);
+      for (let n = 1; n <= calls; n++) {
+        const phone = await ready();
+        let seen = 0;
+        const fault = async () => {
+          if (++seen !== n) return;
+          if (when === 'after a wait') await new Promise((r) => setTimeout(r, 20));
+          throw new Error(`${op} ${n} failed`);
+        };
+        if (op === 'write') {
+          const write = phone.kv.write.bind(phone.kv);
+          phone.kv.write = async (key, value) => {
+            await fault();
+            return write(key, value);
+          };
+          const remove = phone.kv.delete.bind(phone.kv);
+          phone.kv.delete = async (key) => {
+            await fault();
+            return remove(key);
+          };
+        } else phone.beforeRead = fault;
+        await step(phone);
+        phone.beforeRead = () => {};
+        phone.losing = 0;
+        seen = -Infinity;
+        expect({ n, breaches: phone.breaches() }).toEqual({ n, breaches: [] });
+        phone.online = true;
+        const notKept = [...phone.told].filter(([, told]) => told === 'not kept').map(([id]) => id);
+        if (notKept.length > 0) await phone.punch();
+        expect(await phone.puncher.flush()).toBe(0);
+        for (const [id, told] of phone.told) {
+          expect({ n, id, stored: onService(id) }).toEqual({ n, id, stored: told === 'not kept' ? 0 : 1 });
+        }
+      }
+    });
+  },
+);
 
 describe('a punch the service may already have', () => {
   it('whose reply was lost while the queue could not be written: asked again, told as on the service, stored once', async () => {
