@@ -63,6 +63,10 @@ class Phone {
   beforeRead: (key: string) => void | Promise<void> = () => {};
   /** How many punch replies to lose after the service took the punch. */
   losing = 0;
+  /** While set, each punch request waits for it before it goes out. */
+  private gate: Promise<void> | null = null;
+  /** Punch requests waiting at the gate. */
+  waiting = 0;
 
   constructor() {
     const read = this.kv.read.bind(this.kv);
@@ -78,6 +82,11 @@ class Phone {
   start(): void {
     this.store = new AppStore(this.kv);
     const client = async (url: string, init?: RequestInit) => {
+      if (this.gate && url.endsWith('/punch')) {
+        this.waiting++;
+        await this.gate;
+        this.waiting--;
+      }
       if (!this.online) throw new TypeError('Network request failed');
       const reply = await fetch(url, init);
       if (this.losing > 0 && url.endsWith('/punch')) {
@@ -89,6 +98,23 @@ class Phone {
     };
     this.api = new TeskApi(this.store, client, 10_000);
     this.puncher = new Puncher(this.api, this.store);
+  }
+
+  /** Holds punch requests until the function given back is called. */
+  hold(): () => void {
+    let release = () => {};
+    this.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    return () => {
+      this.gate = null;
+      release();
+    };
+  }
+
+  /** Once `count` punch requests are held. */
+  async held(count = 1): Promise<void> {
+    while (this.waiting < count) await new Promise((r) => setImmediate(r));
   }
 
   async join(): Promise<void> {
@@ -365,6 +391,128 @@ describe.each(steps.flatMap((step) => failures.map((failure) => [...failure, ...
     });
   },
 );
+
+// Two things at once: whatever overlaps, each punch is where the phone said, and
+// once the phone is joined again everything kept reaches the service once.
+const offlineTwo = async (phone: Phone) => {
+  phone.online = false;
+  await phone.punch();
+  await phone.punch();
+  phone.online = true;
+};
+const signOut = async (phone: Phone) => {
+  phone.puncher.stop();
+  await phone.store.resetIdentity();
+};
+const overlaps: [string, (phone: Phone) => Promise<unknown>][] = [
+  ['two punches at once', (phone) => Promise.all([phone.punch(), phone.punch()])],
+  [
+    'two punches at once, offline',
+    (phone) => {
+      phone.online = false;
+      return Promise.all([phone.punch(), phone.punch()]);
+    },
+  ],
+  [
+    'a punch during a drain',
+    async (phone) => {
+      await offlineTwo(phone);
+      const release = phone.hold();
+      const drain = phone.puncher.flush();
+      await phone.held();
+      const punch = phone.punch();
+      await phone.held(2);
+      release();
+      await Promise.all([drain, punch]);
+    },
+  ],
+  [
+    'a punch during a drain, and then the connection drops',
+    async (phone) => {
+      await offlineTwo(phone);
+      const release = phone.hold();
+      const drain = phone.puncher.flush();
+      await phone.held();
+      const punch = phone.punch();
+      await phone.held(2);
+      phone.online = false;
+      release();
+      await Promise.all([drain, punch]);
+    },
+  ],
+  [
+    'a sign-out during a punch',
+    async (phone) => {
+      const release = phone.hold();
+      const punch = phone.punch();
+      await phone.held();
+      await signOut(phone);
+      release();
+      await punch;
+    },
+  ],
+  [
+    'a sign-out during a punch, and then the connection drops',
+    async (phone) => {
+      const release = phone.hold();
+      const punch = phone.punch();
+      await phone.held();
+      await signOut(phone);
+      phone.online = false;
+      release();
+      await punch;
+    },
+  ],
+  [
+    'a sign-out during a drain',
+    async (phone) => {
+      await offlineTwo(phone);
+      const release = phone.hold();
+      const drain = phone.puncher.flush();
+      await phone.held();
+      await signOut(phone);
+      release();
+      await drain;
+    },
+  ],
+  [
+    'a drain racing a refresh',
+    async (phone) => {
+      await offlineTwo(phone);
+      await Promise.all([phone.puncher.flush(), phone.api.me().then(() => phone.puncher.flush()), phone.puncher.flush()]);
+    },
+  ],
+  [
+    'two tabs draining at once',
+    async (phone) => {
+      await offlineTwo(phone);
+      const tab = new AppStore(phone.kv);
+      const other = new Puncher(new TeskApi(tab, fetch, 10_000), tab);
+      await Promise.all([phone.puncher.flush(), other.flush()]);
+    },
+  ],
+];
+
+describe.each(overlaps)('%s', (_name, overlap) => {
+  it('keeps every promise, and every kept punch reaches the service once', async () => {
+    const phone = new Phone();
+    await phone.join();
+    await overlap(phone);
+    expect(phone.breaches()).toEqual([]);
+    phone.online = true;
+    if ((await phone.store.enrolment()).state !== 'joined') {
+      phone.start();
+      await phone.join();
+    }
+    expect(await phone.puncher.flush()).toBe(0);
+    expect(phone.told.size).toBeGreaterThan(0);
+    for (const [id, told] of phone.told) {
+      expect([id, told, onService(id)]).toEqual([id, told, told === 'on the service' || told === 'queued' ? 1 : 0]);
+    }
+    const rows = (await phone.store.history()).map((row) => row.local_id);
+    expect(rows).toEqual([...new Set(rows)]);
+  });
+});
 
 describe('a punch the service may already have', () => {
   it('whose reply was lost while the queue could not be written: asked again, told as on the service, stored once', async () => {
