@@ -182,6 +182,7 @@ class Phone {
 // before the damage, for damages that leave it whole in the value.
 const damages: Record<Key, [string, Damage][]> = {
   queue: [
+    ['an empty text', ''],
     ['not JSON', 'not json'],
     ['an object', '{"a":1}'],
     ['a list of numbers', '[1]'],
@@ -193,6 +194,7 @@ const damages: Record<Key, [string, Damage][]> = {
     ['reads fail', 'reads fail'],
   ],
   history: [
+    ['an empty text', ''],
     ['not JSON', 'not json'],
     ['an object', '{"a":1}'],
     ['a list of numbers', '[1]'],
@@ -202,6 +204,7 @@ const damages: Record<Key, [string, Damage][]> = {
     ['reads fail', 'reads fail'],
   ],
   sync: [
+    ['an empty text', ''],
     ['not numbers', 'a,b'],
     ['one number', '512'],
     ['the largest safe integer', '9007199254740991,5'],
@@ -210,6 +213,7 @@ const damages: Record<Key, [string, Damage][]> = {
     ['reads fail', 'reads fail'],
   ],
   seed: [
+    ['an empty text', ''],
     ['not base64', 'not base64 at all!!!!!!!!!!!!!!!!!!!!!!!!!!!'],
     ['too short', 'AAAA'],
     ['too long', `${SEED}AAAA`],
@@ -217,6 +221,7 @@ const damages: Record<Key, [string, Damage][]> = {
     ['reads fail', 'reads fail'],
   ],
   join: [
+    ['an empty text', ''],
     ['not JSON', 'not json'],
     ['an object without its fields', '{"a":1}'],
     ['a field of the wrong type', '{"baseUrl":5,"serial":"s","userId":"u"}'],
@@ -225,6 +230,7 @@ const damages: Record<Key, [string, Damage][]> = {
     ['reads fail', 'reads fail'],
   ],
   consent: [
+    ['an empty text', ''],
     ['another word', 'no'],
     ['far too long', 'yes'.repeat(2000)],
     ['no longer decrypts', null],
