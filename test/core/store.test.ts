@@ -364,7 +364,7 @@ describe('a row added the quick way', () => {
   const history = fc
     .record({
       rows: fc.oneof(fc.array(row, { maxLength: 10 }), fc.array(row, { minLength: 195, maxLength: 210 })),
-      // Most often newest first, as the phone writes them.
+      // Half of them newest first, as the phone writes them.
       newestFirst: fc.boolean(),
       comma: fc.constantFrom(',', ',', ',', ', ', ',\n'),
       ends: fc.constantFrom(['[', ']'], ['[', ']'], ['[\n', '\n]'], [' [', '] ']),
