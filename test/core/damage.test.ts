@@ -189,6 +189,7 @@ const damages: Record<Key, [string, Damage][]> = {
     ['one bad entry among good ones', (queued) => `[${queued},{"local_id":5}]`],
     ['cut off', (queued) => `[${queued},{"local_id":"cut","ty`],
     ['an entry with a field far too long', (queued) => `[${queued},${queued.replace(/"local_id":"\w+"/, `"local_id":"${'x'.repeat(5000)}"`)}]`],
+    ['far too long', (queued) => `[${queued},"${'x'.repeat(5_000_000)}"]`],
     ['an entry with a key of its own past the double range', (queued) => `[${queued.replace(/}$/, ',"extra":1e999}')}]`],
     ['no longer decrypts', null],
     ['reads fail', 'reads fail'],
