@@ -131,7 +131,7 @@ function isPunchBody(o: JsonObject): o is JsonObject & PunchBody {
  * written again (a number past the double range) would make the queue
  * unwritable and the punch unsendable, so then only the twelve keys are kept.
  */
-function writable(punch: JsonObject & PunchBody): PunchBody {
+function sendable(punch: JsonObject & PunchBody): PunchBody {
   let keys = 0;
   for (const key in punch) if (Object.hasOwn(punch, key)) keys++;
   // Twelve keys that fit the schema always write.
@@ -149,13 +149,13 @@ function writable(punch: JsonObject & PunchBody): PunchBody {
  * The stored queue. Only this app writes it, always with the twelve keys; an
  * entry that is not a punch makes the whole value unreadable (it is then set
  * aside, never sent half-read). Each punch is the stored object itself, so a
- * queue written back keeps its exact text (see `writable`).
+ * queue written back keeps its exact text (see `sendable`).
  */
 export function queueFromJson(text: string | null): PunchBody[] {
   const punches: PunchBody[] = [];
   for (const row of objects('queue', text)) {
     if (!isPunchBody(row)) throw new StoredValueError('queue', 'holds an entry that is not a punch');
-    punches.push(writable(row));
+    punches.push(sendable(row));
   }
   return punches;
 }
@@ -188,7 +188,7 @@ export function salvagePunches(text: string): PunchBody[] {
       const row = tryObject(text.slice(start, i + 1));
       if (row !== null && isPunchBody(row) && !seen.has(row.local_id)) {
         seen.add(row.local_id);
-        found.push(writable(row));
+        found.push(sendable(row));
       }
     }
   }
