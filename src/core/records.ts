@@ -132,10 +132,8 @@ function isPunchBody(o: JsonObject): o is JsonObject & PunchBody {
  * unwritable and the punch unsendable, so then only the twelve keys are kept.
  */
 function sendable(punch: JsonObject & PunchBody): PunchBody {
-  let keys = 0;
-  for (const key in punch) if (Object.hasOwn(punch, key)) keys++;
   // Twelve keys that fit the schema always write.
-  if (keys === 12) return punch;
+  if (Object.keys(punch).length === 12) return punch;
   try {
     writeJson(punch);
     return punch;

@@ -122,6 +122,25 @@ describe('the drain', () => {
     expect(await p.flush()).toBe(1);
     expect(server.seen.length).toBe(asked);
   });
+
+  it.each([
+    ['an hour', 3_600_000],
+    ['a day', 86_400_000],
+  ])('after a Retry-After, a phone clock set back %s waits no longer than the service asked', async (_name, back) => {
+    const { p } = await phone();
+    server.reply = (_s, res) => res.socket?.destroy();
+    await p.send(await p.build('CheckIn', fix));
+    server.reply = status(503, {}, { 'Retry-After': '600' });
+    expect(await p.flush()).toBe(1);
+    server.reply = (_s, res) => json(res, 200, {});
+    const realNow = Date.now;
+    try {
+      Date.now = () => realNow() - back;
+      expect(await p.flush()).toBe(0);
+    } finally {
+      Date.now = realNow;
+    }
+  });
 });
 
 describe('a reply without end', () => {
