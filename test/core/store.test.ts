@@ -361,9 +361,9 @@ describe('a row added the quick way', () => {
     const when = unix === '' ? '' : `"unix":${unix},`;
     return `{"local_id":${name},"type":"CheckIn",${when}"accuracy":${accuracy},"decision":"queued","reasons":[]${extra ? ',"x":{"lat":1}' : ''}}`;
   };
-  const history = fc
+  const historyOf = (rows: fc.Arbitrary<Row[]>) => fc
     .record({
-      rows: fc.oneof(fc.array(row, { maxLength: 10 }), fc.array(row, { minLength: 195, maxLength: 210 })),
+      rows,
       // Half of them newest first, as the phone writes them.
       newestFirst: fc.boolean(),
       comma: fc.constantFrom(',', ',', ',', ', ', ',\n'),
@@ -374,6 +374,7 @@ describe('a row added the quick way', () => {
       const ordered = newestFirst ? [...rows].sort((a, b) => made(b) - made(a)) : rows;
       return `${open}${ordered.map(rowText).join(comma)}${close}`;
     });
+  const history = historyOf(fc.oneof(fc.array(row, { maxLength: 10 }), fc.array(row, { minLength: 195, maxLength: 210 })));
   const added = fc.record({ id: fc.oneof(fc.nat(260).map((n) => `r${n}`), fc.constant('new')), unix: fc.integer({ min: -5, max: 45 }) });
   const same = (text: string) => JSON.stringify(JSON.parse(text));
 
@@ -397,6 +398,31 @@ describe('a row added the quick way', () => {
       }),
       // Enough runs that the cut at the end is taken a few times.
       { numRuns: Number(process.env.FUZZ_RUNS ?? 1000) },
+    );
+  });
+
+  // As a drain's batch is: one row of each punch, over a history of one row a punch.
+  const oneRowEach = { selector: (r: { id: string }) => r.id };
+  const distinct = historyOf(
+    fc
+      .oneof(fc.array(row, { maxLength: 10 }), fc.array(row, { minLength: 195, maxLength: 210 }))
+      .map((rows) => rows.map((r, at) => ({ ...r, id: at }))),
+  );
+
+  it('a drain’s batch gives the history its rows added one by one give', () => {
+    fc.assert(
+      fc.property(distinct, fc.uniqueArray(added, { ...oneRowEach, minLength: 2, maxLength: 5 }), (text, batch) => {
+        // A punch's rows all carry when it was made.
+        const made = new Map((JSON.parse(text) as JsonObject[]).map((r) => [r.local_id, r.unix]));
+        const entries = batch.map(({ id, unix }): HistoryEntry => {
+          const was = made.get(id);
+          return { ...entry(id, 'flagged'), unix: typeof was === 'number' ? was : 1_700_000_000 + unix };
+        });
+        let oneByOne = text;
+        for (const e of entries) oneByOne = withRow(oneByOne, JSON.parse(oneByOne), e);
+        expect(same(withRows(text, JSON.parse(text), entries))).toBe(same(oneByOne));
+      }),
+      { numRuns: Number(process.env.FUZZ_RUNS ?? 300) },
     );
   });
 });
