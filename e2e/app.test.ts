@@ -274,6 +274,33 @@ describe('the road of one employee', () => {
     });
   });
 
+  it('a queue stored in a form never sealed is set aside, and an offline punch is kept', async () => {
+    await flow('unsealed', () => phone.page, async () => {
+      const { page, context } = phone;
+      // (Texts: the compiler's helpers for named functions do not exist in the page.)
+      const openDb = `new Promise((resolve, reject) => {
+        const req = indexedDB.open('tesk-rara');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      })`;
+      const asideQueues = () =>
+        page.evaluate(`${openDb}.then((db) => new Promise((resolve) => {
+          const keys = db.transaction('aside').objectStore('aside').getAllKeys();
+          keys.onsuccess = () => { db.close(); resolve(keys.result.map(String).filter((key) => key.startsWith('queue@')).length); };
+        }))`) as Promise<number>;
+      const before = await asideQueues();
+      // A bare text, as no sealed value is.
+      await page.evaluate(`${openDb}.then((db) => new Promise((resolve) => {
+        const put = db.transaction('values', 'readwrite').objectStore('values').put('[]', 'queue');
+        put.onsuccess = () => { db.close(); resolve(null); };
+      }))`);
+      await checkInOffline(page, context);
+      assert.equal(await asideQueues(), before + 1);
+      await context.setOffline(false);
+      await page.getByText(/waiting to send/).waitFor({ state: 'detached' });
+    });
+  });
+
   it('an inaccurate reading is flagged by the service → "recorded, for review" with its reasons', async () => {
     await flow('flagged', () => phone.page, async () => {
       const { page, context } = phone;

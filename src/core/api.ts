@@ -22,7 +22,7 @@ export const REPLY_LIMIT_BYTES = 64 * 1024;
 /** Texts from a reply are cut to this many characters before they are shown or stored. */
 export const TEXT_LIMIT = 300;
 /** The longest wait a Retry-After may ask for. */
-const RETRY_AFTER_CAP_MS = 15 * 60_000;
+export const RETRY_AFTER_CAP_MS = 15 * 60_000;
 
 /** The body of a join request, keys in the order the service reads them. */
 export interface JoinRequest {

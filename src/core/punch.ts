@@ -1,4 +1,4 @@
-import { cut, type TeskApi } from './api';
+import { cut, RETRY_AFTER_CAP_MS, type TeskApi } from './api';
 import { ApiError, KeyLost, LocationDenied, LocationOff, LocationTimeout, NotJoined, NotSaved, ReplyError, ServerBusy, StoredValueError } from './failures';
 import type { LocationService } from './ports';
 import { hex, randomBytes } from './random';
@@ -210,7 +210,9 @@ export class Puncher {
    * service, which keys punches by phone and "local_id".
    */
   private async drain(): Promise<number> {
-    if (Date.now() < this.outbox.waitUntil) return (await this.store.queue()).length;
+    // A wait longer than any the service may ask for: the phone's clock went back since.
+    const wait = this.outbox.waitUntil - Date.now();
+    if (wait > 0 && wait <= RETRY_AFTER_CAP_MS) return (await this.store.queue()).length;
     const queue = await this.store.queue();
     const settled = new Settled(this.store, queue.length);
     let reachable = this.api.lastAnswerAt >= Date.now() - ANSWERED_RECENTLY_MS;

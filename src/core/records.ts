@@ -127,16 +127,33 @@ function isPunchBody(o: JsonObject): o is JsonObject & PunchBody {
 }
 
 /**
+ * The punch as read, with keys of its own kept; but one of them that cannot be
+ * written again (a number past the double range) would make the queue
+ * unwritable and the punch unsendable, so then only the twelve keys are kept.
+ */
+function sendable(punch: JsonObject & PunchBody): PunchBody {
+  // Twelve keys that fit the schema always write.
+  if (Object.keys(punch).length === 12) return punch;
+  try {
+    writeJson(punch);
+    return punch;
+  } catch {
+    const { local_id, type, phone_unix, elapsed_ms, sync_server, sync_elapsed, lat, lon, accuracy, mock, phone_id, input } = punch;
+    return { local_id, type, phone_unix, elapsed_ms, sync_server, sync_elapsed, lat, lon, accuracy, mock, phone_id, input };
+  }
+}
+
+/**
  * The stored queue. Only this app writes it, always with the twelve keys; an
  * entry that is not a punch makes the whole value unreadable (it is then set
  * aside, never sent half-read). Each punch is the stored object itself, so a
- * queue written back keeps its exact text.
+ * queue written back keeps its exact text (see `sendable`).
  */
 export function queueFromJson(text: string | null): PunchBody[] {
   const punches: PunchBody[] = [];
   for (const row of objects('queue', text)) {
     if (!isPunchBody(row)) throw new StoredValueError('queue', 'holds an entry that is not a punch');
-    punches.push(row);
+    punches.push(sendable(row));
   }
   return punches;
 }
@@ -169,7 +186,7 @@ export function salvagePunches(text: string): PunchBody[] {
       const row = tryObject(text.slice(start, i + 1));
       if (row !== null && isPunchBody(row) && !seen.has(row.local_id)) {
         seen.add(row.local_id);
-        found.push(row);
+        found.push(sendable(row));
       }
     }
   }

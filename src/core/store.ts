@@ -301,7 +301,17 @@ export class AppStore {
         text = null;
         rows = [];
       }
-      await this.backing.write('history', withRows(text, rows, entries));
+      let next: string;
+      try {
+        next = withRows(text, rows, entries);
+      } catch (error) {
+        // A row that reads but cannot be written again (a number past the
+        // double range): the text is set aside, and every other row kept.
+        if (text === null) throw error;
+        await this.setAside(HISTORY_ASIDE, text);
+        next = withRows(null, rows.filter(writable), entries);
+      }
+      await this.backing.write('history', next);
     });
   }
 
@@ -331,6 +341,15 @@ export class AppStore {
 
   give(): Promise<void> {
     return this.backing.write('consent', 'yes');
+  }
+}
+
+function writable(row: JsonObject): boolean {
+  try {
+    writeJson(row, REAL_KEYS);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -60,8 +60,13 @@ function setAside(db: IDBDatabase, name: string, sealed: Sealed): Promise<void> 
   const tx = db.transaction([VALUES, ASIDE], 'readwrite');
   const current = tx.objectStore(VALUES).get(name);
   current.onsuccess = () => {
-    const now: Sealed | undefined = current.result;
-    if (!now || !sameBytes(now.iv, sealed.iv)) return;
+    const now: unknown = current.result;
+    if (now === undefined) return;
+    // A value without an IV was never sealed by us (an old or damaged form), so
+    // it is still the one read; a throw here would abort this and every later read.
+    const iv = ivOf(now);
+    const was = ivOf(sealed);
+    if (iv !== null && (was === null || !sameBytes(iv, was))) return;
     tx.objectStore(ASIDE).put(sealed, `${name}@${new Date().toISOString()}`);
     tx.objectStore(VALUES).delete(name);
   };
@@ -88,6 +93,10 @@ async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
     if (!made) throw new Error('no key in the store');
     return made;
   }
+}
+
+function ivOf(value: unknown): Uint8Array | null {
+  return typeof value === 'object' && value !== null && 'iv' in value && value.iv instanceof Uint8Array ? value.iv : null;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

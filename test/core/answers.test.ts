@@ -40,6 +40,21 @@ const table: [string, Answer, string, number, string][] = [
   ['302', status(302, {}, { Location: '/elsewhere' }), 'queued', 3, 'queued'],
   ['500', status(500, { error: 'down' }), 'queued', 3, 'queued'],
   ['a reset', (_s, res) => res.socket?.destroy(), 'queued', 3, 'queued'],
+  // Whole bodies and headers of odd kinds.
+  ['a 200 with an "error" body', status(200, { error: 'no' }), 'accepted', 0, 'accepted'],
+  ['a 200 whose body is a list', (_s, res) => send(res, 200, 'application/json', '[{"decision":"flagged"}]'), 'accepted', 0, 'accepted'],
+  ['a 200 with no body and no content type', (_s, res) => send(res, 200, null, ''), 'accepted', 0, 'accepted'],
+  ['a 200 in a charset it does not know (read as Latin-1)', (_s, res) => send(res, 200, 'application/json; charset=x-odd', '{"decision":"flagged","note":"é"}'), 'flagged', 0, 'flagged'],
+  ['a 200 of 100 KB', (_s, res) => send(res, 200, 'application/json', `{"decision":"flagged","pad":"${'x'.repeat(100_000)}"}`), 'accepted', 0, 'accepted'],
+  ['a 200 with extra fields', status(200, { decision: 'held', extra: { deep: [1] }, reasons: ['r'] }), 'held', 0, 'held'],
+  ['a 204', (_s, res) => send(res, 204, null, ''), 'refused', 0, 'rejected'],
+  ['a 422 whose body is not JSON', (_s, res) => send(res, 422, 'text/html', '<h1>no</h1>'), 'refused', 0, 'rejected'],
+  ['a 404 whose body is a list', (_s, res) => send(res, 404, 'application/json', '["no"]'), 'refused', 0, 'rejected'],
+  ['a 403 of 100 KB', (_s, res) => send(res, 403, 'application/json', `{"error":"${'x'.repeat(100_000)}"}`), 'refused', 0, 'rejected'],
+  ['a 422 whose "error" is a number', status(422, { error: 5 }), 'queued', 3, 'queued'],
+  ['a 500 whose body is not JSON', (_s, res) => send(res, 500, 'text/html', '<h1>down</h1>'), 'queued', 3, 'queued'],
+  ['a 503 with a Retry-After it cannot read', status(503, {}, { 'Retry-After': 'soon' }), 'queued', 3, 'queued'],
+  ['a 401', status(401, { error: 'bad signature' }), 'queued', 3, 'queued'],
 ];
 
 describe.each(table)('an answer of %s', (_name, answer, outcome, left, rows) => {
@@ -106,6 +121,25 @@ describe('the drain', () => {
     server.reply = (_s, res) => json(res, 200, {});
     expect(await p.flush()).toBe(1);
     expect(server.seen.length).toBe(asked);
+  });
+
+  it.each([
+    ['an hour', 3_600_000],
+    ['a day', 86_400_000],
+  ])('after a Retry-After, a phone clock set back %s waits no longer than the service asked', async (_name, back) => {
+    const { p } = await phone();
+    server.reply = (_s, res) => res.socket?.destroy();
+    await p.send(await p.build('CheckIn', fix));
+    server.reply = status(503, {}, { 'Retry-After': '600' });
+    expect(await p.flush()).toBe(1);
+    server.reply = (_s, res) => json(res, 200, {});
+    const realNow = Date.now;
+    try {
+      Date.now = () => realNow() - back;
+      expect(await p.flush()).toBe(0);
+    } finally {
+      Date.now = realNow;
+    }
   });
 });
 

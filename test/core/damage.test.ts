@@ -59,10 +59,20 @@ class Phone {
   puncher!: Puncher;
   readonly told = new Map<string, Told>();
 
+  /** Called before every read; throw from it to make the store fail. */
+  beforeRead: (key: string) => void | Promise<void> = () => {};
+  /** How many punch replies to lose after the service took the punch. */
+  losing = 0;
+  /** While set, each punch request waits for it before it goes out. */
+  private gate: Promise<void> | null = null;
+  /** Punch requests waiting at the gate. */
+  waiting = 0;
+
   constructor() {
     const read = this.kv.read.bind(this.kv);
     this.kv.read = async (key) => {
       if (this.failing.has(key)) throw new Error('keystore busy');
+      await this.beforeRead(key);
       return read(key);
     };
     this.start();
@@ -71,10 +81,40 @@ class Phone {
   /** A fresh process over the same stored values. */
   start(): void {
     this.store = new AppStore(this.kv);
-    const client = (url: string, init?: RequestInit) =>
-      this.online ? fetch(url, init) : Promise.reject(new TypeError('Network request failed'));
+    const client = async (url: string, init?: RequestInit) => {
+      if (this.gate && url.endsWith('/punch')) {
+        this.waiting++;
+        await this.gate;
+        this.waiting--;
+      }
+      if (!this.online) throw new TypeError('Network request failed');
+      const reply = await fetch(url, init);
+      if (this.losing > 0 && url.endsWith('/punch')) {
+        this.losing--;
+        await reply.arrayBuffer();
+        throw new TypeError('connection reset');
+      }
+      return reply;
+    };
     this.api = new TeskApi(this.store, client, 10_000);
     this.puncher = new Puncher(this.api, this.store);
+  }
+
+  /** Holds punch requests until the function given back is called. */
+  hold(): () => void {
+    let release = () => {};
+    this.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    return () => {
+      this.gate = null;
+      release();
+    };
+  }
+
+  /** Once `count` punch requests are held. */
+  async held(count = 1): Promise<void> {
+    while (this.waiting < count) await new Promise((r) => setImmediate(r));
   }
 
   async join(): Promise<void> {
@@ -142,24 +182,30 @@ class Phone {
 // before the damage, for damages that leave it whole in the value.
 const damages: Record<Key, [string, Damage][]> = {
   queue: [
+    ['an empty text', ''],
     ['not JSON', 'not json'],
     ['an object', '{"a":1}'],
     ['a list of numbers', '[1]'],
     ['one bad entry among good ones', (queued) => `[${queued},{"local_id":5}]`],
     ['cut off', (queued) => `[${queued},{"local_id":"cut","ty`],
     ['an entry with a field far too long', (queued) => `[${queued},${queued.replace(/"local_id":"\w+"/, `"local_id":"${'x'.repeat(5000)}"`)}]`],
+    ['far too long', (queued) => `[${queued},"${'x'.repeat(5_000_000)}"]`],
+    ['an entry with a key of its own past the double range', (queued) => `[${queued.replace(/}$/, ',"extra":1e999}')}]`],
     ['no longer decrypts', null],
     ['reads fail', 'reads fail'],
   ],
   history: [
+    ['an empty text', ''],
     ['not JSON', 'not json'],
     ['an object', '{"a":1}'],
     ['a list of numbers', '[1]'],
     ['far too long', JSON.stringify(['x'.repeat(5_000_000)])],
+    ['a row with a number past the double range', '[{"local_id":"odd","unix":1e999}]'],
     ['no longer decrypts', null],
     ['reads fail', 'reads fail'],
   ],
   sync: [
+    ['an empty text', ''],
     ['not numbers', 'a,b'],
     ['one number', '512'],
     ['the largest safe integer', '9007199254740991,5'],
@@ -168,6 +214,7 @@ const damages: Record<Key, [string, Damage][]> = {
     ['reads fail', 'reads fail'],
   ],
   seed: [
+    ['an empty text', ''],
     ['not base64', 'not base64 at all!!!!!!!!!!!!!!!!!!!!!!!!!!!'],
     ['too short', 'AAAA'],
     ['too long', `${SEED}AAAA`],
@@ -175,6 +222,7 @@ const damages: Record<Key, [string, Damage][]> = {
     ['reads fail', 'reads fail'],
   ],
   join: [
+    ['an empty text', ''],
     ['not JSON', 'not json'],
     ['an object without its fields', '{"a":1}'],
     ['a field of the wrong type', '{"baseUrl":5,"serial":"s","userId":"u"}'],
@@ -183,6 +231,7 @@ const damages: Record<Key, [string, Damage][]> = {
     ['reads fail', 'reads fail'],
   ],
   consent: [
+    ['an empty text', ''],
     ['another word', 'no'],
     ['far too long', 'yes'.repeat(2000)],
     ['no longer decrypts', null],
@@ -260,15 +309,23 @@ describe.each(cells)('"%s" %s, then %s', (key, _kind, operation, damage) => {
   });
 });
 
-// The store failing at each of its writes in turn: whatever the phone then
-// tells is true, and a punch it says was not kept, made again, is on the
-// service once.
+// The store failing at each of its writes, and each of its reads, in turn, at
+// once or after a wait: whatever the phone then tells is true, and a punch it
+// says was not kept, made again, is on the service once.
 const steps: [string, (phone: Phone) => Promise<unknown>, (phone: Phone) => Promise<void>][] = [
   ['an online punch', (phone) => phone.punch(), async () => {}],
   [
     'an offline punch',
     async (phone) => {
       phone.online = false;
+      await phone.punch();
+    },
+    async () => {},
+  ],
+  [
+    'a punch whose reply is lost',
+    async (phone) => {
+      phone.losing = 1;
       await phone.punch();
     },
     async () => {},
@@ -284,38 +341,183 @@ const steps: [string, (phone: Phone) => Promise<unknown>, (phone: Phone) => Prom
     },
   ],
 ];
+const failures = (['write', 'read'] as const).flatMap((op) =>
+  (['at once', 'after a wait'] as const).map((when) => [op, when] as const),
+);
 
-describe.each(steps)('a store write failing during %s', (_name, step, before) => {
-  async function ready(): Promise<Phone> {
+describe.each(steps.flatMap((step) => failures.map((failure) => [...failure, ...step] as const)))(
+  'a store %s failing %s during %s',
+  (op, when, _name, step, before) => {
+    async function ready(): Promise<Phone> {
+      const phone = new Phone();
+      await phone.join();
+      await before(phone);
+      return phone;
+    }
+    const count = (phone: Phone) => (op === 'write' ? phone.kv.writes : phone.kv.reads.length);
+
+    it('at each one in turn: the phone tells the truth, and a repeat is stored once', async () => {
+      const clean = await ready();
+      const from = count(clean);
+      await step(clean);
+      const calls = count(clean) - from;
+      expect(calls).toBeGreaterThan(0);
+      for (let n = 1; n <= calls; n++) {
+        const phone = await ready();
+        let seen = 0;
+        const fault = async () => {
+          if (++seen !== n) return;
+          if (when === 'after a wait') await new Promise((r) => setTimeout(r, 20));
+          throw new Error(`${op} ${n} failed`);
+        };
+        if (op === 'write') {
+          const write = phone.kv.write.bind(phone.kv);
+          phone.kv.write = async (key, value) => {
+            await fault();
+            return write(key, value);
+          };
+          const remove = phone.kv.delete.bind(phone.kv);
+          phone.kv.delete = async (key) => {
+            await fault();
+            return remove(key);
+          };
+        } else phone.beforeRead = fault;
+        await step(phone);
+        phone.beforeRead = () => {};
+        phone.losing = 0;
+        seen = -Infinity;
+        expect({ n, breaches: phone.breaches() }).toEqual({ n, breaches: [] });
+        phone.online = true;
+        const notKept = [...phone.told].filter(([, told]) => told === 'not kept').map(([id]) => id);
+        if (notKept.length > 0) await phone.punch();
+        expect(await phone.puncher.flush()).toBe(0);
+        for (const [id, told] of phone.told) {
+          expect({ n, id, stored: onService(id) }).toEqual({ n, id, stored: told === 'not kept' ? 0 : 1 });
+        }
+      }
+    });
+  },
+);
+
+// Two things at once: whatever overlaps, each punch is where the phone said, and
+// once the phone is joined again everything kept reaches the service once.
+const offlineTwo = async (phone: Phone) => {
+  phone.online = false;
+  await phone.punch();
+  await phone.punch();
+  phone.online = true;
+};
+const signOut = async (phone: Phone) => {
+  phone.puncher.stop();
+  await phone.store.resetIdentity();
+};
+const overlaps: [string, (phone: Phone) => Promise<unknown>][] = [
+  ['two punches at once', (phone) => Promise.all([phone.punch(), phone.punch()])],
+  [
+    'two punches at once, offline',
+    (phone) => {
+      phone.online = false;
+      return Promise.all([phone.punch(), phone.punch()]);
+    },
+  ],
+  [
+    'a punch during a drain',
+    async (phone) => {
+      await offlineTwo(phone);
+      const release = phone.hold();
+      const drain = phone.puncher.flush();
+      await phone.held();
+      const punch = phone.punch();
+      await phone.held(2);
+      release();
+      await Promise.all([drain, punch]);
+    },
+  ],
+  [
+    'a punch during a drain, and then the connection drops',
+    async (phone) => {
+      await offlineTwo(phone);
+      const release = phone.hold();
+      const drain = phone.puncher.flush();
+      await phone.held();
+      const punch = phone.punch();
+      await phone.held(2);
+      phone.online = false;
+      release();
+      await Promise.all([drain, punch]);
+    },
+  ],
+  [
+    'a sign-out during a punch',
+    async (phone) => {
+      const release = phone.hold();
+      const punch = phone.punch();
+      await phone.held();
+      await signOut(phone);
+      release();
+      await punch;
+    },
+  ],
+  [
+    'a sign-out during a punch, and then the connection drops',
+    async (phone) => {
+      const release = phone.hold();
+      const punch = phone.punch();
+      await phone.held();
+      await signOut(phone);
+      phone.online = false;
+      release();
+      await punch;
+    },
+  ],
+  [
+    'a sign-out during a drain',
+    async (phone) => {
+      await offlineTwo(phone);
+      const release = phone.hold();
+      const drain = phone.puncher.flush();
+      await phone.held();
+      await signOut(phone);
+      release();
+      await drain;
+    },
+  ],
+  [
+    'a drain racing a refresh',
+    async (phone) => {
+      await offlineTwo(phone);
+      await Promise.all([phone.puncher.flush(), phone.api.me().then(() => phone.puncher.flush()), phone.puncher.flush()]);
+    },
+  ],
+  [
+    'two tabs draining at once',
+    async (phone) => {
+      await offlineTwo(phone);
+      const tab = new AppStore(phone.kv);
+      const other = new Puncher(new TeskApi(tab, fetch, 10_000), tab);
+      await Promise.all([phone.puncher.flush(), other.flush()]);
+    },
+  ],
+];
+
+describe.each(overlaps)('%s', (_name, overlap) => {
+  it('keeps every promise, and every kept punch reaches the service once', async () => {
     const phone = new Phone();
     await phone.join();
-    await before(phone);
-    return phone;
-  }
-
-  it('at each write in turn: the phone tells the truth, and a repeat is stored once', async () => {
-    const clean = await ready();
-    const from = clean.kv.writes;
-    await step(clean);
-    const writes = clean.kv.writes - from;
-    expect(writes).toBeGreaterThan(0);
-    for (let n = 1; n <= writes; n++) {
-      const phone = await ready();
-      let count = 0;
-      phone.kv.beforeWrite = () => {
-        if (++count === n) throw new Error(`write ${n} failed`);
-      };
-      await step(phone);
-      phone.kv.beforeWrite = () => {};
-      expect({ n, breaches: phone.breaches() }).toEqual({ n, breaches: [] });
-      phone.online = true;
-      const notKept = [...phone.told].filter(([, told]) => told === 'not kept').map(([id]) => id);
-      if (notKept.length > 0) await phone.punch();
-      expect(await phone.puncher.flush()).toBe(0);
-      for (const [id, told] of phone.told) {
-        expect({ n, id, stored: onService(id) }).toEqual({ n, id, stored: told === 'not kept' ? 0 : 1 });
-      }
+    await overlap(phone);
+    expect(phone.breaches()).toEqual([]);
+    phone.online = true;
+    if ((await phone.store.enrolment()).state !== 'joined') {
+      phone.start();
+      await phone.join();
     }
+    expect(await phone.puncher.flush()).toBe(0);
+    expect(phone.told.size).toBeGreaterThan(0);
+    for (const [id, told] of phone.told) {
+      expect([id, told, onService(id)]).toEqual([id, told, told === 'on the service' || told === 'queued' ? 1 : 0]);
+    }
+    const rows = (await phone.store.history()).map((row) => row.local_id);
+    expect(rows).toEqual([...new Set(rows)]);
   });
 });
 

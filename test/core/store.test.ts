@@ -5,7 +5,8 @@ import type { Decision } from '@/core/words';
 import * as fc from 'fast-check';
 
 import { punchBody } from '../support/punch-body';
-import { REAL_KEYS, writeJson } from '@/core/json';
+import { withRow, withRows } from '@/core/history-rows';
+import { REAL_KEYS, writeJson, type JsonObject } from '@/core/json';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
 
 const enrolment: JoinState = {
@@ -323,17 +324,107 @@ describe('the history text, whatever is stored', () => {
     'stored %s, adding %s: written as it always was',
     async (_name, _what, history, e) => {
       const kv = MemoryStore.seeded({ history });
-      let expected: string | undefined;
+      let expected: string;
+      let aside: string | undefined;
       try {
         expected = asEver(history, e);
       } catch {
-        await expect(new AppStore(kv).addHistory(e)).rejects.toThrow(RangeError);
-        return;
+        // A row that cannot be written again: the text is set aside, the other rows kept.
+        const rows: object[] = JSON.parse(history);
+        expected = asEver(writeJson(rows.filter((row) => !Object.values(row).includes(Infinity)), REAL_KEYS), e);
+        aside = history;
       }
       await new AppStore(kv).addHistory(e);
       expect(kv.values.get('history')).toBe(expected);
+      expect(kv.values.get('history.unreadable')).toBe(aside);
     },
   );
+});
+
+describe('a row added the quick way', () => {
+  // Rows as any writer may have left them: ids written with escapes, many made
+  // the same second, times missing or of another type, and the whole spaced
+  // out; often past 200 rows. (A number past the double range is in the table above.)
+  const row = fc.record({
+    id: fc.nat(260),
+    escaped: fc.oneof({ arbitrary: fc.constant(false), weight: 20 }, { arbitrary: fc.constant(true), weight: 1 }),
+    unix: fc.oneof(
+      { arbitrary: fc.nat(40).map((k) => String(1_700_000_000 + k)), weight: 100 },
+      { arbitrary: fc.constantFrom('', '"then"', '1700000020.0', '17000000.1e2'), weight: 1 },
+    ),
+    accuracy: fc.oneof({ arbitrary: fc.constantFrom('5.0', '7.5', '-0.0'), weight: 30 }, { arbitrary: fc.constant('5'), weight: 1 }),
+    extra: fc.oneof({ arbitrary: fc.constant(false), weight: 20 }, { arbitrary: fc.constant(true), weight: 1 }),
+  });
+  type Row = typeof row extends fc.Arbitrary<infer R> ? R : never;
+  const rowText = ({ id, escaped, unix, accuracy, extra }: Row) => {
+    const name = escaped ? `"\\u0072${id}"` : `"r${id}"`;
+    const when = unix === '' ? '' : `"unix":${unix},`;
+    return `{"local_id":${name},"type":"CheckIn",${when}"accuracy":${accuracy},"decision":"queued","reasons":[]${extra ? ',"x":{"lat":1}' : ''}}`;
+  };
+  const historyOf = (rows: fc.Arbitrary<Row[]>) => fc
+    .record({
+      rows,
+      // Half of them newest first, as the phone writes them.
+      newestFirst: fc.boolean(),
+      comma: fc.constantFrom(',', ',', ',', ', ', ',\n'),
+      ends: fc.constantFrom(['[', ']'], ['[', ']'], ['[\n', '\n]'], [' [', '] ']),
+    })
+    .map(({ rows, newestFirst, comma, ends: [open, close] }) => {
+      const made = (r: Row) => Number(r.unix.replace(/^$|"then"/, '0'));
+      const ordered = newestFirst ? [...rows].sort((a, b) => made(b) - made(a)) : rows;
+      return `${open}${ordered.map(rowText).join(comma)}${close}`;
+    });
+  const history = historyOf(fc.oneof(fc.array(row, { maxLength: 10 }), fc.array(row, { minLength: 195, maxLength: 210 })));
+  const added = fc.record({ id: fc.oneof(fc.nat(260).map((n) => `r${n}`), fc.constant('new')), unix: fc.integer({ min: -5, max: 45 }) });
+  const same = (text: string) => JSON.stringify(JSON.parse(text));
+
+  it('gives the history the full rewrite gives, for any stored text', () => {
+    fc.assert(
+      fc.property(history, added, (text, { id, unix }) => {
+        const e: HistoryEntry = { ...entry(id, 'accepted'), unix: 1_700_000_000 + unix };
+        const rows: JsonObject[] = JSON.parse(text);
+        // Two of one punch: the rows rebuilt from what was parsed, as every batch is.
+        const rebuilt = withRows(text, rows, [e, e]);
+        expect(same(withRow(text, rows, e))).toBe(same(rebuilt));
+        // And what the rule says: the punch first, its older rows gone, the rows of the 200 newest kept.
+        const kept = [e, ...rows.filter((row) => row.local_id !== id)];
+        const made = (at: number) => {
+          const value = kept[at]?.unix;
+          return typeof value === 'number' && Number.isFinite(value) ? value : -Infinity;
+        };
+        const over = kept.length - 200;
+        const gone = new Set(over > 0 ? kept.map((_row, at) => at).sort((a, b) => made(a) - made(b) || b - a).slice(0, over) : []);
+        expect(same(rebuilt)).toBe(JSON.stringify(kept.filter((_row, at) => !gone.has(at))));
+      }),
+      // Enough runs that the cut at the end is taken a few times.
+      { numRuns: Number(process.env.FUZZ_RUNS ?? 1000) },
+    );
+  });
+
+  // As a drain's batch is: one row of each punch, over a history of one row a punch.
+  const oneRowEach = { selector: (r: { id: string }) => r.id };
+  const distinct = historyOf(
+    fc
+      .oneof(fc.array(row, { maxLength: 10 }), fc.array(row, { minLength: 195, maxLength: 210 }))
+      .map((rows) => rows.map((r, at) => ({ ...r, id: at }))),
+  );
+
+  it('a drain’s batch gives the history its rows added one by one give', () => {
+    fc.assert(
+      fc.property(distinct, fc.uniqueArray(added, { ...oneRowEach, minLength: 2, maxLength: 5 }), (text, batch) => {
+        // A punch's rows all carry when it was made.
+        const made = new Map((JSON.parse(text) as JsonObject[]).map((r) => [r.local_id, r.unix]));
+        const entries = batch.map(({ id, unix }): HistoryEntry => {
+          const was = made.get(id);
+          return { ...entry(id, 'flagged'), unix: typeof was === 'number' ? was : 1_700_000_000 + unix };
+        });
+        let oneByOne = text;
+        for (const e of entries) oneByOne = withRow(oneByOne, JSON.parse(oneByOne), e);
+        expect(same(withRows(text, JSON.parse(text), entries))).toBe(same(oneByOne));
+      }),
+      { numRuns: Number(process.env.FUZZ_RUNS ?? 300) },
+    );
+  });
 });
 
 describe('overlapping updates', () => {
