@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo, BackHandler, StyleSheet } from 'react-native';
+import { REAL_KEYS, writeJson } from '@/core/json';
 
 import { back, joined, phoneAppState, pressHandler, pressTab, renderApp } from '../support/app';
 import { FakeLocation } from '../support/fake-location';
 import { fakeService } from '../support/fake-service';
 import { MemoryStore, SEED } from '../support/memory-store';
+import { punchBody } from '../support/punch-body';
 
 // The home screen used as an employee does: what happens meanwhile never sends a
 // punch twice, never leaves a screen that is not the truth, and never stops the next punch.
@@ -74,22 +76,7 @@ const OUTCOMES: Record<string, Outcome> = {
 
 /** Queued punches, oldest first. */
 const queue = (n: number) =>
-  JSON.stringify(
-    Array.from({ length: n }, (_, i) => ({
-      local_id: `${i}`.padStart(24, '0'),
-      type: 'CheckIn',
-      phone_unix: 1700000000 + i,
-      elapsed_ms: 0,
-      sync_server: 0,
-      sync_elapsed: 0,
-      lat: 1,
-      lon: 2,
-      accuracy: 3,
-      mock: false,
-      phone_id: '',
-      input: 'Mobile',
-    })),
-  );
+  writeJson(Array.from({ length: n }, (_, i) => punchBody(`${i}`.padStart(24, '0'), { phone_unix: 1700000000 + i })), REAL_KEYS);
 
 /** A location whose every punch waits at its first step until the test lets it go. */
 class HeldLocation extends FakeLocation {
