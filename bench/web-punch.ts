@@ -137,6 +137,29 @@ async function fullHistory(page: Page): Promise<Page> {
 }
 
 /**
+ * The app did all of its work for each timed punch: the stored history holds
+ * 200 rows, of which the newest `made` (up to 200) are the punches'.
+ */
+async function madeEveryRow(page: Page, made: number): Promise<void> {
+  const ids = await page.evaluate(async () => {
+    const done = <T,>(req: IDBRequest<T>) => new Promise<T>((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const db = await done(indexedDB.open('tesk-rara'));
+    const key: CryptoKey = await done(db.transaction('keys').objectStore('keys').get('aes'));
+    const sealed: { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } = await done(db.transaction('values').objectStore('values').get('history'));
+    db.close();
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+    return (JSON.parse(new TextDecoder().decode(plain)) as { local_id: string }[]).map((row) => row.local_id);
+  });
+  const seeded = ids.filter((id) => /^0{16}/.test(id)).length;
+  if (ids.length !== 200 || 200 - seeded !== Math.min(200, made)) {
+    throw new Error(`the history holds ${ids.length} rows, ${ids.length - seeded} of them the ${made} punches'`);
+  }
+}
+
+/**
  * One tap on "Check in", timed in the page: from the click to the receipt's
  * title shown, confirmed one frame later.
  */
@@ -445,6 +468,7 @@ export async function webPunch(punches = 100, profile = false): Promise<WebPunch
         floor.push(f);
       }
     }
+    await madeEveryRow(page, WARM_UP + punches);
     const result: WebPunch = { app: spread(app), floor: spread(floor), punches, signer };
     if (profile) {
       const cdp = await context.newCDPSession(page);

@@ -158,7 +158,15 @@ export class Puncher {
   private async keep(body: PunchBody, started: Date): Promise<PunchOutcome> {
     try {
       await this.store.withQueue(async (list, save) => {
-        await save([...list, body]);
+        try {
+          await save([...list, body]);
+        } catch (error) {
+          // A failed write may still be what later reads give (Android's store
+          // keeps a value in memory when its file write fails): the queue is put
+          // back as it was, so "not kept" stays true and no drain sends it.
+          await save(list).catch(() => undefined);
+          throw error;
+        }
         await this.remember(body, 'queued', []).catch(() => undefined);
       });
     } catch (error) {

@@ -341,9 +341,12 @@ const steps: [string, (phone: Phone) => Promise<unknown>, (phone: Phone) => Prom
     },
   ],
 ];
-const failures = (['write', 'read'] as const).flatMap((op) =>
-  (['at once', 'after a wait'] as const).map((when) => [op, when] as const),
-);
+// "once it landed": the value is written, and then the call fails all the same
+// (Android's store keeps a value whose file write failed, and reads give it).
+const failures = [
+  ...(['write', 'read'] as const).flatMap((op) => (['at once', 'after a wait'] as const).map((when) => [op, when] as const)),
+  ['write', 'once it landed'] as const,
+];
 
 describe.each(steps.flatMap((step) => failures.map((failure) => [...failure, ...step] as const)))(
   'a store %s failing %s during %s',
@@ -372,14 +375,17 @@ describe.each(steps.flatMap((step) => failures.map((failure) => [...failure, ...
         };
         if (op === 'write') {
           const write = phone.kv.write.bind(phone.kv);
+          const landed = when === 'once it landed';
           phone.kv.write = async (key, value) => {
-            await fault();
-            return write(key, value);
+            if (!landed) await fault();
+            await write(key, value);
+            if (landed) await fault();
           };
           const remove = phone.kv.delete.bind(phone.kv);
           phone.kv.delete = async (key) => {
-            await fault();
-            return remove(key);
+            if (!landed) await fault();
+            await remove(key);
+            if (landed) await fault();
           };
         } else phone.beforeRead = fault;
         await step(phone);
