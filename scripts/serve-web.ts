@@ -130,7 +130,9 @@ export async function serveWeb(root: string, port = 0, host = '127.0.0.1'): Prom
       return;
     }
     // Only a route gets the app; a missing file (a script of an earlier build) is missing, not HTML.
-    const entry = entries.get(pathOf(base, file)) ?? (extname(file) === '' ? entries.get('/index.html') : undefined);
+    // By the path asked for, not the folder served: a folder named "web.v2" is no file.
+    const name = pathOf(base, file);
+    const entry = entries.get(name) ?? (extname(name) === '' ? entries.get('/index.html') : undefined);
     if (!entry) {
       res.writeHead(404).end();
       return;

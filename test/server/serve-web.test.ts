@@ -130,3 +130,17 @@ describe('the web preview server', () => {
     expect((await get(`${web.url}/`)).status).toBe(200);
   });
 });
+
+it('serves the app from a folder whose name has a dot', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tesk-web.v2-'));
+  writeFileSync(join(dir, 'index.html'), 'app');
+  const web = await serveWeb(dir);
+  try {
+    for (const [path, status] of [['/', 200], ['/some/route', 200], ['/gone.js', 404]] as const) {
+      expect({ path, status: (await get(web.url + path)).status }).toEqual({ path, status });
+    }
+  } finally {
+    web.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

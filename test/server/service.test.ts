@@ -409,4 +409,32 @@ describe('a data folder from before', () => {
     expect(service.data.punch(1, 'aa')).toMatchObject({ type: 'CheckIn', phoneUnix: 5, reply: '{"decision":"accepted"}' });
     expect(service.data.punch(2, 'aa')).toBeNull();
   });
+
+  it('keeps its punches placed by the phone\'s time when the service\'s time of a punch comes in', async () => {
+    const old = new DatabaseSync(join(dir, 'tesk.sqlite'));
+    old.exec(`
+      CREATE TABLE phones (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, user_id TEXT NOT NULL, name TEXT NOT NULL,
+        contact TEXT NOT NULL, phone_id TEXT NOT NULL, status TEXT NOT NULL, joined_at INTEGER NOT NULL,
+        code TEXT NOT NULL DEFAULT '', person TEXT NOT NULL DEFAULT '', approved_at INTEGER);
+      CREATE TABLE punches (
+        local_id TEXT NOT NULL, phone INTEGER NOT NULL, type TEXT NOT NULL, phone_unix INTEGER NOT NULL,
+        lat REAL NOT NULL, lon REAL NOT NULL, accuracy REAL NOT NULL, mock INTEGER NOT NULL,
+        decision TEXT NOT NULL, reasons TEXT NOT NULL, reply TEXT NOT NULL, received_at INTEGER NOT NULL,
+        PRIMARY KEY (phone, local_id));
+      CREATE INDEX punches_phone_time ON punches (phone_unix);
+      INSERT INTO phones VALUES (1, 'k', 'E7', 'Ana', '', '', 'active', 1, 'c', 'E7', 1);
+      INSERT INTO punches VALUES ('aa', 1, 'CheckIn', 86400, 1.5, 2.5, 8, 0, 'accepted', '[]', '{"decision":"accepted"}', 90000);
+    `);
+    old.close();
+    for (let round = 0; round < 2; round++) {
+      await start();
+      expect(service.data.punch(1, 'aa')).toMatchObject({ phoneUnix: 86400, placedAt: 86400 });
+      expect(service.data.punchesBetween(86400, 86401, 'E7', 10).map((p) => p.localId)).toEqual(['aa']);
+      expect(service.data.countedPunches('E7', 1000, 2 * 86400)).toEqual([{ type: 'CheckIn', unix: 86400, localId: 'aa' }]);
+      service.data.addPunch({ ...service.data.punch(1, 'aa')!, localId: `b${round}`, placedAt: 100 * round + 200 });
+      expect(service.data.punch(1, `b${round}`)).toMatchObject({ phoneUnix: 86400, placedAt: 100 * round + 200 });
+      await service.close();
+    }
+    await start();
+  });
 });
