@@ -76,9 +76,15 @@ export function shiftsOf(punches: readonly Counted[], now: number): Shift[] {
     const running = standing !== 'out' && i === punches.length && now >= last && now - last <= SHIFT_GAP_S;
     const until = (running ? now : last) * 1000;
     const checkedIn = shift.findLast((p) => p.type === 'CheckIn')?.unix ?? shift[0]!.unix;
+    const inOut = history.filter((h) => h.type === 'CheckIn' || h.type === 'CheckOut');
+    const presence = workSpans(inOut, until);
+    // A stretch still open since its last punch has no length, yet its check-in is the
+    // day's first in, and the stretch before it was closed by a check-out.
+    const opened = standing === 'out' ? null : today(inOut, until).since;
+    const stretch = opened !== null && !presence.some(([from]) => from === opened) ? [[opened, opened] as const] : [];
     shifts.push({
       work: workSpans(history, until),
-      presence: workSpans(history.filter((h) => h.type === 'CheckIn' || h.type === 'CheckOut'), until),
+      presence: [...presence, ...stretch],
       open: standing === 'out' ? null : { since: checkedIn * 1000, running },
     });
   }
