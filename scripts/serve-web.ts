@@ -1,7 +1,9 @@
 // A small static server for the exported web preview (dist/web). Text, scripts,
 // fonts and WebAssembly go out precompressed (brotli or gzip, as the browser
 // accepts), each file compressed once before the server listens; files whose
-// name carries a content hash are cached for a year, everything else revalidated.
+// name carries a content hash are cached for a year, everything else revalidated
+// by its ETag (a 304 instead of the whole file again).
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -38,6 +40,8 @@ type Encoding = 'br' | 'gzip';
 interface Entry {
   readonly type: string;
   readonly cache: string;
+  /** Weak: one for every coding of the same bytes. */
+  readonly etag: string;
   readonly identity: Buffer;
   readonly br?: Buffer;
   readonly gzip?: Buffer;
@@ -65,7 +69,12 @@ function entryOf(file: string): Promise<Entry> {
 async function build(file: string): Promise<Entry> {
   const bytes = readFileSync(file);
   const ext = extname(file);
-  const head = { type: TYPES[ext] ?? 'application/octet-stream', cache: HASHED.test(file) ? YEAR : 'no-cache', identity: bytes };
+  const head = {
+    type: TYPES[ext] ?? 'application/octet-stream',
+    cache: HASHED.test(file) ? YEAR : 'no-cache',
+    etag: `W/"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`,
+    identity: bytes,
+  };
   if (!COMPRESSIBLE.has(ext) || bytes.length <= 256) return head;
   const [br, gz] = await Promise.all([
     brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
@@ -92,6 +101,13 @@ function pick(entry: Entry, req: IncomingMessage): { body: Buffer; encoding?: En
     if (body && body.length < entry.identity.length) return { body, encoding };
   }
   return { body: entry.identity };
+}
+
+/** Whether If-None-Match names this ETag (compared weakly, as GET does) or is "*". */
+export function notModified(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
 }
 
 const pathOf = (base: string, file: string) => `/${relative(base, file).split(sep).join('/')}`;
@@ -137,12 +153,20 @@ export async function serveWeb(root: string, port = 0, host = '127.0.0.1'): Prom
       res.writeHead(404).end();
       return;
     }
+    const validators = {
+      'Cache-Control': entry.cache,
+      ETag: entry.etag,
+      ...(entry.br ? { Vary: 'Accept-Encoding' } : {}),
+    };
+    if (notModified(req.headers['if-none-match'], entry.etag)) {
+      res.writeHead(304, validators).end();
+      return;
+    }
     const { body, encoding } = pick(entry, req);
     res.writeHead(200, {
       'Content-Type': entry.type,
       'Content-Length': body.length,
-      'Cache-Control': entry.cache,
-      ...(entry.br ? { Vary: 'Accept-Encoding' } : {}),
+      ...validators,
       ...(encoding ? { 'Content-Encoding': encoding } : {}),
     });
     res.end(req.method === 'HEAD' ? undefined : body);

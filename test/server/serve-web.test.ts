@@ -99,6 +99,28 @@ describe('the web preview server', () => {
     expect(head.headers['content-length']).toBe(full.headers['content-length']);
   });
 
+  it('answers a copy it still has with 304 by its ETag, the same for every coding, and new bytes with 200', async () => {
+    const first = await get(`${web.url}/`, { 'Accept-Encoding': 'br' });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/"[\w-]{22}"$/);
+    expect((await get(`${web.url}/`, { 'Accept-Encoding': 'gzip' })).headers.etag).toBe(etag);
+    expect((await get(web.url + hashed)).headers.etag).not.toBe(etag);
+    for (const [ifNoneMatch, status] of [
+      [etag, 304],
+      [etag.slice(2), 304],
+      [`W/"other", ${etag}`, 304],
+      ['*', 304],
+      ['W/"other"', 200],
+      ['', 200],
+    ] as const) {
+      const reply = await get(`${web.url}/some/route`, { 'Accept-Encoding': 'br', 'If-None-Match': ifNoneMatch });
+      expect({ ifNoneMatch, status: reply.status }).toEqual({ ifNoneMatch, status });
+      expect(reply.headers['cache-control']).toBe('no-cache');
+      if (status === 304) expect([reply.body.length, reply.headers.etag, reply.headers['content-encoding']]).toEqual([0, etag, undefined]);
+      else expect(decoded(reply).toString()).toBe(html);
+    }
+  });
+
   it.each([
     ['GET', '/some/route', 200, html],
     ['GET', '/%', 400, ''],
