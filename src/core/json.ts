@@ -96,6 +96,16 @@ export function writeParsed(value: Json | readonly JsonObject[], source: string)
   return text.includes('null') || text.includes('":0.0') ? writeJson(value, REAL_KEYS) : text;
 }
 
+/** Whether `value` can be written again: JSON.parse reads an overflowed number as Infinity, which no JSON holds. */
+export function writable(value: Json): boolean {
+  try {
+    writeJson(value, REAL_KEYS);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Parses JSON text; the caller checks the shape. */
 export function readJson(text: string): Json {
   const value: Json = JSON.parse(text);

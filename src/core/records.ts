@@ -3,7 +3,7 @@
 import { parse } from 'valibot';
 
 import { StoredValueError } from './failures';
-import { isObject, readJson, writeJson, type Json, type JsonObject } from './json';
+import { isObject, readJson, writable, writeJson, type Json, type JsonObject } from './json';
 import { fits, HistoryRowSchema, JoinStateSchema, PunchBodySchema, read } from './schemas';
 
 import type { Decision, JoinStatus, PunchType } from './words';
@@ -133,14 +133,9 @@ function isPunchBody(o: JsonObject): o is JsonObject & PunchBody {
  */
 function sendable(punch: JsonObject & PunchBody): PunchBody {
   // Twelve keys that fit the schema always write.
-  if (Object.keys(punch).length === 12) return punch;
-  try {
-    writeJson(punch);
-    return punch;
-  } catch {
-    const { local_id, type, phone_unix, elapsed_ms, sync_server, sync_elapsed, lat, lon, accuracy, mock, phone_id, input } = punch;
-    return { local_id, type, phone_unix, elapsed_ms, sync_server, sync_elapsed, lat, lon, accuracy, mock, phone_id, input };
-  }
+  if (Object.keys(punch).length === 12 || writable(punch)) return punch;
+  const { local_id, type, phone_unix, elapsed_ms, sync_server, sync_elapsed, lat, lon, accuracy, mock, phone_id, input } = punch;
+  return { local_id, type, phone_unix, elapsed_ms, sync_server, sync_elapsed, lat, lon, accuracy, mock, phone_id, input };
 }
 
 /**

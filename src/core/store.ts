@@ -4,7 +4,7 @@ import * as base64 from './base64';
 
 import { KeyLost, StoredValueError } from './failures';
 import { withRows } from './history-rows';
-import { REAL_KEYS, writeJson, type JsonObject } from './json';
+import { REAL_KEYS, writable, writeJson, type JsonObject } from './json';
 import { Lanes } from './lanes';
 import type { KeyValueStore } from './ports';
 import { randomBytes } from './random';
@@ -341,15 +341,6 @@ export class AppStore {
 
   give(): Promise<void> {
     return this.backing.write('consent', 'yes');
-  }
-}
-
-function writable(row: JsonObject): boolean {
-  try {
-    writeJson(row, REAL_KEYS);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -74,6 +74,16 @@ const OUTCOMES: Record<string, Outcome> = {
   },
 };
 
+/** Three taps in one frame, as a quick finger makes them. */
+async function tapThrice(target: Parameters<typeof pressHandler>[0]): Promise<void> {
+  await act(async () => {
+    const onPress = pressHandler(target);
+    onPress();
+    onPress();
+    onPress();
+  });
+}
+
 /** Queued punches, oldest first. */
 const queue = (n: number) =>
   writeJson(Array.from({ length: n }, (_, i) => punchBody(`${i}`.padStart(24, '0'), { phone_unix: 1700000000 + i })), REAL_KEYS);
@@ -298,12 +308,7 @@ describe('a button tapped three times in one frame', () => {
     }
     const target = await screen.findByLabelText(button);
     online = true;
-    await act(async () => {
-      const onPress = pressHandler(target);
-      onPress();
-      onPress();
-      onPress();
-    });
+    await tapThrice(target);
     expect(await screen.findByText(next)).toBeTruthy();
     await waitFor(() => expect(sent).toHaveLength(punches));
     expect(new Set(sent).size).toBe(punches);
@@ -318,12 +323,7 @@ describe('a button tapped three times in one frame', () => {
     });
     const target = await screen.findByLabelText('Try again');
     broken = false;
-    await act(async () => {
-      const onPress = pressHandler(target);
-      onPress();
-      onPress();
-      onPress();
-    });
+    await tapThrice(target);
     expect(await screen.findAllByRole('header', { name: 'Waiting for approval' })).toHaveLength(1);
     expect(screen.queryByText('Try again')).toBeNull();
   });
