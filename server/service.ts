@@ -566,17 +566,17 @@ export class AttendanceService {
     }
     const now = this.now();
     const reasons: string[] = [];
-    // A phone offline for long loses nothing, but a time far from ours is for the admin to judge.
-    if (p.phone_unix < now - BEHIND_S || p.phone_unix > now + AHEAD_S) {
-      reasons.push(`The phone's time (${this.zone.date(p.phone_unix)}) is far from the service's (${this.zone.date(now)})`);
-    }
+    // A phone offline for long loses nothing, but a time far from ours is for the admin to judge:
+    // the phone's clock, or the time its pairing places the punch at, which is the one that counts.
+    const placed = placedAt(p, now, this.window);
+    const far = [p.phone_unix, placed].find((unix) => unix < now - BEHIND_S || unix > now + AHEAD_S);
+    if (far !== undefined) reasons.push(`The phone's time (${this.zone.date(far)}) is far from the service's (${this.zone.date(now)})`);
     let decision = 'held';
     if (phone.status === 'active') {
       if (p.mock) reasons.push('The location is marked as mocked');
       if (p.accuracy > this.accuracyLimit) reasons.push(`The location is too inaccurate (${Math.round(p.accuracy)} m)`);
       decision = reasons.length > 0 ? 'flagged' : 'accepted';
     }
-    const placed = placedAt(p, now, this.window);
     const time = this.zone.time(now);
     const reply = JSON.stringify({ decision, reasons, time });
     this.data.addPunch({

@@ -570,18 +570,22 @@ describe('inputs that cannot break the admin', () => {
     const now = Math.floor(Date.now() / 1000);
     const phone = await joined('Ana', 'E7');
     const day = 86_400;
-    const cases: [number, number, string | null][] = [
-      [8_640_000_000_001, 422, null],
-      [-8_640_000_000_001, 422, null],
-      [8_640_000_000_000, 200, 'flagged'],
-      [now - 91 * day, 200, 'flagged'],
-      [now - 89 * day, 200, 'accepted'],
-      [now + 2 * day, 200, 'flagged'],
-      [now + 3600, 200, 'accepted'],
+    // The time a punch counts at is the phone's clock, or the one its pairing gives: either far off is flagged.
+    const paired = (daysBack: number) => ({ phone_unix: now, sync_server: now - daysBack * day, sync_elapsed: 1_000, elapsed_ms: 61_000 });
+    const cases: [Partial<PunchBody>, number, string | null][] = [
+      [{ phone_unix: 8_640_000_000_001 }, 422, null],
+      [{ phone_unix: -8_640_000_000_001 }, 422, null],
+      [{ phone_unix: 8_640_000_000_000 }, 200, 'flagged'],
+      [{ phone_unix: now - 91 * day }, 200, 'flagged'],
+      [{ phone_unix: now - 89 * day }, 200, 'accepted'],
+      [{ phone_unix: now + 2 * day }, 200, 'flagged'],
+      [{ phone_unix: now + 3600 }, 200, 'accepted'],
+      [paired(91), 200, 'flagged'],
+      [paired(89), 200, 'accepted'],
     ];
-    for (const [unix, status, decision] of cases) {
-      const reply = await signed(phone, 'POST', '/mobile/v1/punch', punchBody((next++).toString(16).padStart(24, '0'), { phone_unix: unix }));
-      expect([unix, reply.status, reply.json.decision ?? null]).toEqual([unix, status, decision]);
+    for (const [over, status, decision] of cases) {
+      const reply = await signed(phone, 'POST', '/mobile/v1/punch', punchBody((next++).toString(16).padStart(24, '0'), over));
+      expect([over, reply.status, reply.json.decision ?? null]).toEqual([over, status, decision]);
       if (decision === 'flagged') expect(String(reply.json.reasons)).toMatch(/^The phone's time \(.+\) is far from the service's/);
     }
     // A value stored before any of this was checked.
