@@ -59,7 +59,10 @@ const BLANK: Lines = { title: '', message: '', badge: badges.accepted, punch: ''
 export function ResultScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'result'>) {
   // A page made ahead is not focused until it opens: its title takes the focus then.
   const focused = useIsFocused();
-  const onClose = useCallback(() => navigation.goBack(), [navigation]);
+  // Two taps in one frame close it once: by the second, it is gone already.
+  const onClose = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [navigation]);
   const { params } = route;
   return <ReceiptPage lines={params ? linesOf(params) : BLANK} focusTitle={focused} onClose={onClose} />;
 }
