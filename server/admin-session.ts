@@ -1,0 +1,133 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { HttpError, readBody, type Context } from './http';
+import { sourceOf } from './net';
+import { loginPage } from './pages';
+import { Backoff } from './rate-limit';
+
+/** An admin session ends after this long without a request. */
+const SESSION_IDLE_S = 12 * 3600;
+const SESSIONS_KEPT = 1_000;
+const SESSION = 'tesk_admin';
+
+/** The admin's sign-in: sessions by cookie, the token as a bearer, wrong tokens backed off, changes held to this page's origin. */
+export class AdminSession {
+  private readonly signIns = new Backoff(5, 900);
+  /** Sessions by the SHA-256 of their id, with when each was last used. */
+  private readonly sessions = new Map<string, number>();
+
+  constructor(
+    private readonly ctx: Context,
+    private readonly adminToken: string,
+  ) {}
+
+  /** Compared by digest, so neither the bytes nor the length of the token show in the time taken. */
+  private tokenIs(given: string): boolean {
+    const digest = (text: string) => createHash('sha256').update(text).digest();
+    return timingSafeEqual(digest(given), digest(this.adminToken));
+  }
+
+  /** The SHA-256 of the session cookie's value, if it names a live session; its use keeps it alive. */
+  private sessionOf(req: IncomingMessage): string | null {
+    const cookie = (req.headers.cookie ?? '').split(/;\s*/).find((c) => c.startsWith(`${SESSION}=`));
+    if (!cookie) return null;
+    const id = createHash('sha256').update(cookie.slice(SESSION.length + 1)).digest('hex');
+    const seen = this.sessions.get(id);
+    const now = this.ctx.now();
+    if (seen === undefined || now - seen > SESSION_IDLE_S) {
+      this.sessions.delete(id);
+      return null;
+    }
+    // Newest last, so the oldest is the first to go when too many are kept.
+    this.sessions.delete(id);
+    this.sessions.set(id, now);
+    return id;
+  }
+
+  signedIn(req: IncomingMessage): boolean {
+    return this.sessionOf(req) !== null;
+  }
+
+  /** Reached over https: directly, or through a proxy that says so. */
+  private secure(req: IncomingMessage): boolean {
+    return 'encrypted' in req.socket || req.headers['x-forwarded-proto'] === 'https';
+  }
+
+  private cookie(req: IncomingMessage, value: string, maxAge: number): string {
+    return `${SESSION}=${value}; HttpOnly; SameSite=Strict; Path=${this.ctx.prefix}/admin; Max-Age=${maxAge}${this.secure(req) ? '; Secure' : ''}`;
+  }
+
+  /** The token for a fresh session: wrong ones from one address wait longer each time. */
+  async login(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = await readBody(req);
+    this.sameOrigin(req);
+    const source = sourceOf(req.socket.remoteAddress);
+    const wait = this.signIns.wait(source, this.ctx.now());
+    if (wait > 0) {
+      res.setHeader('Retry-After', String(wait));
+      return this.ctx.replies.html(res, 429, loginPage(this.ctx.prefix, 'wait'));
+    }
+    const token = new URLSearchParams(raw.toString('utf8')).get('token') ?? '';
+    if (!this.tokenIs(token)) {
+      this.signIns.failed(source, this.ctx.now());
+      return this.ctx.replies.html(res, 401, loginPage(this.ctx.prefix, 'wrong'));
+    }
+    this.signIns.succeeded(source);
+    const id = randomBytes(32).toString('base64url');
+    if (this.sessions.size >= SESSIONS_KEPT) this.sessions.delete(this.sessions.keys().next().value!);
+    this.sessions.set(createHash('sha256').update(id).digest('hex'), this.ctx.now());
+    res.writeHead(303, { 'Set-Cookie': this.cookie(req, id, SESSION_IDLE_S), Location: `${this.ctx.prefix}/admin` });
+    res.end();
+  }
+
+  async logout(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    await this.adminAction(req);
+    this.sessions.delete(this.sessionOf(req) ?? '');
+    res.writeHead(303, { 'Set-Cookie': this.cookie(req, '', 0), Location: `${this.ctx.prefix}/admin` });
+    res.end();
+  }
+
+  /** Admin routes need the session cookie (the page) or the token as a bearer header (the API). */
+  admin(req: IncomingMessage): 'session' | 'bearer' {
+    if (this.signedIn(req)) return 'session';
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
+    if (bearer !== null) {
+      const source = sourceOf(req.socket.remoteAddress);
+      const wait = this.signIns.wait(source, this.ctx.now());
+      if (wait > 0) throw new HttpError(429, 'Too many wrong tokens. Try again later.', wait);
+      if (this.tokenIs(bearer)) return 'bearer';
+      this.signIns.failed(source, this.ctx.now());
+    }
+    throw new HttpError(401, 'Sign in to the admin page first.');
+  }
+
+  /**
+   * A change from the admin. A browser sends the cookie with any form, even
+   * another site's, so a change by session must also come from this page: its
+   * Origin, or with no Origin a same-origin fetch. A bearer header no other
+   * site can send.
+   */
+  async adminAction(req: IncomingMessage): Promise<void> {
+    await readBody(req);
+    if (this.admin(req) === 'session') this.sameOrigin(req);
+  }
+
+  private sameOrigin(req: IncomingMessage): void {
+    const origin = req.headers.origin;
+    const same =
+      origin === undefined
+        ? req.headers['sec-fetch-site'] === 'same-origin'
+        : origin !== 'null' && hostOf(origin) === (req.headers.host ?? null);
+    if (!same) throw new HttpError(403, 'This change did not come from the admin page.');
+  }
+}
+
+/** The host of an Origin header; null for one that is not a URL. */
+function hostOf(origin: string): string | null {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return null;
+  }
+}
