@@ -1,13 +1,31 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Phone } from './db';
+import { personOf as personOfText, type Phone } from './db';
 import { AdminSession } from './admin-session';
+import {
+  ADMIN_POLICY,
+  addPunchPage,
+  adminPage,
+  fixPunchPage,
+  periodPage,
+  reasonPage,
+  settingsConfirm,
+  settingsPage,
+  settingsWords,
+  trailPage,
+  type AdminView,
+  type PeriodView,
+} from './admin-pages';
+import { Corrections, CorrectionError } from './corrections';
 import { Exports } from './exports';
+import { ACTIONS, type Verb } from './html';
 import { HttpError, type Context } from './http';
-import { ACTIONS, ADMIN_POLICY, adminPage, confirmPage, joinSheet, loginPage, rotatePage, type AdminView, type Verb } from './pages';
+import { JOIN_POLICY, confirmPage, joinSheet, loginPage, rotatePage } from './pages';
+import { addDays, periodOf, type Period } from './periods';
 import { isDate } from './zone';
 
 const PAGE_LIMIT = 500;
+const TRAIL_PAGE = 100;
 // Every admin reply: never cached, never framed, never sniffed, never referred
 // elsewhere. Same-origin referrers only, not none: under "no-referrer" a browser
 // sends the page's own forms with "Origin: null", which the origin check refuses.
@@ -18,10 +36,78 @@ const ADMIN_HEADERS = {
   'X-Frame-Options': 'DENY',
 };
 
+/**
+ * What a route does: "view" reads and changes nothing; "change" changes what
+ * the company keeps and writes one trail row; "session" signs in or out.
+ */
+export type RouteKind = 'view' | 'change' | 'session';
+
+interface Route {
+  readonly method: 'GET' | 'POST';
+  /** The path under the prefix; `:id` is a number. */
+  readonly path: string;
+  readonly kind: RouteKind;
+  readonly run: (r: AdminRoutes, req: IncomingMessage, res: ServerResponse, query: URLSearchParams, id: number) => Promise<void> | void;
+}
+
+/** Every admin route. A test walks this table: each "change" writes a trail row, each "view" none. */
+export const ADMIN_ROUTES: readonly Route[] = [
+  { method: 'GET', path: '/admin', kind: 'view', run: (r, req, res, q) => r.home(req, res, q) },
+  { method: 'POST', path: '/admin/login', kind: 'session', run: (r, req, res) => r.session.login(req, res) },
+  { method: 'POST', path: '/admin/logout', kind: 'session', run: (r, req, res) => r.session.logout(req, res) },
+  { method: 'GET', path: '/admin/code', kind: 'view', run: (r, req, res) => r.code(req, res) },
+  { method: 'GET', path: '/admin/code/rotate', kind: 'view', run: (r, req, res) => r.rotateForm(req, res) },
+  { method: 'POST', path: '/admin/code/rotate', kind: 'change', run: (r, req, res) => r.rotate(req, res) },
+  { method: 'GET', path: '/admin/punches.csv', kind: 'view', run: (r, req, res, q) => r.csv(req, res, q, 'punches') },
+  { method: 'GET', path: '/admin/timesheet.csv', kind: 'view', run: (r, req, res, q) => r.csv(req, res, q, 'timesheet') },
+  { method: 'GET', path: '/admin/period.csv', kind: 'view', run: (r, req, res, q) => r.csv(req, res, q, 'period') },
+  { method: 'GET', path: '/admin/trail.csv', kind: 'view', run: (r, req, res, q) => r.csv(req, res, q, 'trail') },
+  { method: 'GET', path: '/admin/api/state', kind: 'view', run: (r, req, res) => r.state(req, res) },
+  { method: 'GET', path: '/admin/phones/:id/reject', kind: 'view', run: (r, req, res, q, id) => r.askPhone(req, res, q, id, 'reject') },
+  { method: 'GET', path: '/admin/phones/:id/remove', kind: 'view', run: (r, req, res, q, id) => r.askPhone(req, res, q, id, 'remove') },
+  { method: 'POST', path: '/admin/phones/:id/approve', kind: 'change', run: (r, req, res, _q, id) => r.phoneAction(req, res, id, 'approve', false) },
+  { method: 'POST', path: '/admin/phones/:id/reject', kind: 'change', run: (r, req, res, _q, id) => r.phoneAction(req, res, id, 'reject', false) },
+  { method: 'POST', path: '/admin/phones/:id/remove', kind: 'change', run: (r, req, res, _q, id) => r.phoneAction(req, res, id, 'remove', false) },
+  { method: 'POST', path: '/admin/api/phones/:id/approve', kind: 'change', run: (r, req, res, _q, id) => r.phoneAction(req, res, id, 'approve', true) },
+  { method: 'POST', path: '/admin/api/phones/:id/reject', kind: 'change', run: (r, req, res, _q, id) => r.phoneAction(req, res, id, 'reject', true) },
+  { method: 'POST', path: '/admin/api/phones/:id/remove', kind: 'change', run: (r, req, res, _q, id) => r.phoneAction(req, res, id, 'remove', true) },
+  { method: 'GET', path: '/admin/phones/:id/count', kind: 'view', run: (r, req, res, _q, id) => r.askHeld(req, res, id, 'count') },
+  { method: 'GET', path: '/admin/phones/:id/drop', kind: 'view', run: (r, req, res, _q, id) => r.askHeld(req, res, id, 'drop') },
+  { method: 'POST', path: '/admin/phones/:id/count', kind: 'change', run: (r, req, res, _q, id) => r.held(req, res, id, 'count') },
+  { method: 'POST', path: '/admin/phones/:id/drop', kind: 'change', run: (r, req, res, _q, id) => r.held(req, res, id, 'drop') },
+  { method: 'GET', path: '/admin/punches/new', kind: 'view', run: (r, req, res, q) => r.addForm(req, res, q) },
+  { method: 'POST', path: '/admin/punches/add', kind: 'change', run: (r, req, res) => r.add(req, res) },
+  { method: 'GET', path: '/admin/punches/fix', kind: 'view', run: (r, req, res, q) => r.fixForm(req, res, q) },
+  { method: 'POST', path: '/admin/punches/fix', kind: 'change', run: (r, req, res) => r.fix(req, res) },
+  { method: 'GET', path: '/admin/period', kind: 'view', run: (r, req, res, q) => r.period(req, res, q) },
+  { method: 'GET', path: '/admin/periods/close', kind: 'view', run: (r, req, res, q) => r.askPeriod(req, res, q, 'close') },
+  { method: 'GET', path: '/admin/periods/reopen', kind: 'view', run: (r, req, res, q) => r.askPeriod(req, res, q, 'reopen') },
+  { method: 'POST', path: '/admin/periods/close', kind: 'change', run: (r, req, res) => r.closePeriod(req, res, 'close') },
+  { method: 'POST', path: '/admin/periods/reopen', kind: 'change', run: (r, req, res) => r.closePeriod(req, res, 'reopen') },
+  { method: 'GET', path: '/admin/trail', kind: 'view', run: (r, req, res, q) => r.trail(req, res, q) },
+  { method: 'GET', path: '/admin/settings', kind: 'view', run: (r, req, res) => r.settingsForm(req, res) },
+  // Asks first: without "confirm" it only shows what would change.
+  { method: 'POST', path: '/admin/settings', kind: 'change', run: (r, req, res) => r.settings(req, res) },
+];
+
+/** A route's pattern as a matcher of paths; the number in place of `:id`, or 0. */
+function matcher(pattern: string): (path: string) => number | null {
+  const [head, tail] = pattern.split(':id');
+  if (tail === undefined) return (path) => (path === pattern ? 0 : null);
+  return (path) => {
+    if (!path.startsWith(head!) || !path.endsWith(tail)) return null;
+    const id = path.slice(head!.length, path.length - tail.length);
+    return /^\d{1,15}$/.test(id) ? Number(id) : null;
+  };
+}
+
+const MATCHERS = ADMIN_ROUTES.map((route) => ({ route, match: matcher(route.path) }));
+
 /** The admin page, its actions and its API, behind the session. */
 export class AdminRoutes {
-  private readonly session: AdminSession;
+  readonly session: AdminSession;
   private readonly exports: Exports;
+  private readonly corrections: Corrections;
 
   constructor(
     private readonly ctx: Context,
@@ -29,74 +115,221 @@ export class AdminRoutes {
   ) {
     this.session = new AdminSession(ctx, adminToken);
     this.exports = new Exports(ctx);
+    this.corrections = new Corrections(ctx);
   }
 
   /** Answers `path` (under /admin) if it is an admin route; false if none is. */
   async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<boolean> {
-    const { data, prefix, replies } = this.ctx;
     // Every admin reply, whatever its kind or outcome.
     for (const [name, value] of Object.entries(ADMIN_HEADERS)) res.setHeader(name, value);
-    const session = this.session;
-    switch (`${req.method} ${path}`) {
-      case 'GET /admin':
-        if (!session.signedIn(req)) replies.html(res, 200, loginPage(prefix, null));
-        else replies.html(res, 200, adminPage(data, this.view(query)), ADMIN_POLICY);
-        return true;
-      case 'POST /admin/login':
-        await session.login(req, res);
-        return true;
-      case 'POST /admin/logout':
-        await session.logout(req, res);
-        return true;
-      case 'GET /admin/code/rotate':
-        session.admin(req);
-        replies.html(res, 200, rotatePage(prefix, data.company()));
-        return true;
-      case 'POST /admin/code/rotate':
-        await session.adminAction(req);
-        data.rotateJoinCode();
-        this.backToAdmin(res, '/code');
-        return true;
-      case 'GET /admin/code':
-        session.admin(req);
-        replies.html(res, 200, joinSheet(prefix, data.company(), hostnameOf(req.headers.host)));
-        return true;
-      case 'GET /admin/punches.csv':
-        session.admin(req);
-        await this.exports.punchesCsv(res, query);
-        return true;
-      case 'GET /admin/timesheet.csv':
-        session.admin(req);
-        await this.exports.timesheetCsv(res, query);
-        return true;
-      case 'GET /admin/api/state':
-        session.admin(req);
-        replies.json(req, res, 200, {
-          company: data.company(),
-          phones: data.phones(PAGE_LIMIT).map(({ key: _key, ...p }) => p),
-          punches: data.latestPunches(50).map(({ key: _key, reply: _reply, ...p }) => p),
-        });
-        return true;
-    }
-    const action = /^\/admin(\/api)?\/phones\/(\d+)\/(approve|reject|remove)$/.exec(path);
-    if (req.method === 'GET' && action && !action[1] && action[3] !== 'approve') {
-      session.admin(req);
-      const verb = action[3] as Exclude<Verb, 'approve'>;
-      const page = confirmPage(this.actionable(Number(action[2]), verb), verb, this.view(query));
-      replies.html(res, 200, page, ADMIN_POLICY);
-      return true;
-    }
-    if (req.method === 'POST' && action) {
-      await session.adminAction(req);
-      const verb = action[3] as Verb;
-      const phone = this.actionable(Number(action[2]), verb);
-      const status = ({ approve: 'active', reject: 'rejected', remove: 'removed' } as const)[verb];
-      data.setStatus(phone.id, status, this.ctx.now());
-      if (action[1]) replies.json(req, res, 200, { status });
-      else this.backToAdmin(res);
+    for (const { route, match } of MATCHERS) {
+      if (route.method !== req.method) continue;
+      const id = match(path);
+      if (id === null) continue;
+      await route.run(this, req, res, query, id);
       return true;
     }
     return false;
+  }
+
+  private get company() {
+    return this.ctx.data.company();
+  }
+
+  home(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
+    if (!this.session.signedIn(req)) return this.ctx.replies.html(res, 200, loginPage(this.ctx.prefix, null));
+    this.ctx.replies.html(res, 200, adminPage(this.ctx.data, this.view(query), this.company), ADMIN_POLICY);
+  }
+
+  code(req: IncomingMessage, res: ServerResponse): void {
+    this.session.admin(req);
+    this.ctx.replies.html(res, 200, joinSheet(this.ctx.prefix, this.company, `https://${hostnameOf(req.headers.host)}`), JOIN_POLICY);
+  }
+
+  rotateForm(req: IncomingMessage, res: ServerResponse): void {
+    this.session.admin(req);
+    this.ctx.replies.html(res, 200, rotatePage(this.ctx.prefix, this.company));
+  }
+
+  async rotate(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const acting = await this.session.adminAction(req);
+    this.corrections.rotateCode(acting);
+    this.back(res, `${this.ctx.prefix}/admin/code`);
+  }
+
+  async csv(req: IncomingMessage, res: ServerResponse, query: URLSearchParams, which: 'punches' | 'timesheet' | 'period' | 'trail'): Promise<void> {
+    this.session.admin(req);
+    const wantsPage = (req.headers.accept ?? '').includes('text/html');
+    if (which === 'trail') return this.exports.trailCsv(res);
+    const who = this.employee(query);
+    if (who.searched && who.person === null) {
+      throw new HttpError(404, who.matches.length ? 'Several employees match: choose one.' : 'No employee has that code or name.');
+    }
+    if (which === 'punches') return this.exports.punchesCsv(res, query, who.person, wantsPage);
+    if (which === 'timesheet') return this.exports.timesheetCsv(res, query, who.person, wantsPage);
+    return this.exports.periodCsv(res, query, who.person, wantsPage);
+  }
+
+  state(req: IncomingMessage, res: ServerResponse): void {
+    this.session.admin(req);
+    const { data } = this.ctx;
+    this.ctx.replies.json(req, res, 200, {
+      company: data.company(),
+      settings: data.ledger.settings(),
+      phones: data.phones(PAGE_LIMIT).map(({ key: _key, ...p }) => p),
+      punches: data.latestPunches(50).map(({ key: _key, reply: _reply, ...p }) => p),
+    });
+  }
+
+  askPhone(req: IncomingMessage, res: ServerResponse, query: URLSearchParams, id: number, verb: 'reject' | 'remove'): void {
+    this.session.admin(req);
+    const phone = this.actionable(id, verb);
+    const view = this.view(query);
+    const cancel = `${this.ctx.prefix}/admin?${new URLSearchParams({ day: view.day ?? 'all' }).toString()}`;
+    this.ctx.replies.html(res, 200, confirmPage(phone, verb, this.ctx.prefix, cancel), ADMIN_POLICY);
+  }
+
+  async phoneAction(req: IncomingMessage, res: ServerResponse, id: number, verb: Verb, api: boolean): Promise<void> {
+    const acting = await this.session.adminAction(req);
+    const phone = this.actionable(id, verb);
+    const status = this.corrections.phoneStatus(acting, phone, verb);
+    if (api) this.ctx.replies.json(req, res, 200, { status });
+    else this.back(res, `${this.ctx.prefix}/admin`);
+  }
+
+  askHeld(req: IncomingMessage, res: ServerResponse, id: number, word: 'count' | 'drop'): void {
+    this.session.admin(req);
+    const phone = this.undecidedPhone(id);
+    const base = `${this.ctx.prefix}/admin`;
+    const text =
+      word === 'count'
+        ? `The punches held by the phone of ${phone.name} (${phone.userId}) count from now on, as if it had been approved. The phone itself stays as it is.`
+        : `The punches held by the phone of ${phone.name} (${phone.userId}) are kept but do not count. You can count them later.`;
+    const title = word === 'count' ? 'Count these punches?' : 'Do not count these punches?';
+    this.ctx.replies.html(res, 200, reasonPage(title, text, `${base}/phones/${id}/${word}`, word === 'count' ? 'Count these' : 'Do not count', {}, base, word === 'drop'));
+  }
+
+  async held(req: IncomingMessage, res: ServerResponse, id: number, word: 'count' | 'drop'): Promise<void> {
+    const acting = await this.session.adminAction(req);
+    this.corrections.held(acting, this.undecidedPhone(id, word), word);
+    this.back(res, `${this.ctx.prefix}/admin`);
+  }
+
+  addForm(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): void {
+    this.session.admin(req);
+    const view = this.view(new URLSearchParams());
+    const today = this.ctx.zone.date(this.ctx.now());
+    const f = {
+      employee: q.get('employee') ?? '',
+      type: q.get('type') ?? 'CheckOut',
+      date: q.get('date') ?? today,
+      time: q.get('time') ?? this.ctx.zone.time(this.ctx.now()),
+      back: this.safeBack(q.get('back')),
+    };
+    this.ctx.replies.html(res, 200, addPunchPage(view, f, null));
+  }
+
+  async add(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const acting = await this.session.adminAction(req);
+    const f = acting.form;
+    const back = this.safeBack(f.get('back'));
+    try {
+      this.corrections.add(acting);
+    } catch (error) {
+      if (!(error instanceof CorrectionError)) throw error;
+      const again = { employee: f.get('employee') ?? '', type: f.get('type') ?? 'CheckOut', date: f.get('date') ?? '', time: f.get('time') ?? '', back };
+      return this.ctx.replies.html(res, 422, addPunchPage(this.view(new URLSearchParams()), again, error.message));
+    }
+    this.back(res, back);
+  }
+
+  fixForm(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): void {
+    this.session.admin(req);
+    const shown = this.corrections.shown(q.get('ref') ?? '');
+    this.ctx.replies.html(res, 200, fixPunchPage(this.view(new URLSearchParams()), shown, this.safeBack(q.get('back')), null));
+  }
+
+  async fix(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const acting = await this.session.adminAction(req);
+    const back = this.safeBack(acting.form.get('back'));
+    try {
+      this.corrections.fix(acting);
+    } catch (error) {
+      if (!(error instanceof CorrectionError)) throw error;
+      const shown = this.corrections.shown(acting.form.get('ref') ?? '');
+      return this.ctx.replies.html(res, 422, fixPunchPage(this.view(new URLSearchParams()), shown, back, error.message));
+    }
+    this.back(res, back);
+  }
+
+  period(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): void {
+    this.session.admin(req);
+    const view = this.periodView(q);
+    this.ctx.replies.html(res, 200, periodPage(this.ctx.data, view, this.company), ADMIN_POLICY);
+  }
+
+  askPeriod(req: IncomingMessage, res: ServerResponse, q: URLSearchParams, what: 'close' | 'reopen'): void {
+    this.session.admin(req);
+    const { period } = this.periodView(q);
+    const base = `${this.ctx.prefix}/admin`;
+    const last = addDays(period.end, -1);
+    const text =
+      what === 'close'
+        ? `The figures of ${period.start} to ${last} are kept as they are now. A punch or a correction that comes later shows as after close, with its effect, and the figures stay as closed until the period is reopened.`
+        : `The period ${period.start} to ${last} shows its figures as they are now again, every change since its close included. It can be closed again.`;
+    const page = reasonPage(
+      what === 'close' ? 'Close this pay period?' : 'Reopen this pay period?',
+      text,
+      `${base}/periods/${what}`,
+      what === 'close' ? 'Close the period' : 'Reopen the period',
+      { start: period.start },
+      `${base}/period?${new URLSearchParams({ start: period.start }).toString()}`,
+      what === 'reopen',
+    );
+    this.ctx.replies.html(res, 200, page);
+  }
+
+  async closePeriod(req: IncomingMessage, res: ServerResponse, what: 'close' | 'reopen'): Promise<void> {
+    const acting = await this.session.adminAction(req);
+    const start = acting.form.get('start') ?? '';
+    if (!isDate(start)) throw new HttpError(400, 'The period is not a date.');
+    const period = periodOf(start, this.ctx.data.ledger.settings());
+    try {
+      if (what === 'close') this.corrections.closePeriod(acting, period);
+      else this.corrections.reopenPeriod(acting, period);
+    } catch (error) {
+      if (error instanceof CorrectionError) throw new HttpError(409, error.message);
+      throw error;
+    }
+    this.back(res, `${this.ctx.prefix}/admin/period?${new URLSearchParams({ start: period.start }).toString()}`);
+  }
+
+  trail(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): void {
+    this.session.admin(req);
+    const view = this.view(q);
+    const rows = this.ctx.data.ledger.trail(TRAIL_PAGE + 1, view.page * TRAIL_PAGE);
+    this.ctx.replies.html(res, 200, trailPage(rows.slice(0, TRAIL_PAGE), view, rows.length > TRAIL_PAGE, this.company));
+  }
+
+  settingsForm(req: IncomingMessage, res: ServerResponse): void {
+    this.session.admin(req);
+    this.ctx.replies.html(res, 200, settingsPage(this.view(new URLSearchParams()), this.company, null));
+  }
+
+  async settings(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const acting = await this.session.adminAction(req);
+    const view = this.view(new URLSearchParams());
+    let next;
+    try {
+      next = this.corrections.readSettings(acting.form);
+    } catch (error) {
+      if (!(error instanceof CorrectionError)) throw error;
+      return this.ctx.replies.html(res, 422, settingsPage(view, this.company, error.message));
+    }
+    if (acting.form.get('confirm') !== 'yes') return this.ctx.replies.html(res, 200, settingsConfirm(view, next, acting.form));
+    const changed = settingsWords(next).some(([, value], i) => settingsWords(view.settings)[i]![1] !== value);
+    if (changed) this.corrections.saveSettings(acting, next);
+    this.back(res, `${this.ctx.prefix}/admin/settings`);
   }
 
   /** The phone `id`, if `verb` applies to its state. */
@@ -107,25 +340,78 @@ export class AdminRoutes {
     return phone;
   }
 
+  /** A never-approved phone the admin may decide on; one decided already may take the other word. */
+  private undecidedPhone(id: number, word?: 'count' | 'drop'): Phone {
+    const phone = this.ctx.data.phone(id);
+    if (!phone) throw new HttpError(404, 'No such phone.');
+    if (phone.approvedAt !== null) throw new HttpError(409, 'This phone was approved: its punches count.');
+    if (word !== undefined && phone.held === word) throw new HttpError(409, 'That is already the word on these punches.');
+    return phone;
+  }
+
+  /** Who a search names: an exact code, else the one person whose name or code holds the text. */
+  private employee(query: URLSearchParams): { searched: boolean; person: string | null; matches: [string, string][] } {
+    const typed = (query.get('employee') ?? '').trim().slice(0, 64);
+    if (!typed) return { searched: false, person: null, matches: [] };
+    const { data } = this.ctx;
+    const exact = data.personName(personOfText(typed));
+    if (exact) return { searched: true, person: personOfText(typed), matches: [] };
+    const matches = data.searchPeople(typed, 20);
+    return { searched: true, person: matches.length === 1 ? matches[0]![0] : null, matches };
+  }
+
   /** The admin page's day and employee from its query: today by default, "all" for any day. */
   private view(query: URLSearchParams): AdminView {
     const day = query.get('day');
-    if (day !== null && day !== 'all' && day !== '' && !isDate(day)) throw new HttpError(400, 'The day is not a date.');
+    if (day !== null && day !== 'all' && day !== '' && !isDate(day)) throw new HttpError(400, 'The day is not a date: write it as YYYY-MM-DD.');
     const now = this.ctx.now();
     const page = Number(query.get('page') ?? '0');
-    const employee = (query.get('employee') ?? '').trim().slice(0, 64);
+    const who = this.employee(query);
+    const typed = (query.get('employee') ?? '').trim().slice(0, 64);
     return {
       page: Number.isSafeInteger(page) && page >= 0 && page < 100_000 ? page : 0,
       prefix: this.ctx.prefix,
       zone: this.ctx.zone,
+      settings: this.ctx.data.ledger.settings(),
       day: day === 'all' ? null : day ? day : this.ctx.zone.date(now),
-      employee: employee || null,
+      employee: typed || null,
+      person: who.person,
+      matches: who.matches,
       now,
     };
   }
 
-  private backToAdmin(res: ServerResponse, to = ''): void {
-    res.writeHead(303, { Location: `${this.ctx.prefix}/admin${to}` });
+  /** A pay period ("start": any day of it), or a range of days ("from" and "to"). */
+  private periodView(q: URLSearchParams): PeriodView {
+    const view = this.view(q);
+    const from = q.get('from');
+    const to = q.get('to');
+    let period: Period;
+    let isPeriod = true;
+    if (from !== null || to !== null) {
+      if (!from || !to || !isDate(from) || !isDate(to)) throw new HttpError(400, 'The days are not dates: write them as YYYY-MM-DD.');
+      if (to < from) throw new HttpError(400, 'The first day comes after the last.');
+      period = { start: from, end: addDays(to, 1) };
+      if (period.end > addDays(from, 400)) throw new HttpError(400, 'At most 400 days at a time.');
+      const own = periodOf(from, view.settings);
+      isPeriod = own.start === period.start && own.end === period.end;
+    } else {
+      const start = q.get('start') || this.ctx.zone.date(this.ctx.now());
+      if (!isDate(start)) throw new HttpError(400, 'The day is not a date: write it as YYYY-MM-DD.');
+      period = periodOf(start, view.settings);
+    }
+    return { ...view, period, isPeriod };
+  }
+
+  /** Where a form goes back to: a page of this admin, never elsewhere. */
+  private safeBack(back: string | null): string {
+    const base = `${this.ctx.prefix}/admin`;
+    if (back === null || !(back === base || back.startsWith(`${base}?`) || back.startsWith(`${base}/`)) || /[\\\s]|\/\//.test(back)) return base;
+    return back;
+  }
+
+  private back(res: ServerResponse, to: string): void {
+    res.writeHead(303, { Location: to });
     res.end();
   }
 }

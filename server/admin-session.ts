@@ -6,6 +6,12 @@ import { sourceOf } from './net';
 import { loginPage } from './pages';
 import { Backoff } from './rate-limit';
 
+/** A change's form fields, and who made it, for the trail. */
+export interface Acting {
+  readonly form: URLSearchParams;
+  readonly who: string;
+}
+
 /** An admin session ends after this long without a request. */
 const SESSION_IDLE_S = 12 * 3600;
 const SESSIONS_KEPT = 1_000;
@@ -108,9 +114,21 @@ export class AdminSession {
    * Origin, or with no Origin a same-origin fetch. A bearer header no other
    * site can send.
    */
-  async adminAction(req: IncomingMessage): Promise<void> {
-    await readBody(req);
-    if (this.admin(req) === 'session') this.sameOrigin(req);
+  async adminAction(req: IncomingMessage): Promise<Acting> {
+    const raw = await readBody(req);
+    const by = this.admin(req);
+    if (by === 'session') this.sameOrigin(req);
+    return { form: new URLSearchParams(raw.toString('utf8')), who: this.who(req, by) };
+  }
+
+  /**
+   * Who made a change, for the trail: the session (a short digest of its id,
+   * which names it without letting anyone use it) or the token, and from where.
+   */
+  private who(req: IncomingMessage, by: 'session' | 'bearer'): string {
+    const session = this.sessionOf(req);
+    const name = by === 'session' && session !== null ? `session ${createHash('sha256').update(session).digest('hex').slice(0, 8)}` : 'admin token';
+    return `${name} from ${sourceOf(req.socket.remoteAddress) || 'unknown'}`;
   }
 
   private sameOrigin(req: IncomingMessage): void {

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import * as v from 'valibot';
 
+import { Ledger } from './ledger';
+
 const text = v.string();
 const num = v.number();
 /** SQLite keeps a boolean as 0 or 1. */
@@ -25,6 +27,8 @@ const PhoneSchema = v.object({
   person: text,
   /** When the admin first approved it; null if never. */
   approvedAt: v.nullable(num),
+  /** The admin's word on the punches of a phone never approved: "count", "drop", or null for none yet. */
+  held: v.nullable(v.picklist(['count', 'drop'])),
 });
 export type Phone = v.InferOutput<typeof PhoneSchema>;
 
@@ -59,6 +63,10 @@ const PunchRowSchema = v.object({
   receivedAt: num,
   /** When the punch happened by the service's clock (`placedAt` in service.ts); the phone's time in older rows. */
   placedAt: num,
+  /** The phone's boot clock and its pairing as sent; null in older rows. */
+  elapsedMs: v.nullable(num),
+  syncServer: v.nullable(num),
+  syncElapsed: v.nullable(num),
 });
 export type PunchRow = v.InferOutput<typeof PunchRowSchema>;
 
@@ -71,15 +79,25 @@ const ListedSchema = v.object({
   person: text,
   key: text,
   phoneStatus: PhoneSchema.entries.status,
+  approvedAt: v.nullable(num),
+  held: PhoneSchema.entries.held,
   counted: flag,
+  /** The correction over it, if any: the type and time it counts as, or voided. */
+  fixedType: v.nullable(text),
+  fixedAt: v.nullable(num),
+  voided: v.nullable(flag),
+  fixTrail: v.nullable(num),
 });
 export type Listed = v.InferOutput<typeof ListedSchema>;
 
 const Count = v.object({ n: num });
+const Maybe = v.object({ n: v.nullable(num) });
 const Column = v.object({ name: text, pk: num });
 const Person = v.object({ person: text, name: text });
 const Named = v.object({ name: text, userId: text });
-const Counted = v.object({ type: text, unix: num, localId: text });
+const TappedSchema = v.object({ unix: num, type: text, seq: num, added: flag, fixed: flag });
+/** A punch as the day rules read it: when it counts (Unix s), its type, and whether a correction made it so. */
+export type Tapped = v.InferOutput<typeof TappedSchema>;
 
 type Row = v.GenericSchema<unknown>;
 
@@ -95,6 +113,8 @@ function newJoinCode(): string {
 /** Enrolments, join codes, nonces and punches, in one SQLite file. */
 export class ServiceData {
   private readonly db: DatabaseSync;
+  /** The admin's changes and their trail, over the same file. */
+  readonly ledger: Ledger;
 
   // Every row is read through its schema: one that does not fit was changed
   // behind the service's back, and fails the request rather than passing on.
@@ -131,6 +151,7 @@ export class ServiceData {
       CREATE INDEX IF NOT EXISTS nonces_seen ON nonces (seen_at);
     `);
     this.migrate();
+    this.ledger = new Ledger(this.db);
     if (!this.db.prepare('SELECT 1 FROM company').get()) {
       this.db
         .prepare('INSERT INTO company (id, name, serial, join_code) VALUES (1, ?, ?, ?)')
@@ -176,6 +197,38 @@ export class ServiceData {
     this.db.exec(`
       CREATE INDEX IF NOT EXISTS punches_placed ON punches (coalesce(placed_at, phone_unix));
       CREATE INDEX IF NOT EXISTS punches_phone_placed ON punches (phone, coalesce(placed_at, phone_unix));
+    `);
+    // The clocks a punch was placed by, kept so a time moved by a modified app can be told.
+    if (!columns('punches').some((c) => c.name === 'elapsed_ms')) {
+      this.db.exec(`
+        ALTER TABLE punches ADD COLUMN elapsed_ms INTEGER;
+        ALTER TABLE punches ADD COLUMN sync_server INTEGER;
+        ALTER TABLE punches ADD COLUMN sync_elapsed INTEGER;`);
+    }
+    if (!columns('phones').some((c) => c.name === 'held')) this.db.exec('ALTER TABLE phones ADD COLUMN held TEXT');
+    if (!columns('company').some((c) => c.name === 'settings')) {
+      this.db.exec("ALTER TABLE company ADD COLUMN settings TEXT NOT NULL DEFAULT '{}'");
+    }
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS handed (phone INTEGER NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (phone, at)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS trail (
+        id INTEGER PRIMARY KEY, at INTEGER NOT NULL, session TEXT NOT NULL, action TEXT NOT NULL,
+        person TEXT NOT NULL, subject TEXT NOT NULL, before TEXT NOT NULL, after TEXT NOT NULL,
+        reason TEXT NOT NULL, moment INTEGER);
+      CREATE TABLE IF NOT EXISTS fixes (
+        phone INTEGER NOT NULL, local_id TEXT NOT NULL, person TEXT NOT NULL, type TEXT NOT NULL,
+        at INTEGER NOT NULL, voided INTEGER NOT NULL, trail INTEGER NOT NULL, PRIMARY KEY (phone, local_id));
+      CREATE INDEX IF NOT EXISTS fixes_person_at ON fixes (person, at);
+      CREATE INDEX IF NOT EXISTS punches_pairing ON punches (phone, sync_server);
+      CREATE TABLE IF NOT EXISTS added (
+        id INTEGER PRIMARY KEY, person TEXT NOT NULL, type TEXT NOT NULL, at INTEGER NOT NULL,
+        voided INTEGER NOT NULL, trail INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS added_person_at ON added (person, at);
+      CREATE TABLE IF NOT EXISTS closures (
+        id INTEGER PRIMARY KEY, start TEXT NOT NULL, end TEXT NOT NULL, closed_at INTEGER NOT NULL,
+        trail INTEGER NOT NULL, reopened_at INTEGER);
+      CREATE TABLE IF NOT EXISTS closed_people (
+        closure INTEGER NOT NULL, person TEXT NOT NULL, figures TEXT NOT NULL, PRIMARY KEY (closure, person));
     `);
   }
 
@@ -232,14 +285,15 @@ export class ServiceData {
     );
   }
 
-  /** People whose code is `text`, or whose name holds it; at most `limit`. */
+  /** People whose code is `text`, or whose name or code holds it; at most `limit`. */
   searchPeople(text: string, limit: number): [person: string, name: string][] {
     const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const rows = this.all(
       Person,
-      `SELECT person, name FROM phones WHERE id IN (SELECT MAX(id) FROM phones WHERE person = ? OR name LIKE ? ESCAPE '\\' GROUP BY person)
+      `SELECT person, name FROM phones WHERE id IN (
+         SELECT MAX(id) FROM phones WHERE person = ? OR name LIKE ? ESCAPE '\\' OR person LIKE ? ESCAPE '\\' GROUP BY person)
        ORDER BY person = ? DESC, name LIMIT ?`,
-      personOf(text), like, personOf(text), limit,
+      personOf(text), like, personOf(like), personOf(text), limit,
     );
     return rows.map((r) => [r.person, r.name]);
   }
@@ -249,7 +303,7 @@ export class ServiceData {
     return this.first(Named, 'SELECT name, user_id AS userId FROM phones WHERE person = ? ORDER BY id DESC LIMIT 1', person);
   }
 
-  addPhone(p: Omit<Phone, 'id' | 'person' | 'approvedAt'>, code: string): Phone {
+  addPhone(p: Omit<Phone, 'id' | 'person' | 'approvedAt' | 'held'>, code: string): Phone {
     this.db
       .prepare(
         'INSERT INTO phones (key, user_id, name, contact, phone_id, status, joined_at, code, person) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -259,22 +313,35 @@ export class ServiceData {
   }
 
   /** A new state for phone `id`; approving it replaces the person's other phones, as `replacedBy` tells. */
-  setStatus(id: number, status: Phone['status'], now = Math.floor(Date.now() / 1000)): boolean {
+  setStatus(id: number, status: Phone['status'], now = Math.floor(Date.now() / 1000), own = true): boolean {
     const phone = this.phone(id);
     if (!phone) return false;
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
+    const change = () => {
       if (status === 'active') {
         for (const old of this.replacedBy(phone)) this.db.prepare("UPDATE phones SET status = 'replaced' WHERE id = ?").run(old.id);
         this.db.prepare('UPDATE phones SET approved_at = coalesce(approved_at, ?) WHERE id = ?').run(now, id);
       }
       this.db.prepare('UPDATE phones SET status = ? WHERE id = ?').run(status, id);
+    };
+    // `own` false: part of a transaction the caller holds (a change with its trail row).
+    if (!own) {
+      change();
+      return true;
+    }
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      change();
       this.db.exec('COMMIT');
     } catch (error) {
       this.db.exec('ROLLBACK');
       throw error;
     }
     return true;
+  }
+
+  /** A punch as the admin lists it, by its row. */
+  listedPunch(rowid: number): Listed | null {
+    return this.first(ListedSchema, `${LISTED} WHERE p.rowid = ?`, rowid);
   }
 
   /** The punch `localId` of one phone. */
@@ -295,6 +362,32 @@ export class ServiceData {
     );
   }
 
+  /**
+   * Phones never approved whose punches wait for the admin's word: still
+   * waiting, or replaced before approval; with how many punches each holds.
+   */
+  undecided(limit: number): { phone: Phone; punches: number }[] {
+    const rows = this.all(
+      v.object({ ...PhoneSchema.entries, n: num }),
+      `SELECT * FROM (${PHONE_COLUMNS}, (SELECT COUNT(*) FROM punches p WHERE p.phone = phones.id AND p.decision = 'held') AS n FROM phones
+       WHERE approved_at IS NULL AND held IS NULL AND status IN ('pending', 'replaced')) WHERE n > 0 ORDER BY id LIMIT ?`,
+      limit,
+    );
+    return rows.map(({ n, ...phone }) => ({ phone, punches: n }));
+  }
+
+  /** Whether a punch of one of `phones` carries the pairing `syncServer` with another boot-clock reading than `syncElapsed`. */
+  pairingDiffers(phones: readonly number[], syncServer: number, syncElapsed: number): boolean {
+    if (phones.length === 0) return false;
+    const marks = phones.map(() => '?').join(', ');
+    return this.db.prepare(`SELECT 1 FROM punches WHERE phone IN (${marks}) AND sync_server = ? AND sync_elapsed <> ? LIMIT 1`).get(...phones, syncServer, syncElapsed) !== undefined;
+  }
+
+  /** The phones a person joined with. */
+  phonesOf(person: string): Phone[] {
+    return this.all(PhoneSchema, `${PHONE} WHERE person = ? ORDER BY id`, person);
+  }
+
   heldCount(phone: number): number {
     return this.one(Count, "SELECT COUNT(*) AS n FROM punches WHERE phone = ? AND decision = 'held'", phone).n;
   }
@@ -307,48 +400,118 @@ export class ServiceData {
     );
   }
 
-  /** Punches by the time they happened from `from` up to `to` (Unix seconds), newest first, of one person or everyone. */
+  /**
+   * Punches by the time they count at (a correction's, else when they happened)
+   * from `from` up to `to` (Unix seconds), newest first, of one person or everyone.
+   */
   punchesBetween(from: number, to: number, person: string | null, limit: number, offset = 0): Listed[] {
-    const where = person === null ? '' : 'AND p.phone IN (SELECT id FROM phones WHERE person = ?)';
+    const where = person === null ? '' : 'AND ph.person = ?';
     const args = person === null ? [] : [person];
     return this.listed(
-      `${LISTED} WHERE ${PLACED} >= ? AND ${PLACED} < ? ${where} ORDER BY ${PLACED} DESC, p.rowid DESC LIMIT ? OFFSET ?`,
-      from, to, ...args, limit, offset,
+      `${LISTED} WHERE p.rowid IN (SELECT rowid FROM punches WHERE ${PLACED_BARE} >= ? AND ${PLACED_BARE} < ?
+         UNION SELECT p2.rowid FROM fixes f2 JOIN punches p2 ON p2.phone = f2.phone AND p2.local_id = f2.local_id WHERE f2.at >= ? AND f2.at < ?)
+       AND ${AT} >= ? AND ${AT} < ? ${where} ORDER BY ${AT} DESC, p.rowid DESC LIMIT ? OFFSET ?`,
+      from, to, from, to, from, to, ...args, limit, offset,
     );
   }
 
-  /** The punches after (`afterUnix`, `afterRow`) in time order, from `from` up to `to`: one batch of an export. */
+  /**
+   * The punches after (`afterUnix`, `afterRow`) by when they happened, from
+   * `from` up to `to`, less those a correction moved out of it: one batch of
+   * an export. Those moved in come from `movedInto`.
+   */
   exportBatch(from: number, to: number, person: string | null, after: [unix: number, rowid: number] | null, limit: number): Listed[] {
     const where = person === null ? '' : 'AND p.phone IN (SELECT id FROM phones WHERE person = ?)';
     const [unix, rowid] = after ?? [from - 1, 0];
     return this.listed(
       `${LISTED} WHERE ${PLACED} >= ? AND ${PLACED} < ? AND (${PLACED}, p.rowid) > (?, ?) ${where}
-       ORDER BY ${PLACED}, p.rowid LIMIT ?`,
-      from, to, unix, rowid, ...(person === null ? [] : [person]), limit,
+       AND (f.at IS NULL OR (f.at >= ? AND f.at < ?)) ORDER BY ${PLACED}, p.rowid LIMIT ?`,
+      from, to, unix, rowid, ...(person === null ? [] : [person]), from, to, limit,
     );
   }
 
-  /** People with a punch from `from` up to `to`, by code, after `afterPerson`. */
+  /** Punches that happened outside `from` to `to` and that a correction moved into it, by the time they count at. */
+  movedInto(from: number, to: number, person: string | null): Listed[] {
+    return this.listed(
+      `${LISTED} WHERE f.at >= ? AND f.at < ? AND NOT (${PLACED} >= ? AND ${PLACED} < ?) AND (? IS NULL OR ph.person = ?)
+       ORDER BY f.at, p.rowid`,
+      from, to, from, to, person, person,
+    );
+  }
+
+  /** People with a punch counting from `from` up to `to` (or a punch added there), by code, after `afterPerson`. */
   peopleBetween(from: number, to: number, afterPerson: string, limit: number, offset = 0): string[] {
     const rows = this.all(
       v.object({ person: text }),
       `SELECT person FROM (SELECT DISTINCT person FROM phones WHERE person > ? ORDER BY person) pe
        WHERE EXISTS (SELECT 1 FROM phones ph JOIN punches p ON p.phone = ph.id
                      WHERE ph.person = pe.person AND ${PLACED} >= ? AND ${PLACED} < ?)
+          OR EXISTS (SELECT 1 FROM fixes WHERE person = pe.person AND at >= ? AND at < ?)
+          OR EXISTS (SELECT 1 FROM added WHERE person = pe.person AND at >= ? AND at < ?)
        LIMIT ? OFFSET ?`,
-      afterPerson, from, to, limit, offset,
+      afterPerson, from, to, from, to, from, to, limit, offset,
     );
     return rows.map((r) => r.person);
   }
 
-  /** The punches of one person that count, oldest first, from `from` up to `to`. */
-  countedPunches(person: string, from: number, to: number): { type: string; unix: number; localId: string }[] {
+  /**
+   * The punches of one person that count, corrections applied, oldest first,
+   * from `from` up to `to`: the phones' (a tie in the order received) before
+   * those the admin added.
+   */
+  taps(person: string, from: number, to: number): Tapped[] {
     return this.all(
-      Counted,
-      `SELECT ${PLACED} AS unix, p.type, p.local_id AS localId FROM punches p JOIN phones ph ON ph.id = p.phone
-       WHERE ph.person = ? AND ${PLACED} >= ? AND ${PLACED} < ? AND ${COUNTED} ORDER BY ${PLACED}, p.rowid`,
+      TappedSchema,
+      `SELECT * FROM (
+         SELECT ${AT} AS unix, coalesce(f.type, p.type) AS type, p.rowid AS seq, 0 AS added, f.trail IS NOT NULL AS fixed
+         FROM punches p JOIN phones ph ON ph.id = p.phone LEFT JOIN fixes f ON f.phone = p.phone AND f.local_id = p.local_id
+         WHERE p.rowid IN (SELECT p1.rowid FROM punches p1 WHERE p1.phone IN (SELECT id FROM phones WHERE person = ?1)
+                             AND ${PLACED_OF('p1')} >= ?2 AND ${PLACED_OF('p1')} < ?3
+                           UNION SELECT p2.rowid FROM fixes f2 JOIN punches p2 ON p2.phone = f2.phone AND p2.local_id = f2.local_id
+                             WHERE f2.person = ?1 AND f2.at >= ?2 AND f2.at < ?3)
+           AND ${COUNTED} AND coalesce(f.voided, 0) = 0 AND ${AT} >= ?2 AND ${AT} < ?3
+         UNION ALL
+         SELECT at AS unix, type, id AS seq, 1 AS added, 1 AS fixed FROM added WHERE person = ?1 AND voided = 0 AND at >= ?2 AND at < ?3)
+       ORDER BY unix, added, seq`,
       person, from, to,
     );
+  }
+
+  /** When the punches a correction touched happened or count, from `from` up to `to`: the days to mark. */
+  correctedMoments(person: string, from: number, to: number): number[] {
+    const rows = this.all(
+      v.object({ n: num }),
+      `SELECT f.at AS n FROM fixes f WHERE f.person = ?1 AND f.at >= ?2 AND f.at < ?3
+       UNION ALL SELECT ${PLACED} FROM fixes f JOIN punches p ON p.phone = f.phone AND p.local_id = f.local_id
+         WHERE f.person = ?1 AND ${PLACED} >= ?2 AND ${PLACED} < ?3
+       UNION ALL SELECT at FROM added WHERE person = ?1 AND at >= ?2 AND at < ?3`,
+      person, from, to,
+    );
+    return rows.map((r) => r.n);
+  }
+
+  /** The time of the person's latest counting punch before `before`, roughly (a correction not applied); null for none. */
+  tapBefore(person: string, before: number): number | null {
+    return this.one(
+      Maybe,
+      `SELECT max(n) AS n FROM (
+         SELECT max(${PLACED}) AS n FROM punches p WHERE p.phone IN (SELECT id FROM phones WHERE person = ?1) AND ${PLACED} < ?2
+         UNION ALL SELECT max(at) FROM fixes WHERE person = ?1 AND at < ?2
+         UNION ALL SELECT max(at) FROM added WHERE person = ?1 AND at < ?2)`,
+      person, before,
+    ).n;
+  }
+
+  /** The time of the person's first punch at or after `after`, roughly; null for none. */
+  tapAfter(person: string, after: number): number | null {
+    return this.one(
+      Maybe,
+      `SELECT min(n) AS n FROM (
+         SELECT min(${PLACED}) AS n FROM punches p WHERE p.phone IN (SELECT id FROM phones WHERE person = ?1) AND ${PLACED} >= ?2
+         UNION ALL SELECT min(at) FROM fixes WHERE person = ?1 AND at >= ?2
+         UNION ALL SELECT min(at) FROM added WHERE person = ?1 AND at >= ?2)`,
+      person, after,
+    ).n;
   }
 
   private listed(sql: string, ...args: SQLInputValue[]): Listed[] {
@@ -356,14 +519,16 @@ export class ServiceData {
   }
 
   /** Without `placedAt`, the punch is placed by the phone's time. */
-  addPunch(p: Omit<PunchRow, 'placedAt'> & { placedAt?: number }): void {
+  addPunch(p: Omit<PunchRow, 'placedAt' | 'elapsedMs' | 'syncServer' | 'syncElapsed'> & Partial<PunchRow>): void {
     this.db
       .prepare(
-        `INSERT INTO punches (local_id, phone, type, phone_unix, lat, lon, accuracy, mock, decision, reasons, reply, received_at, placed_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO punches (local_id, phone, type, phone_unix, lat, lon, accuracy, mock, decision, reasons, reply, received_at, placed_at,
+           elapsed_ms, sync_server, sync_elapsed)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(p.localId, p.phone, p.type, p.phoneUnix, p.lat, p.lon, p.accuracy, p.mock ? 1 : 0, p.decision,
-        JSON.stringify(p.reasons), p.reply, p.receivedAt, p.placedAt ?? null);
+        JSON.stringify(p.reasons), p.reply, p.receivedAt, p.placedAt ?? null, p.elapsedMs ?? null, p.syncServer ?? null,
+        p.syncElapsed ?? null);
   }
 
   close(): void {
@@ -371,16 +536,27 @@ export class ServiceData {
   }
 }
 
-const PHONE = `SELECT id, key, user_id AS userId, name, contact, phone_id AS phoneId, status, joined_at AS joinedAt,
-  person, approved_at AS approvedAt FROM phones`;
-// A punch counts once its phone is approved (held ones too, sent while it waited), and
-// while that phone is not rejected or removed; one replaced by a newer phone keeps its punches.
-const COUNTED = "(ph.approved_at IS NOT NULL AND ph.status IN ('active', 'replaced') AND p.decision IN ('accepted', 'flagged', 'held'))";
+const PHONE_COLUMNS = `SELECT id, key, user_id AS userId, name, contact, phone_id AS phoneId, status, joined_at AS joinedAt,
+  person, approved_at AS approvedAt, held`;
+const PHONE = `${PHONE_COLUMNS} FROM phones`;
+// A punch counts once its phone is approved (held ones too, sent while it waited); what
+// happens to the phone later (removed, replaced) stops its next punches, never these. The
+// punches of a phone never approved count only when the admin says so ("count").
+export const COUNTED = `(p.decision IN ('accepted', 'flagged', 'held') AND
+  CASE ph.held WHEN 'count' THEN 1 WHEN 'drop' THEN 0 ELSE ph.approved_at IS NOT NULL END)`;
 // When a punch happened, as the indexes on it spell it.
-const PLACED = 'coalesce(p.placed_at, p.phone_unix)';
+const PLACED_OF = (table: string) => `coalesce(${table}.placed_at, ${table}.phone_unix)`;
+const PLACED = PLACED_OF('p');
+const PLACED_BARE = 'coalesce(placed_at, phone_unix)';
+// When it counts: a correction's time, else when it happened.
+const AT = `coalesce(f.at, ${PLACED})`;
 const PUNCH = `SELECT p.rowid, local_id AS localId, phone, type, phone_unix AS phoneUnix, lat, lon, accuracy, mock,
-  decision, reasons, reply, received_at AS receivedAt, ${PLACED} AS placedAt FROM punches p`;
+  decision, reasons, reply, received_at AS receivedAt, ${PLACED} AS placedAt, elapsed_ms AS elapsedMs,
+  sync_server AS syncServer, sync_elapsed AS syncElapsed FROM punches p`;
 
 const LISTED = `SELECT p.rowid, p.local_id AS localId, p.phone, p.type, p.phone_unix AS phoneUnix, p.lat, p.lon, p.accuracy, p.mock,
-  p.decision, p.reasons, p.reply, p.received_at AS receivedAt, ${PLACED} AS placedAt, ph.name, ph.user_id AS userId, ph.person, ph.key,
-  ph.status AS phoneStatus, ${COUNTED} AS counted FROM punches p JOIN phones ph ON ph.id = p.phone`;
+  p.decision, p.reasons, p.reply, p.received_at AS receivedAt, ${PLACED} AS placedAt, p.elapsed_ms AS elapsedMs,
+  p.sync_server AS syncServer, p.sync_elapsed AS syncElapsed, ph.name, ph.user_id AS userId, ph.person, ph.key,
+  ph.status AS phoneStatus, ph.approved_at AS approvedAt, ph.held, ${COUNTED} AS counted,
+  f.type AS fixedType, f.at AS fixedAt, f.voided AS voided, f.trail AS fixTrail
+  FROM punches p JOIN phones ph ON ph.id = p.phone LEFT JOIN fixes f ON f.phone = p.phone AND f.local_id = p.local_id`;

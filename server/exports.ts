@@ -1,105 +1,183 @@
 import type { ServerResponse } from 'node:http';
 
-import { personOf, type Listed } from './db';
+import { Books } from './admin-pages';
+import { PERIOD_COLUMNS, PUNCH_COLUMNS, TIMESHEET_COLUMNS, TRAIL_COLUMNS, csvHead, periodLine, punchLine, timesheetLine, trailLine } from './csv';
+import { esc, page } from './html';
 import { HttpError, type Context } from './http';
-import { PUNCH_COLUMNS, TIMESHEET_COLUMNS, csvHead, punchLine, timesheetLine } from './pages';
-import { AROUND_S, anything, shiftsOf, summarize } from './report';
+import { addDays, daysOf, periodOf, type Period } from './periods';
+import { anything } from './report';
+import { ShownContext, type Shown } from './shown';
 import { MAX_UNIX, isDate } from './zone';
 
 const EXPORT_BATCH = 1_000;
+const PEOPLE_BATCH = 200;
 const EXPORT_DAYS = 400;
+/** How far back a range's list of people looks for a shift still going into it. */
+const AROUND_S = 2 * 86_400;
 
 /** The admin's CSV files, streamed in batches. */
 export class Exports {
   constructor(private readonly ctx: Context) {}
 
-  /** The days an export covers, as Unix seconds: "from" and "to" (dates), or the view's "day"; "all" for every punch. */
-  private range(query: URLSearchParams, bounded: boolean): { from: number; to: number; name: string } {
+  /** The days an export covers: "from" and "to" (dates), or the view's "day"; "all" for every punch. */
+  private range(query: URLSearchParams, bounded: boolean): { from: number; to: number; name: string; days: Period | null } {
     const day = query.get('day');
     const first = query.get('from') ?? (day === 'all' || day === null ? null : day);
     const last = query.get('to') ?? first;
     if (first === null || last === null) {
       if (bounded) throw new HttpError(400, 'Give the days: from and to.');
-      return { from: -MAX_UNIX, to: MAX_UNIX + 1, name: 'all' };
+      return { from: -MAX_UNIX, to: MAX_UNIX + 1, name: 'all', days: null };
     }
-    if (!isDate(first) || !isDate(last)) throw new HttpError(400, 'The days are not dates.');
+    if (!isDate(first) || !isDate(last)) throw new HttpError(400, 'The days are not dates: write them as YYYY-MM-DD.');
     const [from] = this.ctx.zone.day(first);
     const [, to] = this.ctx.zone.day(last);
     if (!(from < to)) throw new HttpError(400, 'The first day comes after the last.');
     if (to - from > EXPORT_DAYS * 86_400) throw new HttpError(400, `At most ${EXPORT_DAYS} days at a time.`);
-    return { from, to, name: first === last ? first : `${first}-to-${last}` };
+    return { from, to, name: first === last ? first : `${first}-to-${last}`, days: { start: first, end: addDays(last, 1) } };
   }
 
-  private employeeOf(query: URLSearchParams): string | null {
-    const employee = (query.get('employee') ?? '').trim();
-    return employee ? personOf(employee) : null;
-  }
-
-  /** Every punch of the days asked for, oldest first, in batches: never one page, never all in memory. */
-  async punchesCsv(res: ServerResponse, query: URLSearchParams): Promise<void> {
+  /**
+   * Every punch counting in the days asked for, oldest first, in batches: never
+   * one page, never all in memory. Punches a correction moved in, and those the
+   * admin added, go in by the time they count at.
+   */
+  async punchesCsv(res: ServerResponse, query: URLSearchParams, person: string | null, wantsPage: boolean): Promise<void> {
     const { data, zone } = this.ctx;
     const { from, to, name } = this.range(query, false);
-    const person = this.employeeOf(query);
+    const ctx = new ShownContext(data, zone);
+    const extra: Shown[] = [
+      ...data.movedInto(from, to, person).map((p) => ctx.phone(p)),
+      ...data.ledger.addedBetween(from, to, person).map((a) => ctx.added(a, data.personName(a.person))),
+    ].sort((a, b) => a.at - b.at);
     let batch = data.exportBatch(from, to, person, null, EXPORT_BATCH);
+    if (batch.length === 0 && extra.length === 0 && wantsPage) return this.nothing(res, 'punches', query);
+    // Rows by when they happened, the extra ones merged in at the time they count at.
+    const merged = (rows: Shown[], upTo: number) => {
+      const out: Shown[] = [];
+      for (const row of rows) {
+        while (extra.length > 0 && extra[0]!.at <= (row.placedAt ?? row.at)) out.push(extra.shift()!);
+        out.push(row);
+      }
+      while (upTo === Infinity && extra.length > 0) out.push(extra.shift()!);
+      return out;
+    };
+    const text = (rows: Shown[]) => rows.map((p) => `${punchLine(p, zone)}\r\n`).join('');
     // The first batch is read and written before the headers go: a failure there is an honest error.
-    let text = `${csvHead(PUNCH_COLUMNS)}\r\n${lines(batch, (p) => punchLine(p, zone))}`;
+    let body = `${csvHead(PUNCH_COLUMNS)}\r\n${text(merged(batch.map((p) => ctx.phone(p)), batch.length < EXPORT_BATCH ? Infinity : 0))}`;
     csvHeaders(res, `punches-${name}.csv`);
     while (batch.length === EXPORT_BATCH) {
-      if (!(await send(res, text))) return;
-      const last: Listed = batch.at(-1)!;
+      if (!(await send(res, body))) return;
+      const last = batch.at(-1)!;
       batch = data.exportBatch(from, to, person, [last.placedAt, last.rowid], EXPORT_BATCH);
-      text = lines(batch, (p) => punchLine(p, zone));
+      body = text(merged(batch.map((p) => ctx.phone(p)), batch.length < EXPORT_BATCH ? Infinity : 0));
+    }
+    res.end(body);
+  }
+
+  /** The people a range's figures are of: `only`, or everyone with a punch near it, in batches by code. */
+  private async eachPeople(from: number, to: number, only: string | null, each: (people: string[]) => string, res: ServerResponse, first: string): Promise<void> {
+    const { data } = this.ctx;
+    let people = only === null ? data.peopleBetween(from - AROUND_S, to, '', PEOPLE_BATCH) : [only];
+    let text = first + each(people);
+    while (only === null && people.length === PEOPLE_BATCH) {
+      if (!(await send(res, text))) return;
+      people = data.peopleBetween(from - AROUND_S, to, people.at(-1)!, PEOPLE_BATCH);
+      text = each(people);
     }
     res.end(text);
   }
 
-  /** Per employee per day: first in, last out, worked, breaks, open shifts. */
-  async timesheetCsv(res: ServerResponse, query: URLSearchParams): Promise<void> {
+  /** Per employee per day: first in, last out, worked, breaks, open and long shifts; a closed period's days as closed. */
+  async timesheetCsv(res: ServerResponse, query: URLSearchParams, only: string | null, wantsPage: boolean): Promise<void> {
     const { data, zone } = this.ctx;
-    const { from, to, name } = this.range(query, true);
-    const only = this.employeeOf(query);
-    const now = this.ctx.now();
-    const rowsOf = (person: string): string[] => {
-      const who = data.personName(person);
-      if (!who) return [];
-      const punches = data.countedPunches(person, from - AROUND_S, to + AROUND_S);
-      const shifts = shiftsOf(punches, now);
-      // The days that might hold work: those of its punches and of each stretch's ends.
-      const dates = new Set<string>();
-      const mark = (unix: number) => {
-        if (unix >= from && unix < to) dates.add(zone.date(unix));
-      };
-      for (const p of punches) mark(p.unix);
-      for (const s of shifts) {
-        for (const [a, b] of s.presence) {
-          mark(a / 1000);
-          mark(Math.max(a, b - 1) / 1000);
-        }
-      }
-      return [...dates].sort().flatMap((date) => {
-        const s = summarize(shifts, zone.day(date));
-        return anything(s) ? [timesheetLine(who, date, s, zone)] : [];
-      });
-    };
-    let people = only === null ? data.peopleBetween(from - AROUND_S, to, '', 200) : [only];
-    let text = `${csvHead(TIMESHEET_COLUMNS)}\r\n${people.flatMap(rowsOf).map((l) => `${l}\r\n`).join('')}`;
+    const { from, to, name, days } = this.range(query, true);
+    const books = new Books(data, zone, data.ledger.settings(), this.ctx.now());
+    const dates = daysOf(days ?? { start: zone.date(from), end: zone.date(to) });
+    const rowsOf = (people: string[]) =>
+      people
+        .flatMap((person) => {
+          const who = data.personName(person);
+          if (!who) return [];
+          return books
+            .days(person, dates)
+            .filter(({ shown, live }) => anything(shown) || anything(live))
+            .map(({ shown, live, closure }) => `${timesheetLine(who, shown, zone, closure === null ? null : live)}\r\n`);
+        })
+        .join('');
+    const head = `${csvHead(TIMESHEET_COLUMNS)}\r\n`;
+    const firstPeople = only === null ? data.peopleBetween(from - AROUND_S, to, '', 1) : [only];
+    if (wantsPage && (firstPeople.length === 0 || rowsOf(firstPeople.slice(0, 1)) === '') && only !== null) return this.nothing(res, 'timesheet', query);
+    if (wantsPage && firstPeople.length === 0) return this.nothing(res, 'timesheet', query);
     csvHeaders(res, `timesheet-${name}.csv`);
-    while (only === null && people.length === 200) {
+    await this.eachPeople(from, to, only, rowsOf, res, head);
+  }
+
+  /** Per employee per pay period (or range of days): worked, breaks and overtime; a closed period as closed. */
+  async periodCsv(res: ServerResponse, query: URLSearchParams, only: string | null, wantsPage: boolean): Promise<void> {
+    const { data, zone } = this.ctx;
+    const settings = data.ledger.settings();
+    const start = query.get('start');
+    let days: Period;
+    let name: string;
+    if (start !== null && query.get('from') === null) {
+      if (!isDate(start)) throw new HttpError(400, 'The day is not a date: write it as YYYY-MM-DD.');
+      days = periodOf(start, settings);
+      name = `${days.start}-to-${addDays(days.end, -1)}`;
+    } else {
+      const r = this.range(query, true);
+      days = r.days ?? periodOf(zone.date(this.ctx.now()), settings);
+      name = r.name;
+    }
+    const [from] = zone.day(days.start);
+    const [, to] = zone.day(addDays(days.end, -1));
+    const books = new Books(data, zone, settings, this.ctx.now());
+    const last = addDays(days.end, -1);
+    const rowsOf = (people: string[]) =>
+      people
+        .flatMap((person) => {
+          const who = data.personName(person);
+          if (!who) return [];
+          const { shown, live, closure } = books.period(person, days);
+          if (shown.workedMs === 0 && live.workedMs === 0 && shown.open === 0 && live.open === 0) return [];
+          return [`${periodLine(who, days.start, last, shown, zone, closure === null ? null : live)}\r\n`];
+        })
+        .join('');
+    if (wantsPage && (only === null ? data.peopleBetween(from - AROUND_S, to, '', 1).length === 0 : rowsOf([only]) === '')) {
+      return this.nothing(res, 'period', query);
+    }
+    csvHeaders(res, `period-${name}.csv`);
+    await this.eachPeople(from, to, only, rowsOf, res, `${csvHead(PERIOD_COLUMNS)}\r\n`);
+  }
+
+  /** The whole trail, oldest first. */
+  async trailCsv(res: ServerResponse): Promise<void> {
+    const { data, zone } = this.ctx;
+    let batch = data.ledger.trailAfter(0, EXPORT_BATCH);
+    let text = `${csvHead(TRAIL_COLUMNS)}\r\n${batch.map((t) => `${trailLine(t, zone)}\r\n`).join('')}`;
+    csvHeaders(res, 'trail.csv');
+    while (batch.length === EXPORT_BATCH) {
       if (!(await send(res, text))) return;
-      people = data.peopleBetween(from - AROUND_S, to, people.at(-1)!, 200);
-      text = people.flatMap(rowsOf).map((l) => `${l}\r\n`).join('');
+      batch = data.ledger.trailAfter(batch.at(-1)!.id, EXPORT_BATCH);
+      text = batch.map((t) => `${trailLine(t, zone)}\r\n`).join('');
     }
     res.end(text);
+  }
+
+  /** A browser asked for a file with no rows: say so, rather than hand over an empty file as if it held data. */
+  private nothing(res: ServerResponse, what: string, query: URLSearchParams): void {
+    const days = query.get('from') ? `${query.get('from')} to ${query.get('to') ?? query.get('from')}` : (query.get('start') ?? query.get('day') ?? 'these days');
+    const who = query.get('employee') ? ` for ${query.get('employee')}` : '';
+    const back = `${this.ctx.prefix}/admin`;
+    this.ctx.replies.html(
+      res,
+      200,
+      page('Nothing to download', `<main><h1>Nothing to download</h1><p role="status">No ${esc(what)} rows in ${esc(days)}${esc(who)}: the file would hold only its headings.</p><a class="button" href="${esc(back)}">Back to the admin page</a></main>`),
+    );
   }
 }
 
 function csvHeaders(res: ServerResponse, file: string): void {
   res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': `attachment; filename="${file}"` });
-}
-
-/** The CSV lines of `rows`, each ended. */
-function lines<T>(rows: T[], line: (row: T) => string): string {
-  return rows.map((r) => `${line(r)}\r\n`).join('');
 }
 
 /** Writes `text` and waits while the client is behind; false once it is gone. */

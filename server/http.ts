@@ -98,7 +98,8 @@ export interface Context {
   readonly data: ServiceData;
   /** Path prefix in front of every route; "" for none. */
   readonly prefix: string;
-  readonly zone: Zone;
+  /** The company's time zone: a settings change puts another in place. */
+  zone: Zone;
   readonly now: () => number;
   readonly replies: Replies;
 }

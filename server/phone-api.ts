@@ -9,6 +9,8 @@ import type { Phone } from './db';
 import { HttpError, readBody, type Context } from './http';
 import { sourceOf } from './net';
 import { Budget, RateLimit } from './rate-limit';
+import { outOfOrder, rulesOf } from './report';
+import { timeReasons } from './time-checks';
 import { verifyRequest } from './verify';
 import { MAX_UNIX } from './zone';
 
@@ -149,7 +151,10 @@ export class PhoneApi {
     const { key, fresh } = await this.signed(req, path);
     const phone = this.enrolled(key);
     fresh();
-    this.ctx.replies.json(req, res, 200, { status: phone.status, server_time: this.ctx.now() });
+    const now = this.ctx.now();
+    // Kept, so a punch placed by a pairing the service never handed out shows.
+    this.ctx.data.ledger.handed(phone.id, now);
+    this.ctx.replies.json(req, res, 200, { status: phone.status, server_time: now });
   }
 
   async punch(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -177,10 +182,14 @@ export class PhoneApi {
     const placed = placedAt(p, now, this.window);
     const far = [p.phone_unix, placed].find((unix) => unix < now - BEHIND_S || unix > now + AHEAD_S);
     if (far !== undefined) reasons.push(`The phone's time (${zone.date(far)}) is far from the service's (${zone.date(now)})`);
+    reasons.push(...timeReasons(data, phone, p, placed, now, this.window));
     let decision = 'held';
     if (phone.status === 'active') {
       if (p.mock) reasons.push('The location is marked as mocked');
       if (p.accuracy > this.accuracyLimit) reasons.push(`The location is too inaccurate (${Math.round(p.accuracy)} m)`);
+      // Out of order: stored and counted as the day rules read it, for the admin to see.
+      const wrong = outOfOrder(data, phone.person, p.type, placed, rulesOf(data.ledger.settings()));
+      if (wrong !== null) reasons.push(wrong);
       decision = reasons.length > 0 ? 'flagged' : 'accepted';
     }
     const time = zone.time(now);
@@ -199,6 +208,9 @@ export class PhoneApi {
       reply,
       receivedAt: now,
       placedAt: placed,
+      elapsedMs: p.elapsed_ms,
+      syncServer: p.sync_server,
+      syncElapsed: p.sync_elapsed,
     });
     this.ctx.replies.raw(req, res, 200, reply);
   }

@@ -1,129 +1,237 @@
-// What a person worked, for the admin page and the timesheet: the app's own day
-// logic (src/core/day.ts) over the punches that count, cut into shifts.
-import { today, workedIn, workSpans, type Span } from '@/core/day';
-import type { HistoryEntry } from '@/core/records';
+// What a person worked, for every view and file the admin has: the day rules
+// (src/core/day.ts) over the punches that count, corrections applied, then
+// cut into the company's days, weeks and pay periods.
+import * as v from 'valibot';
+
+import { DAY_RULES, anything, dayFigures, walk, type DayFigures, type DayRules, type OutOfOrder, type Walk } from '@/core/day';
+import type { ServiceData, Tapped } from './db';
+import type { Settings } from './ledger';
+import { addDays, daysOf, weekOf, type Period } from './periods';
+import type { Zone } from './zone';
+
+export { anything };
+
+export const rulesOf = (s: Pick<Settings, 'longShift'>): DayRules => ({ ...DAY_RULES, longShiftMs: s.longShift * 60_000 });
+
+const DAY_S = 86_400;
 
 /**
- * A punch more than this after the one before starts a new shift, and one
- * left without a check-out stays open: a forgotten check-out never counts on
- * to the next check-in or to midnight.
+ * The index in `taps` (oldest first) from which a walk stands as it would over
+ * the whole history: after a check-out, or at a check-in long after the punch
+ * before it (the rules start a shift there whatever came before). -1 for none.
  */
-export const SHIFT_GAP_S = 16 * 3600;
+function restart(taps: readonly Tapped[], rules: DayRules): number {
+  for (let i = taps.length - 1; i >= 0; i--) {
+    const t = taps[i]!;
+    if (t.type === 'CheckOut') return i + 1;
+    if (t.type === 'CheckIn' && i > 0 && (t.unix - taps[i - 1]!.unix) * 1000 > rules.repeatMs) return i;
+  }
+  return -1;
+}
+
+/** How many of `after` the shift open before them needs: up to its check-out, or up to a check-in that starts afresh. */
+function ending(after: readonly Tapped[], previous: Tapped | undefined, rules: DayRules): number | null {
+  for (let i = 0; i < after.length; i++) {
+    const t = after[i]!;
+    const before = i > 0 ? after[i - 1] : previous;
+    if (t.type === 'CheckIn' && before !== undefined && (t.unix - before.unix) * 1000 > rules.repeatMs) return i;
+    if (t.type === 'CheckOut') return i + 1;
+  }
+  return null;
+}
+
+/** The person's punches before `from` that a walk over `from` needs: back to where a shift over it began. */
+export function reachBack(data: ServiceData, person: string, from: number, rules: DayRules): Tapped[] {
+  let reach = 2 * DAY_S;
+  for (;;) {
+    const before = data.taps(person, from - reach, from);
+    const at = restart(before, rules);
+    if (at >= 0) return before.slice(at);
+    const earlier = data.tapBefore(person, from - reach);
+    if (earlier === null) return before;
+    // Twice as far, and at least past the quiet stretch before the earliest seen.
+    reach = Math.max(reach * 2, from - earlier + DAY_S);
+  }
+}
+
+/** Why a punch of `type` at `at` (Unix s) would change nothing, after the person's punches before it; null when it fits. */
+export function outOfOrder(data: ServiceData, person: string, type: string, at: number, rules: DayRules): OutOfOrder | null {
+  const taps = [...reachBack(data, person, at + 1, rules), { type, unix: at }].map((t) => ({ type: t.type, at: t.unix * 1000 }));
+  return walk(taps, rules).outOfOrder.at(-1) ?? null;
+}
+
+export interface Around {
+  readonly walk: Walk;
+  /** The punch behind each of the walk's, as `Shown.ref` names it. */
+  readonly refs: readonly string[];
+  /** Whether punches come after the last shift walked: then none of them runs now. */
+  readonly more: boolean;
+}
+
 /**
- * A check-in this long after the punch before, while still checked in, follows
- * a forgotten check-out (a night off between them): it starts a new shift. A
- * quicker one is a tap made again within the shift, which the phone's own day
- * reading takes as changing nothing, so the hours before it still count.
+ * The walk of one person's punches over `from` to `to` (Unix s): reaching back
+ * to where a shift over `from` began and on to where one over `to` ends,
+ * however long either ran, so any range reads a shift as the whole history does.
  */
-export const REPEAT_S = 8 * 3600;
-/** How far around a day its shifts are looked for (a night shift, a long one). */
-export const AROUND_S = 86_400;
-
-export interface Counted {
-  type: string;
-  unix: number;
-  localId: string;
-}
-
-export interface Shift {
-  /** Worked, in ms. */
-  work: readonly Span[];
-  /** Checked in to checked out, breaks included, in ms. */
-  presence: readonly Span[];
-  /** For a shift with no check-out: its check-in (ms), and whether it runs now. */
-  open: { since: number; running: boolean } | null;
-}
-
-export interface DaySummary {
-  workedMs: number;
-  breaksMs: number;
-  firstIn: number | null;
-  lastOut: number | null;
-  /** Shifts begun this day and never checked out (a past shift: not counted past its last punch). */
-  open: number;
-  /** A shift of this day that runs now. */
-  running: boolean;
-}
-
-/** Whether a day holds anything of a person's: the page and the timesheet list only those. */
-export const anything = (s: DaySummary): boolean => s.workedMs > 0 || s.firstIn !== null || s.lastOut !== null || s.open > 0 || s.running;
-
-const asHistory = (punches: readonly Counted[]): HistoryEntry[] =>
-  punches
-    .map((p) => ({ local_id: p.localId, type: p.type as HistoryEntry['type'], unix: p.unix, accuracy: 0, decision: 'accepted' as const, reasons: [] }))
-    .reverse();
-
-/** The shifts of one person's counted punches (oldest first); one open at `now` (Unix s) runs to now. */
-export function shiftsOf(punches: readonly Counted[], now: number): Shift[] {
-  const shifts: Shift[] = [];
-  let first = 0;
-  // Checked in or on a break so far in this shift, as the day's walk reads it.
-  let inside = false;
-  for (let i = 1; i <= punches.length; i++) {
-    const type = punches[i - 1]!.type;
-    inside = type === 'CheckIn' || (inside && type !== 'CheckOut');
-    if (i < punches.length) {
-      const gap = punches[i]!.unix - punches[i - 1]!.unix;
-      const forgotten = inside && punches[i]!.type === 'CheckIn' && gap > REPEAT_S;
-      if (gap <= SHIFT_GAP_S && !forgotten) continue;
+export function walkAround(data: ServiceData, person: string, from: number, to: number, rules: DayRules): Around {
+  const before = reachBack(data, person, from, rules);
+  const inside = data.taps(person, from, to);
+  let after: Tapped[] = [];
+  let more = false;
+  for (let ahead = 2 * DAY_S; ; ) {
+    after = data.taps(person, to, to + ahead);
+    const upto = ending(after, inside.at(-1) ?? before.at(-1), rules);
+    if (upto !== null) {
+      more = upto < after.length || data.tapAfter(person, to + ahead) !== null;
+      after = after.slice(0, upto);
+      break;
     }
-    inside = false;
-    const shift = punches.slice(first, i);
-    first = i;
-    const last = shift.at(-1)!.unix;
-    const history = asHistory(shift);
-    const { standing } = today(history, last * 1000);
-    const running = standing !== 'out' && i === punches.length && now >= last && now - last <= SHIFT_GAP_S;
-    const until = (running ? now : last) * 1000;
-    const checkedIn = shift.findLast((p) => p.type === 'CheckIn')?.unix ?? shift[0]!.unix;
-    const inOut = history.filter((h) => h.type === 'CheckIn' || h.type === 'CheckOut');
-    const presence = workSpans(inOut, until);
-    // A stretch still open since its last punch has no length, yet its check-in is the
-    // day's first in, and the stretch before it was closed by a check-out.
-    const opened = standing === 'out' ? null : today(inOut, until).since;
-    const stretch = opened !== null && !presence.some(([from]) => from === opened) ? [[opened, opened] as const] : [];
-    shifts.push({
-      work: workSpans(history, until),
-      presence: [...presence, ...stretch],
-      open: standing === 'out' ? null : { since: checkedIn * 1000, running },
-    });
+    const later = data.tapAfter(person, to + ahead);
+    if (later === null) break;
+    ahead = Math.max(ahead * 2, later - to + DAY_S);
   }
-  return shifts;
+  const all = [...before, ...inside, ...after];
+  const taps = all.map((t) => ({ type: t.type, at: t.unix * 1000 }));
+  return { walk: walk(taps, rules), refs: all.map((t) => `${t.added ? 'a' : 'p'}${t.seq}`), more };
 }
 
-/** One day, `start` to `end` (Unix s), of one person. */
-export function summarize(shifts: readonly Shift[], [start, end]: readonly [number, number]): DaySummary {
-  const day = [start * 1000, end * 1000] as const;
-  let workedMs = 0;
-  let presentMs = 0;
-  let open = 0;
-  let running = false;
-  // First in and last out are the check-in and check-out that opened and closed a
-  // stretch: a repeated one, or a check-in that ended a break, changes neither.
-  let firstIn: number | null = null;
-  let lastOut: number | null = null;
-  const inDay = (ms: number) => ms >= day[0] && ms < day[1];
-  for (const s of shifts) {
-    s.presence.forEach(([from, to], i) => {
-      if (inDay(from)) firstIn = Math.min(firstIn ?? from, from);
-      const closed = s.open === null || i < s.presence.length - 1;
-      if (closed && inDay(to)) lastOut = Math.max(lastOut ?? to, to);
-    });
-    const worked = workedIn(s.work, day);
-    const present = workedIn(s.presence, day);
-    workedMs += worked;
-    presentMs += present;
-    const within = s.open !== null && s.open.since >= day[0] && s.open.since < day[1];
-    if (s.open?.running && (within || present > 0 || worked > 0)) running = true;
-    else if (s.open && within) open += 1;
+/** One day of one person, as every view shows it. */
+export interface DayRow extends DayFigures {
+  readonly date: string;
+  /** A correction touched this day's punches. */
+  readonly corrected: boolean;
+  /** Worked past the daily limit, ms. */
+  readonly dailyOvertimeMs: number;
+}
+
+/** The days `dates` (in order, each "YYYY-MM-DD") of one person. */
+export function personDays(data: ServiceData, person: string, dates: readonly string[], zone: Zone, settings: Settings, now: number): DayRow[] {
+  if (dates.length === 0) return [];
+  const rules = rulesOf(settings);
+  const [from] = zone.day(dates[0]!);
+  const [, to] = zone.day(dates.at(-1)!);
+  const { walk: w, more } = walkAround(data, person, from, to, rules);
+  const touched = new Set(data.correctedMoments(person, from, to).map((unix) => zone.date(unix)));
+  const limit = settings.dailyLimit === null ? null : settings.dailyLimit * 60_000;
+  return dates.map((date) => {
+    const [start, end] = zone.day(date);
+    const f = dayFigures(w, [start * 1000, end * 1000], more ? null : now * 1000, rules);
+    return { ...f, date, corrected: touched.has(date), dailyOvertimeMs: limit === null ? 0 : Math.max(0, f.workedMs - limit) };
+  });
+}
+
+export interface WeekRow {
+  readonly start: string;
+  readonly workedMs: number;
+  /** Worked past the weekly limit, less the week's daily overtime already counted. */
+  readonly overtimeMs: number;
+}
+
+/** One person's pay period: its days, its weeks (those ending in it) and its totals. */
+export interface PersonPeriod {
+  readonly person: string;
+  readonly days: readonly DayRow[];
+  readonly weeks: readonly WeekRow[];
+  readonly workedMs: number;
+  readonly breaksMs: number;
+  readonly dailyOvertimeMs: number;
+  readonly weeklyOvertimeMs: number;
+  readonly overtimeMs: number;
+  readonly open: number;
+  readonly long: number;
+  readonly correctedDays: number;
+}
+
+/**
+ * A person's period. Overtime by day is what a day worked past the daily
+ * limit. Overtime by week is what a week worked past the weekly limit, less
+ * the daily overtime of that week, and belongs to the period of the week's
+ * last day, so no hour is paid as overtime twice.
+ */
+export function personPeriod(data: ServiceData, person: string, period: Period, zone: Zone, settings: Settings, now: number): PersonPeriod {
+  const first = weekOf(period.start, settings.weekStart);
+  const reachBack = settings.weeklyLimit === null ? period.start : first.end <= period.end ? first.start : period.start;
+  const all = personDays(data, person, daysOf({ start: reachBack, end: period.end }), zone, settings, now);
+  const days = all.filter((d) => d.date >= period.start);
+  const weeks: WeekRow[] = [];
+  if (settings.weeklyLimit !== null) {
+    const limit = settings.weeklyLimit * 60_000;
+    for (let start = reachBack; addDays(start, 7) <= period.end; start = addDays(start, 7)) {
+      const end = addDays(start, 7);
+      const inWeek = all.filter((d) => d.date >= start && d.date < end);
+      const workedMs = sum(inWeek, (d) => d.workedMs);
+      const daily = sum(inWeek, (d) => d.dailyOvertimeMs);
+      weeks.push({ start, workedMs, overtimeMs: Math.max(0, workedMs - limit - daily) });
+    }
   }
-  const unix = (ms: number | null) => (ms === null ? null : Math.floor(ms / 1000));
+  const dailyOvertimeMs = sum(days, (d) => d.dailyOvertimeMs);
+  const weeklyOvertimeMs = sum(weeks, (w) => w.overtimeMs);
   return {
-    workedMs,
-    breaksMs: Math.max(0, presentMs - workedMs),
-    firstIn: unix(firstIn),
-    lastOut: unix(lastOut),
-    open,
-    running,
+    person,
+    days,
+    weeks,
+    workedMs: sum(days, (d) => d.workedMs),
+    breaksMs: sum(days, (d) => d.breaksMs),
+    dailyOvertimeMs,
+    weeklyOvertimeMs,
+    overtimeMs: dailyOvertimeMs + weeklyOvertimeMs,
+    open: sum(days, (d) => d.open),
+    long: sum(days, (d) => d.long),
+    correctedDays: days.filter((d) => d.corrected).length,
   };
 }
+
+function sum<T>(rows: readonly T[], of: (row: T) => number): number {
+  let total = 0;
+  for (const row of rows) total += of(row);
+  return total;
+}
+
+const n = v.number();
+const maybe = v.nullable(n);
+const DayRowSchema = v.object({
+  date: v.string(),
+  workedMs: n,
+  breaksMs: n,
+  firstIn: maybe,
+  lastOut: maybe,
+  open: n,
+  running: v.boolean(),
+  long: n,
+  corrected: v.boolean(),
+  dailyOvertimeMs: n,
+});
+const PersonPeriodSchema = v.object({
+  person: v.string(),
+  days: v.array(DayRowSchema),
+  weeks: v.array(v.object({ start: v.string(), workedMs: n, overtimeMs: n })),
+  workedMs: n,
+  breaksMs: n,
+  dailyOvertimeMs: n,
+  weeklyOvertimeMs: n,
+  overtimeMs: n,
+  open: n,
+  long: n,
+  correctedDays: n,
+});
+
+/** The figures a period was closed at, as stored; null for a value that does not read as them. */
+export function closedPeriod(text: string | undefined): PersonPeriod | null {
+  if (text === undefined) return null;
+  try {
+    const read = v.safeParse(PersonPeriodSchema, JSON.parse(text));
+    return read.success ? read.output : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A day with nothing in it, as a closed period shows a person who had nothing then. */
+export const emptyDay = (date: string): DayRow => ({
+  date, workedMs: 0, breaksMs: 0, firstIn: null, lastOut: null, open: 0, running: false, long: 0, corrected: false, dailyOvertimeMs: 0,
+});
+
+export const emptyPeriod = (person: string, period: Period): PersonPeriod => ({
+  person, days: daysOf(period).map(emptyDay), weeks: [], workedMs: 0, breaksMs: 0, dailyOvertimeMs: 0, weeklyOvertimeMs: 0,
+  overtimeMs: 0, open: 0, long: 0, correctedDays: 0,
+});

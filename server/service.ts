@@ -113,7 +113,7 @@ export class AttendanceService {
         return this.phones.punch(req, res, path);
       case 'GET /mobile-join':
       case 'GET /mobile-join/':
-        return replies.html(res, 200, joinLanding(query.get('c') ?? '', this.data.company().joinCode));
+        return replies.html(res, 200, joinLanding(query.get('c') ?? '', this.data.company().joinCode, this.data.company().name));
     }
     if (path.startsWith('/admin') && (await this.admin.handle(req, res, path, query))) return;
     throw new HttpError(404, 'Not found.');

@@ -61,6 +61,24 @@ export class Zone {
     return [this.midnight(y, m, d), this.midnight(y, m, d + 1)];
   }
 
+  /**
+   * Unix seconds of the wall time `time` ("HH:MM", 24-hour) on `date` in this
+   * zone. A time a change skips (02:30 when clocks go from 02:00 to 03:00) reads
+   * by the offset before the change; one that shows twice, as the first.
+   */
+  at(date: string, time: string): number {
+    const [y = 0, m = 1, d = 1] = date.split('-').map(Number);
+    const [h = 0, min = 0] = time.split(':').map(Number);
+    const wall = Date.UTC(y, m - 1, d, h, min);
+    const offset = (ms: number) => {
+      const p = this.parts(ms);
+      return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - ms;
+    };
+    const candidates = [wall - offset(wall - 86_400_000), wall - offset(wall + 86_400_000)].sort((a, b) => a - b);
+    const fits = candidates.find((ms) => ms + offset(ms) === wall);
+    return Math.floor((fits ?? candidates[0]!) / 1000);
+  }
+
   private midnight(y: number, m: number, d: number): number {
     const wall = Date.UTC(y, m - 1, d);
     // The zone's offset at a moment: its wall clock read as UTC, less the moment.
@@ -88,6 +106,9 @@ export const NOT_A_TIME = 'not a date';
 /** A Unix time a date can show (with room for a zone's offset); stored values are read defensively. */
 export const showable = (unix: unknown): unix is number =>
   typeof unix === 'number' && Number.isFinite(unix) && Math.abs(unix) <= MAX_UNIX - 86_400;
+
+/** "HH:MM", 24-hour. */
+export const isTime = (text: string): boolean => /^([01]\d|2[0-3]):[0-5]\d$/.test(text);
 
 /** "YYYY-MM-DD" of a day the calendar has: no 31 February, no month 13. */
 export function isDate(text: string): boolean {

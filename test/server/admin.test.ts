@@ -90,8 +90,9 @@ describe('totals a payroll can use', () => {
     const at = (h: number, m = 0, base = past) => base + h * 3600 + m * 60;
 
     const ana = await joined('Ana', 'E7');
+    // Sent three days late: counted, and flagged for a person to look at.
     for (const [type, unix] of [['CheckIn', at(8)], ['BreakOut', at(12)], ['BreakIn', at(12, 30)], ['CheckOut', at(16, 30)]] as const) {
-      expect(await punch(ana, type, unix)).toMatchObject({ decision: 'accepted' });
+      expect(await punch(ana, type, unix)).toMatchObject({ decision: 'flagged', reasons: expect.arrayContaining(['Placed more than a day before it arrived']) });
     }
     // Her second phone, rejected: its held check-in shows, marked, and opens no shift.
     const second = await joined('Ana', 'E7', false);
@@ -121,15 +122,19 @@ describe('totals a payroll can use', () => {
     expect(sheet.status).toBe(200);
     const iso = (unix: number) => UTC.iso(unix);
     const rows = rowsOf(sheet.text);
-    expect(rows[0]).toEqual(['employee_code', 'name', 'date', 'first_in', 'last_out', 'worked_min', 'breaks_min', 'worked', 'open_shifts', 'running', 'time_zone']);
+    expect(rows[0]).toEqual([
+      'employee_code', 'name', 'date', 'first_in', 'last_out', 'worked_min', 'breaks_min', 'worked', 'open_shifts', 'running',
+      'long_shifts', 'overtime_daily_min', 'corrected', 'closed', 'after_close_worked_min', 'time_zone',
+    ]);
     const next = UTC.date(past + 86_400);
+    const rest = ['0', '0', 'no', 'no', '0', 'UTC'];
     expect(rows.slice(1).map((r) => (r[0] === 'E11' ? [r[0], r[2], r[9]] : r))).toEqual([
-      ['E10', 'Lea', from, iso(at(22)), '', '120', '0', '2 h', '0', 'no', 'UTC'],
-      ['E10', 'Lea', next, '', iso(at(30)), '360', '0', '6 h', '0', 'no', 'UTC'],
+      ['E10', 'Lea', from, iso(at(22)), '', '120', '0', '2 h', '0', 'no', ...rest],
+      ['E10', 'Lea', next, '', iso(at(30)), '360', '0', '6 h', '0', 'no', ...rest],
       ['E11', UTC.date(now), 'yes'],
-      ['E7', 'Ana', from, iso(at(8)), iso(at(16, 30)), '480', '30', '8 h', '0', 'no', 'UTC'],
-      ['E8', 'Rui', from, iso(at(9)), iso(at(17)), '480', '0', '8 h', '0', 'no', 'UTC'],
-      ['E9', 'Noor', from, iso(at(9)), '', '180', '30', '3 h', '1', 'no', 'UTC'],
+      ['E7', 'Ana', from, iso(at(8)), iso(at(16, 30)), '480', '30', '8 h', '0', 'no', ...rest],
+      ['E8', 'Rui', from, iso(at(9)), iso(at(17)), '480', '0', '8 h', '0', 'no', ...rest],
+      ['E9', 'Noor', from, iso(at(9)), '', '180', '30', '3 h', '1', 'no', ...rest],
     ]);
 
     const page = (await get(cookie, `/admin?day=${from}`)).text;
@@ -182,9 +187,10 @@ describe('day shapes, as a payroll clerk counts them by hand', () => {
       { '2026-12-13': [0, 0, '2026-12-13T14:00:00+00:00', '', 1], '2026-12-14': [480, 0, '2026-12-14T06:00:00+00:00', '2026-12-14T14:00:00+00:00', 0] }],
     ['a check-out tapped again later', 'UTC', [[0, 'CheckIn', '2026-12-14T08:00:00Z'], [0, 'CheckOut', '2026-12-14T16:00:00Z'], [0, 'CheckOut', '2026-12-14T16:20:00Z']],
       { '2026-12-14': [480, 0, '2026-12-14T08:00:00+00:00', '2026-12-14T16:00:00+00:00', 0] }],
-    ['a break ended by a check-in', 'UTC', [
+    // A second check-in changes nothing, on a break too: the break runs on to the check-out.
+    ['a check-in tapped during a break', 'UTC', [
       [0, 'CheckIn', '2026-12-13T22:00:00Z'], [0, 'BreakOut', '2026-12-14T01:00:00Z'], [0, 'CheckIn', '2026-12-14T01:30:00Z'], [0, 'CheckOut', '2026-12-14T06:00:00Z']],
-      { '2026-12-13': [120, 0, '2026-12-13T22:00:00+00:00', '', 0], '2026-12-14': [330, 30, '', '2026-12-14T06:00:00+00:00', 0] }],
+      { '2026-12-13': [120, 0, '2026-12-13T22:00:00+00:00', '', 0], '2026-12-14': [60, 300, '', '2026-12-14T06:00:00+00:00', 0] }],
     ['a shift over midnight', 'UTC', [[0, 'CheckIn', '2026-12-14T22:00:00Z'], [0, 'CheckOut', '2026-12-15T06:00:00Z']],
       { '2026-12-14': [120, 0, '2026-12-14T22:00:00+00:00', '', 0], '2026-12-15': [360, 0, '', '2026-12-15T06:00:00+00:00', 0] }],
     ['a night as Berlin springs forward', 'Europe/Berlin', [[0, 'CheckIn', '2026-03-28T22:00:00+01:00'], [0, 'CheckOut', '2026-03-29T06:00:00+02:00']],
@@ -289,7 +295,8 @@ describe('exports', () => {
     expect(csv.headers['content-disposition']).toBe('attachment; filename="punches-2026-03-02-to-2026-03-08.csv"');
     const rows = rowsOf(csv.text);
     expect(rows).toHaveLength(10_001);
-    expect(rows[1]).toEqual(['E7', 'Ana', fingerprint(ana.key), 'active', 'Check in', '2026-03-02T00:00:00+00:00', '2026-03-02T00:00:00+00:00', 'UTC', '1.000000', '2.000000', '5', 'no', 'accepted', 'yes', '', '2026-03-02T00:00:00+00:00']);
+    const t = '2026-03-02T00:00:00+00:00';
+    expect(rows[1]).toEqual(['E7', 'Ana', fingerprint(ana.key), 'active', 'Check in', t, t, t, 'UTC', '1.000000', '2.000000', '5', 'no', 'accepted', 'yes', '', '', 'Check in', 'no', t]);
     const shown = rows.slice(1).map((r) => r[5]!);
     expect([...shown].sort()).toEqual(shown);
     const [tuesday, wednesday] = UTC.day('2026-03-03');
@@ -430,21 +437,22 @@ describe('people, not phone rows', () => {
     const cookie = await signIn();
     expect((await get(cookie, '/admin')).text).toContain(`Approving it replaces the phone <code>${fingerprint(old.key)}</code>`);
     // Until then the old phone punches on.
-    expect(await punch(old, 'BreakOut', base + 1800)).toMatchObject({ decision: 'accepted' });
+    expect(await punch(old, 'BreakOut', base + 1800)).toMatchObject({ decision: 'flagged', reasons: ["It sent no time pairing: only the phone's clock places it"] });
     await setPhone(fresh, 'approve');
     expect(service!.data.phone(idOf(old))!.status).toBe('replaced');
     for (const path of ['/mobile/v1/me', '/mobile/v1/punch']) {
       const reply = await signed(old, path === '/mobile/v1/me' ? 'GET' : 'POST', path, path === '/mobile/v1/me' ? null : punchBody('f'.repeat(24), { phone_unix: now }));
       expect(reply).toMatchObject({ status: 403, json: { error: 'This phone was replaced by a newer phone of yours. Punch from that one.' } });
     }
-    expect(await punch(fresh, 'BreakIn', base + 2400)).toMatchObject({ decision: 'accepted' });
+    expect(await punch(fresh, 'BreakIn', base + 2400)).toMatchObject({ decision: 'flagged', reasons: ["It sent no time pairing: only the phone's clock places it"] });
     const page = (await get(cookie, `/admin?day=${day}`)).text;
     expect(page).toContain('Replaced by a newer phone');
     // One person, both phones: 30 min before the break on the old one, 20 since on the new one.
     expect(page).toMatch(/<bdi>Ana<\/bdi> <span class="muted">\(<bdi> e7<\/bdi>\)<\/span><\/td><td data-label="Worked">(50|51) min<\/td>/);
     for (const phone of [old, fresh]) expect(page).toContain(`<td data-label="Phone"><code>${fingerprint(phone.key)}</code>`);
     expect((await get(cookie, '/admin?employee=E7')).text).not.toContain('No employee has');
-    expect((await get(cookie, '/admin?employee=an')).text).toContain('Matching: <a href="/admin?day=');
+    // Part of a name finds the one person it names.
+    expect((await get(cookie, '/admin?employee=an')).text).toContain('Showing <bdi>Ana</bdi> (<bdi>E7</bdi>), the one employee matching <bdi>an</bdi>.');
   });
 });
 
@@ -572,21 +580,24 @@ describe('inputs that cannot break the admin', () => {
     const day = 86_400;
     // The time a punch counts at is the phone's clock, or the one its pairing gives: either far off is flagged.
     const paired = (daysBack: number) => ({ phone_unix: now, sync_server: now - daysBack * day, sync_elapsed: 1_000, elapsed_ms: 61_000 });
-    const cases: [Partial<PunchBody>, number, string | null][] = [
-      [{ phone_unix: 8_640_000_000_001 }, 422, null],
-      [{ phone_unix: -8_640_000_000_001 }, 422, null],
-      [{ phone_unix: 8_640_000_000_000 }, 200, 'flagged'],
-      [{ phone_unix: now - 91 * day }, 200, 'flagged'],
-      [{ phone_unix: now - 89 * day }, 200, 'accepted'],
-      [{ phone_unix: now + 2 * day }, 200, 'flagged'],
-      [{ phone_unix: now + 3600 }, 200, 'accepted'],
-      [paired(91), 200, 'flagged'],
-      [paired(89), 200, 'accepted'],
+    // Whether the first reason names the time as far off; a time not far may still be flagged for a late or unchecked placing.
+    const cases: [Partial<PunchBody>, number, string | null, boolean][] = [
+      // First, so that no check-in before it makes it one too many.
+      [{ phone_unix: now }, 200, 'accepted', false],
+      [{ phone_unix: 8_640_000_000_001 }, 422, null, false],
+      [{ phone_unix: -8_640_000_000_001 }, 422, null, false],
+      [{ phone_unix: 8_640_000_000_000 }, 200, 'flagged', true],
+      [{ phone_unix: now - 91 * day }, 200, 'flagged', true],
+      [{ phone_unix: now - 89 * day }, 200, 'flagged', false],
+      [{ phone_unix: now + 2 * day }, 200, 'flagged', true],
+      [{ phone_unix: now + 3600 }, 200, 'flagged', false],
+      [paired(91), 200, 'flagged', true],
+      [paired(89), 200, 'flagged', false],
     ];
-    for (const [over, status, decision] of cases) {
+    for (const [over, status, decision, far] of cases) {
       const reply = await signed(phone, 'POST', '/mobile/v1/punch', punchBody((next++).toString(16).padStart(24, '0'), over));
       expect([over, reply.status, reply.json.decision ?? null]).toEqual([over, status, decision]);
-      if (decision === 'flagged') expect(String(reply.json.reasons)).toMatch(/^The phone's time \(.+\) is far from the service's/);
+      expect([over, /^The phone's time \(.+\) is far from the service's/.test(String(reply.json.reasons))]).toEqual([over, far]);
     }
     // A value stored before any of this was checked.
     service!.data.addPunch({

@@ -86,16 +86,18 @@ describe('the whole road with the real core', () => {
     expect(await api.me()).toBe('pending');
     expect(await store.sync()).toEqual({ server: clock, elapsed: 0 });
 
-    expect(await api.sendPunch(body('aaaaaaaaaaaaaaaaaaaaaaaa'))).toMatchObject({ decision: 'held', reasons: [] });
+    // Punches carry the pairing the status reply gave, as the app's do.
+    const paired = { sync_server: clock };
+    expect(await api.sendPunch(body('aaaaaaaaaaaaaaaaaaaaaaaa', paired))).toMatchObject({ decision: 'held', reasons: [] });
 
     const [{ id }] = (await (await admin('/api/state')).json()).phones;
     expect((await admin(`/api/phones/${id}/approve`, { method: 'POST' })).status).toBe(200);
     expect(await api.me()).toBe('active');
 
-    const accepted = await api.sendPunch(body('bbbbbbbbbbbbbbbbbbbbbbbb'));
+    const accepted = await api.sendPunch(body('bbbbbbbbbbbbbbbbbbbbbbbb', { ...paired, type: 'BreakOut' }));
     expect(accepted).toMatchObject({ decision: 'accepted', reasons: [] });
     expect(accepted.time).toMatch(/^\d\d:\d\d$/);
-    expect(await api.sendPunch(body('cccccccccccccccccccccccc', { mock: true, accuracy: 250.4 }))).toMatchObject({
+    expect(await api.sendPunch(body('cccccccccccccccccccccccc', { ...paired, type: 'BreakIn', mock: true, accuracy: 250.4 }))).toMatchObject({
       decision: 'flagged',
       reasons: ['The location is marked as mocked', 'The location is too inaccurate (250 m)'],
     });
@@ -372,9 +374,10 @@ describe('the admin page', () => {
     const csv = await fetch(`${base}/admin/punches.csv?day=2026-12-20&employee=E8`, { headers: { Cookie: cookie } });
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect((await csv.text()).split('\r\n')).toEqual([
-      '"employee_code","name","phone","phone_status","type","phone_time","received","time_zone","lat","lon","accuracy_m","mocked","decision","counted","reasons","punched"',
-      `"E8","'=Rui","${rui.fp}","active","Check in","2026-12-20T09:00:00+05:30","2026-12-20T17:30:00+05:30","Asia/Kolkata",12.970000,77.590000,8,"no","accepted","yes","","2026-12-20T09:00:00+05:30"`,
-      `"E8","'=Rui","${rui.fp}","active","Check out","2026-12-20T17:00:00+05:30","2026-12-20T17:30:00+05:30","Asia/Kolkata",12.970000,77.590000,8,"no","accepted","yes","","2026-12-20T17:00:00+05:30"`,
+      '"employee_code","name","phone","phone_status","type","phone_time","placed","received","time_zone","lat","lon","accuracy_m","mocked","decision","counted","reasons","correction","counted_as","after_close","punched"',
+      // Sent hours late with no pairing: only the phone's clock places them, so they are flagged for a look.
+      `"E8","'=Rui","${rui.fp}","active","Check in","2026-12-20T09:00:00+05:30","2026-12-20T09:00:00+05:30","2026-12-20T17:30:00+05:30","Asia/Kolkata",12.970000,77.590000,8,"no","flagged","yes","It sent no time pairing: only the phone's clock places it","","Check in","no","2026-12-20T09:00:00+05:30"`,
+      `"E8","'=Rui","${rui.fp}","active","Check out","2026-12-20T17:00:00+05:30","2026-12-20T17:00:00+05:30","2026-12-20T17:30:00+05:30","Asia/Kolkata",12.970000,77.590000,8,"no","flagged","yes","It sent no time pairing: only the phone's clock places it","","Check out","no","2026-12-20T17:00:00+05:30"`,
       '',
     ]);
     expect((await fetch(`${base}/admin/punches.csv`)).status).toBe(401);
@@ -430,7 +433,7 @@ describe('a data folder from before', () => {
       await start();
       expect(service.data.punch(1, 'aa')).toMatchObject({ phoneUnix: 86400, placedAt: 86400 });
       expect(service.data.punchesBetween(86400, 86401, 'E7', 10).map((p) => p.localId)).toEqual(['aa']);
-      expect(service.data.countedPunches('E7', 1000, 2 * 86400)).toEqual([{ type: 'CheckIn', unix: 86400, localId: 'aa' }]);
+      expect(service.data.taps('E7', 1000, 2 * 86400)).toEqual([{ type: 'CheckIn', unix: 86400, seq: 1, added: false, fixed: false }]);
       service.data.addPunch({ ...service.data.punch(1, 'aa')!, localId: `b${round}`, placedAt: 100 * round + 200 });
       expect(service.data.punch(1, `b${round}`)).toMatchObject({ phoneUnix: 86400, placedAt: 100 * round + 200 });
       await service.close();

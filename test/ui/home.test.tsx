@@ -504,7 +504,9 @@ describe('where the employee stands', () => {
     ],
     ['a queued check-in', rows(['CheckIn', at(20, 9), 'queued']), 'Checked in since 9:00 AM. Worked today: 8 h'],
     ['a rejected check-out', rows(['CheckIn', at(20, 9)], ['CheckOut', at(20, 12), 'rejected']), 'Checked in since 9:00 AM. Worked today: 8 h'],
-    ['in since yesterday evening', rows(['CheckIn', at(19, 22)]), 'Checked in since 19/12 10:00 PM. Worked today: 17 h'],
+    // Past the 16 h of a long shift a check-in with no check-out counts only to its last punch, as on the admin page.
+    ['in since yesterday evening, a check-out forgotten', rows(['CheckIn', at(19, 22)]), 'Checked in since 19/12 10:00 PM. Worked today: 0 min'],
+    ['in since 2 in the night, within a long shift', rows(['CheckIn', at(20, 2)]), 'Checked in since 2:00 AM. Worked today: 15 h'],
   ])('%s', async (_name, history, line) => {
     home({ history });
     expect(await screen.findByLabelText(line)).toBeTruthy();
