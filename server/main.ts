@@ -1,13 +1,15 @@
 // The local attendance service: a real peer for the app in development and tests.
 //   npm run service -- [--port 8787] [--host 127.0.0.1] [--data .tesk-data] [--prefix /tesk]
 //                      [--time-zone Asia/Kolkata] [--requests-per-second 10] [--held-per-phone 300]
-//                      [--production]
+//                      [--company-name NAME] [--period weekly|biweekly|semimonthly|monthly] [--week-start 1-7]
+//                      [--daily-overtime HH:MM] [--weekly-overtime HH:MM] [--long-shift HH:MM] [--production]
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
+import { PERIODS, type Settings } from './ledger';
 import { AttendanceService } from './service';
 
 export interface Started {
@@ -32,6 +34,8 @@ export async function startService(options: {
   requestsPerSecond?: number;
   /** Punches a phone not yet approved may have held; 300 unless set. */
   heldPerPhone?: number;
+  /** Company settings to keep from this start on. */
+  settings?: Partial<Settings>;
 }): Promise<Started> {
   const host = options.host ?? '127.0.0.1';
   const prefix = options.prefix ?? '';
@@ -43,6 +47,7 @@ export async function startService(options: {
     dev,
     adminToken,
     ...(options.timeZone && { timeZone: options.timeZone }),
+    ...(options.settings && { settings: options.settings }),
     ...(options.heldPerPhone && { heldCap: options.heldPerPhone }),
     ...(options.requestsPerSecond && {
       keyBudget: { burst: Math.max(120, options.requestsPerSecond), perSecond: options.requestsPerSecond },
@@ -105,6 +110,43 @@ function countOf(text: string): number {
   return n;
 }
 
+/** Minutes from "HH:MM"; "none" for no limit. */
+function minutesOf(text: string, flag: string): number | null {
+  if (text === 'none') return null;
+  const m = /^(\d{1,3}):([0-5]\d)$/.exec(text);
+  if (!m || Number(m[1]) * 60 + Number(m[2]) < 1) throw new Error(`--${flag} takes hours:minutes, such as 08:00, or none: ${text}`);
+  return Number(m[1]) * 60 + Number(m[2]);
+}
+
+/** The company settings the flags give; only those given. */
+export function settingsOf(values: Record<string, string | boolean | undefined>): Partial<Settings> {
+  const out: Partial<Settings> = {};
+  const text = (name: string) => (typeof values[name] === 'string' && values[name] !== '' ? values[name] : null);
+  const name = text('company-name');
+  if (name !== null) out.name = name;
+  const period = text('period');
+  if (period !== null) {
+    if (!(PERIODS as readonly string[]).includes(period)) throw new Error(`--period is one of ${PERIODS.join(', ')}: ${period}`);
+    out.period = period as Settings['period'];
+  }
+  const weekStart = text('week-start');
+  if (weekStart !== null) {
+    if (!/^[1-7]$/.test(weekStart)) throw new Error(`--week-start is 1 (Monday) to 7 (Sunday): ${weekStart}`);
+    out.weekStart = Number(weekStart);
+  }
+  const daily = text('daily-overtime');
+  if (daily !== null) out.dailyLimit = minutesOf(daily, 'daily-overtime');
+  const weekly = text('weekly-overtime');
+  if (weekly !== null) out.weeklyLimit = minutesOf(weekly, 'weekly-overtime');
+  const long = text('long-shift');
+  if (long !== null) {
+    const minutes = minutesOf(long, 'long-shift');
+    if (minutes === null) throw new Error('--long-shift takes hours:minutes');
+    out.longShift = minutes;
+  }
+  return out;
+}
+
 /** A port number from a flag or a setting; a clear failure for anything else. */
 export function portOf(text: string): number {
   const port = Number(text);
@@ -122,9 +164,16 @@ async function main(): Promise<void> {
       'time-zone': { type: 'string', default: process.env.TESK_TIME_ZONE ?? '' },
       'requests-per-second': { type: 'string', default: '' },
       'held-per-phone': { type: 'string', default: '' },
+      'company-name': { type: 'string', default: process.env.TESK_COMPANY_NAME ?? '' },
+      period: { type: 'string', default: '' },
+      'week-start': { type: 'string', default: '' },
+      'daily-overtime': { type: 'string', default: '' },
+      'weekly-overtime': { type: 'string', default: '' },
+      'long-shift': { type: 'string', default: '' },
       production: { type: 'boolean', default: false },
     },
   });
+  const settings = settingsOf(values);
   const started = await startService({
     port: portOf(values.port),
     host: values.host,
@@ -135,6 +184,7 @@ async function main(): Promise<void> {
     timeZone: values['time-zone'],
     ...(values['requests-per-second'] && { requestsPerSecond: countOf(values['requests-per-second']) }),
     ...(values['held-per-phone'] && { heldPerPhone: countOf(values['held-per-phone']) }),
+    ...(Object.keys(settings).length > 0 && { settings }),
   });
   process.stdout.write(`${started.banner}\nCtrl-C stops the service.\n`);
   const stop = () => void started.service.close().then(() => process.exit(0));
@@ -144,7 +194,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    process.stderr.write(`${(error as Error).message}\nOptions: --port N, --host H, --data DIR, --prefix /path, --time-zone ZONE, --requests-per-second N, --held-per-phone N, --production\n`);
+    process.stderr.write(`${(error as Error).message}\nOptions: --port N, --host H, --data DIR, --prefix /path, --time-zone ZONE, --requests-per-second N, --held-per-phone N, --company-name NAME, --period KIND, --week-start 1-7, --daily-overtime HH:MM, --weekly-overtime HH:MM, --long-shift HH:MM, --production\n`);
     process.exit(1);
   });
 }

@@ -4,6 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { AdminRoutes } from './admin-routes';
 import { ServiceData } from './db';
 import { HttpError, Replies, type Context } from './http';
+import * as v from 'valibot';
+
+import { Corrections } from './corrections';
+import { SettingsSchema, type Settings } from './ledger';
 import { ConnectionGuard } from './net';
 import { joinLanding } from './pages';
 import { PhoneApi, type PhoneOptions } from './phone-api';
@@ -21,8 +25,10 @@ export interface ServiceOptions extends PhoneOptions {
   now?: () => number;
   /** The join code of the company, when this start makes it. */
   joinCode?: string;
-  /** The IANA time zone of the admin page and of the punch replies' "time"; the machine's by default. */
+  /** The IANA time zone of the admin page and of the punch replies' "time"; kept, the machine's at the first start. */
   timeZone?: string;
+  /** Company settings to keep from this start on; each change is a trail row. */
+  settings?: Partial<Settings>;
   /** How long a request's headers and the whole request may take to arrive. */
   timeouts?: { headersMs: number; requestMs: number };
   /** Open connections from one address, and in all. */
@@ -43,16 +49,26 @@ export class AttendanceService {
     if (options.adminToken.length < MIN_TOKEN) {
       throw new Error(`The admin token is too short: give TESK_ADMIN_TOKEN at least ${MIN_TOKEN} characters, or leave it unset for a made one.`);
     }
-    const zone = new Zone(options.timeZone);
     this.data = new ServiceData(options.dataDir, options.joinCode);
     const now = options.now ?? (() => Math.floor(Date.now() / 1000));
+    const stored = this.data.ledger.settings();
+    // A folder from before settings were kept takes the zone it was started with, as it read its days by.
+    if (!stored.timeZone) this.data.ledger.saveSettings({ ...stored, timeZone: new Zone(options.timeZone).name });
     this.ctx = {
       data: this.data,
       prefix: (options.prefix ?? '').replace(/\/+$/, ''),
-      zone,
+      zone: new Zone(this.data.ledger.settings().timeZone),
       now,
       replies: new Replies(options.dev ?? false, now),
     };
+    // Settings given at start change what is kept, each change in the trail.
+    const given = { ...options.settings, ...(options.timeZone && { timeZone: options.timeZone }) };
+    if (Object.keys(given).length > 0) {
+      const current = this.data.ledger.settings();
+      const next = v.parse(SettingsSchema, { ...current, ...given });
+      if (next.timeZone !== current.timeZone) new Zone(next.timeZone);
+      new Corrections(this.ctx).saveSettings({ who: 'start option' }, next, 'given when the service was started');
+    }
     this.phones = new PhoneApi(this.ctx, options);
     this.admin = new AdminRoutes(this.ctx, options.adminToken);
     const timeouts = options.timeouts ?? { headersMs: 10_000, requestMs: 15_000 };
