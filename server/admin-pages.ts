@@ -150,7 +150,25 @@ export class Books {
   period(person: string, period: Period): { shown: PersonPeriod; live: PersonPeriod; closure: Closure | null } {
     const live = personPeriod(this.data, person, period, this.zone, this.settings, this.now);
     const closure = this.closures.find((c) => c.start === period.start && c.end === period.end) ?? null;
-    return { shown: closure === null ? live : this.closedOf(closure, person), live, closure };
+    if (closure !== null) return { shown: this.closedOf(closure, person), live, closure };
+    // A range of days, not a pay period: the days of a closed period in it as closed, the rest as now.
+    const overlapping = this.closures.find((c) => c.start < period.end && period.start < c.end) ?? null;
+    if (overlapping === null) return { shown: live, live, closure };
+    const days = this.days(person, live.days.map((d) => d.date)).map((d) => d.shown);
+    const sum = (of: (d: DayRow) => number) => days.reduce((total, d) => total + of(d), 0);
+    const dailyOvertimeMs = sum((d) => d.dailyOvertimeMs);
+    const shown: PersonPeriod = {
+      ...live,
+      days,
+      workedMs: sum((d) => d.workedMs),
+      breaksMs: sum((d) => d.breaksMs),
+      dailyOvertimeMs,
+      overtimeMs: dailyOvertimeMs + live.weeklyOvertimeMs,
+      open: sum((d) => d.open),
+      long: sum((d) => d.long),
+      correctedDays: days.filter((d) => d.corrected).length,
+    };
+    return { shown, live, closure: overlapping };
   }
 }
 
