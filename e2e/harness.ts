@@ -21,6 +21,8 @@ const WEB_DIR = join(root, 'dist', 'e2e-web');
 const MORNING = new Date(2026, 2, 2, 9, 0, 0).getTime();
 const started = Date.now();
 const clockNow = () => MORNING + (Date.now() - started);
+/** The shared clock in Unix seconds, as the service reads it. */
+export const serviceNow = () => Math.floor(clockNow() / 1000);
 // Screenshots go to an ignored folder; `npm run screens` points TESK_SCREENS at docs/screens.
 const FAILURES = join(root, 'test-results');
 const SCREENS = process.env.TESK_SCREENS ? resolve(root, process.env.TESK_SCREENS) : join(FAILURES, 'screens');
@@ -66,6 +68,12 @@ export class World {
     buildWeb();
     await this.startService();
     this.web = await serveWeb(WEB_DIR);
+    this.browser = await chromium.launch({ executablePath: findChromium(), args: ARGS });
+  }
+
+  /** The service and Chromium, without the web build: for flows on the admin page alone. */
+  async startAdmin(): Promise<void> {
+    await this.startService();
     this.browser = await chromium.launch({ executablePath: findChromium(), args: ARGS });
   }
 

@@ -188,7 +188,7 @@ export class Ledger {
     // The times now past the full window, less the last of each quiet stretch.
     this.db
       .prepare(
-        `DELETE FROM handed WHERE phone = ?1 AND at < ?2 AND at >= ?2 - 86400 AND EXISTS (
+        `DELETE FROM handed WHERE phone = ?1 AND at < ?2 AND EXISTS (
            SELECT 1 FROM handed h WHERE h.phone = ?1 AND h.at > handed.at AND h.at <= handed.at + ?3)`,
       )
       .run(phone, at - HANDED_ALL_S, HANDED_QUIET_S);
