@@ -23,6 +23,7 @@ import { HttpError, type Context } from './http';
 import { JOIN_POLICY, confirmPage, joinSheet, loginPage, rotatePage } from './pages';
 import { addDays, periodOf, type Period } from './periods';
 import { isDate } from './zone';
+import { esc, page } from './html';
 
 const PAGE_LIMIT = 500;
 const TRAIL_PAGE = 100;
@@ -126,7 +127,14 @@ export class AdminRoutes {
       if (route.method !== req.method) continue;
       const id = match(path);
       if (id === null) continue;
-      await route.run(this, req, res, query, id);
+      try {
+        await route.run(this, req, res, query, id);
+      } catch (error) {
+        if (!(error instanceof CorrectionError)) throw error;
+        // A change that cannot be made as asked: said on a page, nothing changed.
+        if (path.startsWith('/admin/api/')) throw new HttpError(422, error.message);
+        this.ctx.replies.html(res, 422, notChanged(this.ctx.prefix, error.message));
+      }
       return true;
     }
     return false;
@@ -294,13 +302,8 @@ export class AdminRoutes {
     const start = acting.form.get('start') ?? '';
     if (!isDate(start)) throw new HttpError(400, 'The period is not a date.');
     const period = periodOf(start, this.ctx.data.ledger.settings());
-    try {
-      if (what === 'close') this.corrections.closePeriod(acting, period);
-      else this.corrections.reopenPeriod(acting, period);
-    } catch (error) {
-      if (error instanceof CorrectionError) throw new HttpError(409, error.message);
-      throw error;
-    }
+    if (what === 'close') this.corrections.closePeriod(acting, period);
+    else this.corrections.reopenPeriod(acting, period);
     this.back(res, `${this.ctx.prefix}/admin/period?${new URLSearchParams({ start: period.start }).toString()}`);
   }
 
@@ -423,4 +426,9 @@ function hostnameOf(host: string | undefined): string {
   } catch {
     return 'localhost';
   }
+}
+
+/** The page a change the admin asked for comes back to when it could not be made. */
+function notChanged(prefix: string, message: string): string {
+  return page('Nothing was changed', `<main><h1>Nothing was changed</h1><p role="alert" class="warn">${esc(message)}</p><a class="button" href="${esc(prefix)}/admin">Back to the admin page</a></main>`);
 }
