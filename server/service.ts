@@ -73,7 +73,8 @@ export class AttendanceService {
       },
     );
     this.server.keepAliveTimeout = 5_000;
-    const connections = options.connections ?? { perSource: 128, total: 1_024 };
+    // An office of several hundred phones behind one address, each with a socket or two.
+    const connections = options.connections ?? { perSource: 1_024, total: 4_096 };
     new ConnectionGuard(this.server, connections);
     this.server.maxConnections = connections.total;
   }
@@ -81,7 +82,8 @@ export class AttendanceService {
   listen(port = 0, host = '127.0.0.1'): Promise<number> {
     return new Promise((resolve, reject) => {
       this.server.once('error', reject);
-      this.server.listen(port, host, () => resolve((this.server.address() as AddressInfo).port));
+      // Room in the kernel's queue for a shift start's worth of connections at once.
+      this.server.listen(port, host, 4_096, () => resolve((this.server.address() as AddressInfo).port));
     });
   }
 
