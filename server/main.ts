@@ -1,7 +1,7 @@
 // The local attendance service: a real peer for the app in development and tests.
 //   npm run service -- [--port 8787] [--host 127.0.0.1] [--data .tesk-data] [--prefix /tesk]
 //                      [--time-zone Asia/Kolkata] [--requests-per-second 10] [--held-per-phone 300]
-//                      [--production]
+//                      [--keep-backups 14] [--production]
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,6 +32,8 @@ export async function startService(options: {
   requestsPerSecond?: number;
   /** Punches a phone not yet approved may have held; 300 unless set. */
   heldPerPhone?: number;
+  /** Daily copies kept in the data folder's backups/; none unless set. */
+  keepBackups?: number;
 }): Promise<Started> {
   const host = options.host ?? '127.0.0.1';
   const prefix = options.prefix ?? '';
@@ -44,6 +46,10 @@ export async function startService(options: {
     adminToken,
     ...(options.timeZone && { timeZone: options.timeZone }),
     ...(options.heldPerPhone && { heldCap: options.heldPerPhone }),
+    ...(options.keepBackups && {
+      backups: { keep: options.keepBackups },
+      onBackupFailed: (error: unknown) => process.stderr.write(`The daily copy failed: ${error instanceof Error ? error.message : String(error)}\n`),
+    }),
     ...(options.requestsPerSecond && {
       keyBudget: { burst: Math.max(120, options.requestsPerSecond), perSecond: options.requestsPerSecond },
     }),
@@ -122,6 +128,7 @@ async function main(): Promise<void> {
       'time-zone': { type: 'string', default: process.env.TESK_TIME_ZONE ?? '' },
       'requests-per-second': { type: 'string', default: '' },
       'held-per-phone': { type: 'string', default: '' },
+      'keep-backups': { type: 'string', default: process.env.TESK_KEEP_BACKUPS ?? '' },
       production: { type: 'boolean', default: false },
     },
   });
@@ -135,16 +142,17 @@ async function main(): Promise<void> {
     timeZone: values['time-zone'],
     ...(values['requests-per-second'] && { requestsPerSecond: countOf(values['requests-per-second']) }),
     ...(values['held-per-phone'] && { heldPerPhone: countOf(values['held-per-phone']) }),
+    ...(values['keep-backups'] && { keepBackups: countOf(values['keep-backups']) }),
   });
   process.stdout.write(`${started.banner}\nCtrl-C stops the service.\n`);
-  const stop = () => void started.service.close().then(() => process.exit(0));
+  const stop = () => void started.service.close(10_000).then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    process.stderr.write(`${(error as Error).message}\nOptions: --port N, --host H, --data DIR, --prefix /path, --time-zone ZONE, --requests-per-second N, --held-per-phone N, --production\n`);
+    process.stderr.write(`${(error as Error).message}\nOptions: --port N, --host H, --data DIR, --prefix /path, --time-zone ZONE, --requests-per-second N, --held-per-phone N, --keep-backups N, --production\n`);
     process.exit(1);
   });
 }
