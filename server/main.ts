@@ -2,7 +2,7 @@
 //   npm run service -- [--port 8787] [--host 127.0.0.1] [--data .tesk-data] [--prefix /tesk]
 //                      [--time-zone Asia/Kolkata] [--requests-per-second 10] [--held-per-phone 300]
 //                      [--company-name NAME] [--period weekly|biweekly|semimonthly|monthly] [--week-start 1-7]
-//                      [--daily-overtime HH:MM] [--weekly-overtime HH:MM] [--long-shift HH:MM] [--production]
+//                      [--daily-overtime HH:MM] [--weekly-overtime HH:MM] [--long-shift HH:MM] [--keep-backups 14] [--production]
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,6 +36,8 @@ export async function startService(options: {
   heldPerPhone?: number;
   /** Company settings to keep from this start on. */
   settings?: Partial<Settings>;
+  /** Daily copies kept in the data folder's backups/; none unless set. */
+  keepBackups?: number;
 }): Promise<Started> {
   const host = options.host ?? '127.0.0.1';
   const prefix = options.prefix ?? '';
@@ -49,6 +51,10 @@ export async function startService(options: {
     ...(options.timeZone && { timeZone: options.timeZone }),
     ...(options.settings && { settings: options.settings }),
     ...(options.heldPerPhone && { heldCap: options.heldPerPhone }),
+    ...(options.keepBackups && {
+      backups: { keep: options.keepBackups },
+      onBackupFailed: (error: unknown) => process.stderr.write(`The daily copy failed: ${error instanceof Error ? error.message : String(error)}\n`),
+    }),
     ...(options.requestsPerSecond && {
       keyBudget: { burst: Math.max(120, options.requestsPerSecond), perSecond: options.requestsPerSecond },
     }),
@@ -170,6 +176,7 @@ async function main(): Promise<void> {
       'daily-overtime': { type: 'string', default: '' },
       'weekly-overtime': { type: 'string', default: '' },
       'long-shift': { type: 'string', default: '' },
+      'keep-backups': { type: 'string', default: process.env.TESK_KEEP_BACKUPS ?? '' },
       production: { type: 'boolean', default: false },
     },
   });
@@ -185,9 +192,10 @@ async function main(): Promise<void> {
     ...(values['requests-per-second'] && { requestsPerSecond: countOf(values['requests-per-second']) }),
     ...(values['held-per-phone'] && { heldPerPhone: countOf(values['held-per-phone']) }),
     ...(Object.keys(settings).length > 0 && { settings }),
+    ...(values['keep-backups'] && { keepBackups: countOf(values['keep-backups']) }),
   });
   process.stdout.write(`${started.banner}\nCtrl-C stops the service.\n`);
-  const stop = () => void started.service.close().then(() => process.exit(0));
+  const stop = () => void started.service.close(10_000).then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
@@ -195,6 +203,7 @@ async function main(): Promise<void> {
 if (require.main === module) {
   main().catch((error: unknown) => {
     process.stderr.write(`${(error as Error).message}\nOptions: --port N, --host H, --data DIR, --prefix /path, --time-zone ZONE, --requests-per-second N, --held-per-phone N, --company-name NAME, --period KIND, --week-start 1-7, --daily-overtime HH:MM, --weekly-overtime HH:MM, --long-shift HH:MM, --production\n`);
+    process.stderr.write(`${(error as Error).message}\nOptions: --port N, --host H, --data DIR, --prefix /path, --time-zone ZONE, --requests-per-second N, --held-per-phone N, --keep-backups N, --production\n`);
     process.exit(1);
   });
 }

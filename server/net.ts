@@ -23,16 +23,21 @@ interface Tracked {
   source: string;
   /** When the socket last finished a reply or opened; null while a request is under way. */
   idleSince: number | null;
+  /** Whether it has carried a request: one that never has goes first. */
+  used: boolean;
 }
 
 /**
- * Connections per source address, capped well under the total, and idle
- * sockets closed first (longest idle first) as the total nears its cap, so
- * that no one client can hold every socket the service can keep.
+ * Connections per source address and in all. At either cap an idle socket
+ * makes room for the newcomer, the source's own at its cap: first those that
+ * never carried a request, oldest first, then the longest idle. Only when
+ * every one is busy is the newcomer refused. So a device that holds or
+ * reopens sockets pushes out its own, the colleagues behind the same address
+ * are served, and no one address holds more than its share.
  */
 export class ConnectionGuard {
   private readonly sockets = new Map<Socket, Tracked>();
-  private readonly perSource = new Map<string, number>();
+  private readonly bySource = new Map<string, Set<Socket>>();
 
   constructor(
     server: Server,
@@ -43,6 +48,7 @@ export class ConnectionGuard {
       const tracked = this.sockets.get(req.socket);
       if (!tracked) return;
       tracked.idleSince = null;
+      tracked.used = true;
       res.once('finish', () => (tracked.idleSince = Date.now()));
     });
   }
@@ -53,37 +59,51 @@ export class ConnectionGuard {
 
   private opened(socket: Socket): void {
     const source = sourceOf(socket.remoteAddress);
-    const held = this.perSource.get(source) ?? 0;
-    if (held >= this.limits.perSource) {
-      // The newcomer goes, or a source that keeps reopening would push its own busy sockets out.
+    const own = this.bySource.get(source) ?? new Set<Socket>();
+    if (own.size >= this.limits.perSource && !this.closeIdlest(own)) {
       socket.destroy();
       return;
     }
     // Room for the newcomer well before the total is reached.
-    if (this.sockets.size >= this.limits.total * 0.9 && !this.closeIdlest() && this.sockets.size >= this.limits.total) {
+    if (this.sockets.size >= this.limits.total * 0.9 && !this.closeIdlest(this.sockets.keys()) && this.sockets.size >= this.limits.total) {
       socket.destroy();
       return;
     }
-    this.sockets.set(socket, { source, idleSince: Date.now() });
-    this.perSource.set(source, held + 1);
+    this.sockets.set(socket, { source, idleSince: Date.now(), used: false });
+    own.add(socket);
+    this.bySource.set(source, own);
     socket.once('close', () => {
       this.sockets.delete(socket);
-      const left = (this.perSource.get(source) ?? 1) - 1;
-      if (left > 0) this.perSource.set(source, left);
-      else this.perSource.delete(source);
+      own.delete(socket);
+      if (own.size === 0 && this.bySource.get(source) === own) this.bySource.delete(source);
     });
   }
 
-  private closeIdlest(): boolean {
+  /** Closes the idle socket among `among` that is least worth keeping; false when none is idle. */
+  private closeIdlest(among: Iterable<Socket>): boolean {
     let idlest: Socket | null = null;
-    let since = Infinity;
-    for (const [socket, t] of this.sockets) {
-      if (t.idleSince !== null && t.idleSince < since) {
+    let best = { used: true, since: Infinity };
+    for (const socket of among) {
+      const t = this.sockets.get(socket);
+      if (!t || t.idleSince === null) continue;
+      const before = t.used === best.used ? t.idleSince < best.since : !t.used;
+      if (before) {
         idlest = socket;
-        since = t.idleSince;
+        best = { used: t.used, since: t.idleSince };
       }
     }
-    idlest?.destroy();
-    return idlest !== null;
+    if (idlest === null) return false;
+    // Gone from the counts now, not at its close event: the newcomer takes its place.
+    this.forget(idlest);
+    idlest.destroy();
+    return true;
+  }
+
+  private forget(socket: Socket): void {
+    const t = this.sockets.get(socket);
+    if (!t) return;
+    this.sockets.delete(socket);
+    const own = this.bySource.get(t.source);
+    own?.delete(socket);
   }
 }

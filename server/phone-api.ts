@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as v from 'valibot';
 
@@ -8,7 +9,7 @@ import { PUNCH_TYPES } from '../src/core/words';
 import type { Phone } from './db';
 import { HttpError, readBody, type Context } from './http';
 import { sourceOf } from './net';
-import { Budget, RateLimit } from './rate-limit';
+import { Backoff, Budget, RateLimit, Seen } from './rate-limit';
 import { outOfOrder, rulesOf } from './report';
 import { timeReasons } from './time-checks';
 import { verifyRequest } from './verify';
@@ -19,8 +20,13 @@ export interface PhoneOptions {
   windowSeconds?: number;
   /** Readings less accurate than this, in metres, are flagged. */
   accuracyLimit?: number;
-  /** Join requests a minute from one address, and with one code from everywhere. */
+  /**
+   * Failed joins a minute from one address (a wrong code counts once however often it is sent
+   * again), and joins that add a phone with one code from everywhere.
+   */
   joinsPerMinute?: { source: number; code: number };
+  /** Failed joins one key makes before each next one waits twice as long as the last, up to 5 minutes. */
+  joinFailuresPerKey?: number;
   /** Phones that may wait for approval with one join code. */
   pendingCap?: number;
   /** Signed requests of one key: a burst, refilled at so many a second. */
@@ -35,21 +41,31 @@ const AHEAD_S = 86_400;
 const HELD_WAIT_S = 3_600;
 const PENDING_WAIT_S = 600;
 
+/** A short digest of a tried code: what is kept of it, whatever its length. */
+function digestOf(code: string): string {
+  return createHash('sha256').update(code).digest('base64').slice(0, 22);
+}
+
 /** What the phones ask: join, their status, punches. Every request signed by the phone's key. */
 export class PhoneApi {
   private readonly window: number;
   private readonly accuracyLimit: number;
   private readonly joinsBySource: RateLimit;
   private readonly joinsByCode: RateLimit;
+  /** The wrong codes each address tried, so that one sent again costs the address nothing. */
+  private readonly triedBySource: Seen;
+  private readonly joinsByKey: Backoff;
   private readonly keys: Budget;
 
   constructor(
     private readonly ctx: Context,
     private readonly options: PhoneOptions,
   ) {
-    const joins = options.joinsPerMinute ?? { source: 20, code: 120 };
+    const joins = options.joinsPerMinute ?? { source: 30, code: 600 };
     this.joinsBySource = new RateLimit(joins.source, 60);
+    this.triedBySource = new Seen(joins.source, 60);
     this.joinsByCode = new RateLimit(joins.code, 60);
+    this.joinsByKey = new Backoff(options.joinFailuresPerKey ?? 5, 300);
     const budget = options.keyBudget ?? { burst: 120, perSecond: 10 };
     this.keys = new Budget(budget.burst, budget.perSecond);
     this.window = options.windowSeconds ?? 300;
@@ -95,22 +111,29 @@ export class PhoneApi {
 
   async join(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const { data, now } = this.ctx;
-    // Failed attempts count per address, before any work: a code cannot be guessed at speed.
+    // Failures count per address before any work, so a code cannot be guessed at speed from
+    // there; but each wrong code counts once, and per key, so one employee's typos spend
+    // little of the budget the colleagues behind the same address join under.
     const source = sourceOf(req.socket.remoteAddress);
+    const tooMany = (wait: number) => new HttpError(429, 'Too many join attempts. Try again in a minute.', wait);
     const wait = this.joinsBySource.wait(source, now());
-    if (wait > 0) throw new HttpError(429, 'Too many join attempts. Try again in a minute.', wait);
-    const failed = (error: HttpError) => {
-      this.joinsBySource.charge(source, now());
+    if (wait > 0) throw tooMany(wait);
+    const { key, body, fresh } = await this.signed(req, path).catch((error: unknown) => {
+      if (error instanceof HttpError) this.joinsBySource.charge(source, now());
+      throw error;
+    });
+    const keyWait = this.joinsByKey.wait(key, now());
+    if (keyWait > 0) throw tooMany(keyWait);
+    const failed = (error: HttpError, tried?: string) => {
+      this.joinsByKey.failed(key, now());
+      if (tried !== undefined && this.triedBySource.add(source, digestOf(tried), now())) this.joinsBySource.charge(source, now());
       return error;
     };
-    const { key, body, fresh } = await this.signed(req, path).catch((error: unknown) => {
-      throw error instanceof HttpError ? failed(error) : error;
-    });
     const b = v.parse(JoinBodySchema, body);
     const company = data.company();
     const plain = (code: string) => code.toUpperCase().replace(/[\s-]/g, '');
     if (plain(b.Code) !== plain(company.joinCode)) {
-      throw failed(new HttpError(404, 'This join code is not valid. Ask your HR or admin for the right one.'));
+      throw failed(new HttpError(404, 'This join code is not valid. Ask your HR or admin for the right one.'), plain(b.Code));
     }
     if (b.Serial !== '' && b.Serial !== company.serial) {
       throw failed(new HttpError(404, 'This terminal is not known to your company.'));
@@ -118,6 +141,7 @@ export class PhoneApi {
     if (!b.UserID.trim() || !b.FirstName.trim()) {
       throw failed(new HttpError(422, 'Employee code and first name are needed.'));
     }
+    this.joinsByKey.succeeded(key);
     const existing = data.phoneByKey(key);
     if (existing?.status === 'removed') throw new HttpError(403, 'This phone was removed by your company.');
     if (existing?.status === 'replaced') throw new HttpError(403, 'This phone was replaced by a newer phone of yours. Punch from that one.');

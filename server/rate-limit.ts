@@ -120,3 +120,24 @@ export class Backoff {
     this.failures.delete(name);
   }
 }
+
+/** The values each name gave in a window of `seconds`, at most `cap` kept: whether one is new to it. */
+export class Seen {
+  private readonly windows: Expiring<{ until: number; values: Set<string> }>;
+
+  constructor(
+    private readonly cap: number,
+    private readonly seconds: number,
+  ) {
+    this.windows = new Expiring(seconds);
+  }
+
+  /** Notes `value` for `name`; true when it was not among those noted in this window. */
+  add(name: string, value: string, now: number): boolean {
+    const w = this.windows.get(name, now) ?? { until: now + this.seconds, values: new Set<string>() };
+    this.windows.set(name, w);
+    if (w.values.has(value)) return false;
+    if (w.values.size < this.cap) w.values.add(value);
+    return true;
+  }
+}

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { AdminRoutes } from './admin-routes';
+import { DailyBackups } from './backup';
 import { ServiceData } from './db';
 import { HttpError, Replies, type Context } from './http';
 import * as v from 'valibot';
@@ -33,6 +34,10 @@ export interface ServiceOptions extends PhoneOptions {
   timeouts?: { headersMs: number; requestMs: number };
   /** Open connections from one address, and in all. */
   connections?: { perSource: number; total: number };
+  /** A copy a day in the data folder's backups/, so many of the newest kept. */
+  backups?: { keep: number };
+  /** Told when a daily copy could not be made. */
+  onBackupFailed?: (error: unknown) => void;
 }
 
 /** The shortest admin token the service starts with. */
@@ -44,6 +49,7 @@ export class AttendanceService {
   private readonly ctx: Context;
   private readonly phones: PhoneApi;
   private readonly admin: AdminRoutes;
+  private readonly daily: DailyBackups | null;
 
   constructor(private readonly options: ServiceOptions) {
     if (options.adminToken.length < MIN_TOKEN) {
@@ -71,6 +77,8 @@ export class AttendanceService {
     }
     this.phones = new PhoneApi(this.ctx, options);
     this.admin = new AdminRoutes(this.ctx, options.adminToken);
+    const keep = options.backups?.keep ?? 0;
+    this.daily = keep > 0 ? new DailyBackups(options.dataDir, keep, this.ctx.zone, now, options.onBackupFailed ?? (() => undefined)) : null;
     const timeouts = options.timeouts ?? { headersMs: 10_000, requestMs: 15_000 };
     // Bounded work per connection: a slow sender is cut off, and the file limit is never reached.
     this.server = createServer(
@@ -89,7 +97,8 @@ export class AttendanceService {
       },
     );
     this.server.keepAliveTimeout = 5_000;
-    const connections = options.connections ?? { perSource: 128, total: 1_024 };
+    // An office of several hundred phones behind one address, each with a socket or two.
+    const connections = options.connections ?? { perSource: 1_024, total: 4_096 };
     new ConnectionGuard(this.server, connections);
     this.server.maxConnections = connections.total;
   }
@@ -97,18 +106,32 @@ export class AttendanceService {
   listen(port = 0, host = '127.0.0.1'): Promise<number> {
     return new Promise((resolve, reject) => {
       this.server.once('error', reject);
-      this.server.listen(port, host, () => resolve((this.server.address() as AddressInfo).port));
+      // Room in the kernel's queue for a shift start's worth of connections at once.
+      this.server.listen(port, host, 4_096, () => {
+        this.daily?.start();
+        resolve((this.server.address() as AddressInfo).port);
+      });
     });
   }
 
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.server.closeAllConnections();
+  /**
+   * Stops taking connections, lets the requests under way finish (each punch
+   * is committed before its reply), closes each socket once idle, and after
+   * `graceMs` cuts off what is left; then closes the database.
+   */
+  async close(graceMs = 5_000): Promise<void> {
+    await this.daily?.stop();
+    await new Promise<void>((resolve) => {
+      const idle = setInterval(() => this.server.closeIdleConnections(), 20);
+      const cut = setTimeout(() => this.server.closeAllConnections(), graceMs);
       this.server.close(() => {
-        this.data.close();
+        clearInterval(idle);
+        clearTimeout(cut);
         resolve();
       });
+      this.server.closeIdleConnections();
     });
+    this.data.close();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -633,7 +633,10 @@ describe('budgets', () => {
       for (let i = 0; i < n; i++) out.push((await signed(newPhone(), 'POST', '/mobile/v1/join', body, from)).status);
       return out;
     };
+    // A wrong code counts once per address however often it comes: three different ones use the budget up.
     expect(await statuses(joinBody('AAAA-BBBB-CCCC'), '127.0.0.1', 3)).toEqual([404, 404, 404]);
+    expect(await statuses(joinBody('AAAA-BBBB-DDDD'), '127.0.0.1', 1)).toEqual([404]);
+    expect(await statuses(joinBody('AAAA-BBBB-EEEE'), '127.0.0.1', 1)).toEqual([404]);
     expect(await statuses({ Code: code() }, '127.0.0.1')).toEqual([429]);
     // Junk with the real code is refused without spending the code's budget.
     expect(await statuses({ Code: code() }, '127.0.0.3', 3)).toEqual([422, 422, 422]);

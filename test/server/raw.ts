@@ -1,6 +1,6 @@
 // Raw requests to the real service on 127.0.0.1, signed as the app signs them.
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
-import { request } from 'node:http';
+import { request, type Agent } from 'node:http';
 
 export type Phone = { key: string; privateKey: KeyObject | null };
 
@@ -22,10 +22,10 @@ export function raw(
   port: number,
   method: string,
   path: string,
-  options: { headers?: Record<string, string | string[]>; body?: string | Buffer; from?: string } = {},
+  options: { headers?: Record<string, string | string[]>; body?: string | Buffer; from?: string; agent?: Agent } = {},
 ): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, headers: options.headers, localAddress: options.from, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers: options.headers, localAddress: options.from, agent: options.agent ?? false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -52,7 +52,7 @@ export async function signed(
   method: string,
   path: string,
   body: object | null,
-  options: { sig?: string; from?: string } = {},
+  options: { sig?: string; from?: string; agent?: Agent } = {},
 ) {
   const bytes = Buffer.from(body === null ? '' : JSON.stringify(body));
   const time = String(Math.floor(Date.now() / 1000));
@@ -65,6 +65,7 @@ export async function signed(
     headers: { ...headers, 'Content-Type': 'application/json' },
     body: method === 'GET' ? undefined : bytes,
     from: options.from,
+    agent: options.agent,
   });
   return { ...reply, sent: headers };
 }
