@@ -78,7 +78,7 @@ function typeSelect(name: string, value: string): string {
 /** Links that fill a range with today, this week, last week, this period or last period. */
 function quickLinks(href: (from: string, to: string) => string, view: Pick<AdminView, 'zone' | 'now' | 'settings'>): string {
   const today = view.zone.date(view.now);
-  return `<p class="quick">${quickRanges(today, view.settings)
+  return `<p class="quick"><span class="muted">Totals of:</span> ${quickRanges(today, view.settings)
     .map(([label, from, to]) => `<a class="button" href="${esc(href(from, to))}">${esc(label)}</a>`)
     .join('')}</p>`;
 }
@@ -432,19 +432,22 @@ ${searchNote(view, (code) => `${view.prefix}/admin/period?${q({ employee: code }
     const { shown, live } = books.period(view.person, period);
     const byDay = new Map(live.days.map((d) => [d.date, d]));
     const here = `${view.prefix}/admin/period?${q({})}`;
-    const dayRows = shown.days.map((d) => {
+    // Days with nothing in them are left out, so a month reads at a glance on a phone.
+    const listed = shown.days.filter((d) => anything(d) || anything(byDay.get(d.date) ?? d));
+    const dayRows = listed.map((d) => {
       const now = byDay.get(d.date) ?? d;
       const dayLink = `${base}?${esc(new URLSearchParams({ day: d.date, employee: view.employee ?? '' }).toString())}`;
       return [
-        `<a href="${dayLink}">${esc(d.date)}</a>`,
+        `<a class="num" href="${dayLink}">${esc(d.date)}</a>`,
         esc(duration(d.workedMs)) + (differs(d, now) ? `<br>${afterClose(d, now)}` : ''),
         esc(duration(d.breaksMs)),
         at(z, d.firstIn),
         at(z, d.lastOut),
         d.dailyOvertimeMs ? esc(duration(d.dailyOvertimeMs)) : none,
-        `${stateOf(d, view.settings)}${named ? fixOpenLink(view, named.userId, d, here) : ''}`,
+        `${stateOf(d, view.settings) || '<span class="muted">closed</span>'}${named ? fixOpenLink(view, named.userId, d, here) : ''}`,
       ];
     });
+    const quiet = shown.days.length - listed.length;
     const weeks = shown.weeks.map((w) => [esc(w.start), esc(duration(w.workedMs)), esc(duration(w.overtimeMs))]);
     const totals = [
       ['Worked', duration(shown.workedMs)],
@@ -457,7 +460,9 @@ ${searchNote(view, (code) => `${view.prefix}/admin/period?${q({ employee: code }
 <dl class="totals">${totals.map(([k, val]) => `<dt>${esc(k)}</dt><dd>${esc(val)}</dd>`).join('')}${
       shown.workedMs !== live.workedMs ? `<dt>After close</dt><dd>${afterClose(shown, live)}</dd>` : ''
     }</dl>
-${list('Days', ['Day', 'Worked', 'Breaks', 'First in', 'Last out', 'Overtime', 'Shifts'], dayRows, 'No days.')}
+${list('Days', ['Day', 'Worked', 'Breaks', 'First in', 'Last out', 'Overtime', 'Shifts'], dayRows, 'No punches in these days.')}${
+      quiet > 0 && listed.length > 0 ? `<p class="muted">${quiet} day${quiet === 1 ? '' : 's'} with no punches not listed.</p>` : ''
+    }
 ${weeks.length ? `<h2>Weeks ending in this period</h2>${list('Weeks', ['Week from', 'Worked', 'Overtime'], weeks, '')}` : ''}`;
   }
   return page(

@@ -26,7 +26,7 @@ const STYLE = `*{box-sizing:border-box}body{font-family:system-ui,sans-serif;mar
 main,header{max-width:72rem;margin:0 auto}h1{font-size:1.5rem;margin:.5rem 0}h2{font-size:1.15rem;margin:1.5rem 0 .5rem}
 .scroll{overflow-x:auto;-webkit-overflow-scrolling:touch}table{border-collapse:collapse;background:#fff;min-width:100%}
 td,th{border:1px solid #E3E6EF;padding:.5rem .6rem;text-align:left;vertical-align:top}th{background:#F2F4F7;font-weight:600}
-td.num{white-space:nowrap}.muted{color:#5D6679}.warn{color:#B42318;font-weight:600}code{font-size:1.05rem}
+.num{white-space:nowrap}.muted{color:#5D6679}.warn{color:#B42318;font-weight:600}code{font-size:1.05rem}
 form{display:inline}button,.button,input,select{font:inherit;min-height:44px;padding:.4rem .9rem;border-radius:10px;border:1px solid #7D8796;background:#fff;color:#15192B}
 button,.button{cursor:pointer;margin:.15rem .3rem .15rem 0;text-decoration:none;display:inline-flex;align-items:center}
 .primary{background:#6D28D9;border-color:#6D28D9;color:#fff}.danger{border-color:#B42318;color:#B42318}
