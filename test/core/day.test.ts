@@ -1,4 +1,4 @@
-import { byDay, duration, today, type Standing } from '@/core/day';
+import { byDay, dayBounds, dayFigures, duration, today, walk, type Standing } from '@/core/day';
 import type { HistoryEntry } from '@/core/records';
 import type { Decision, PunchType } from '@/core/words';
 
@@ -105,4 +105,37 @@ it.each([
   [8 * H, '8 h'],
 ])('%d ms reads "%s"', (ms, text) => {
   expect(duration(ms)).toBe(text);
+});
+
+describe('the day rules the phone and the service share', () => {
+  const t = (type: string, ms: number) => ({ type, at: ms });
+  const rules = { repeatMs: 8 * H, longShiftMs: 16 * H };
+
+  it.each([
+    ['a check-out with nothing open', [t('CheckOut', at(20, 9))], ['Not checked in']],
+    ['a break in with no break out', [t('CheckIn', at(20, 8)), t('BreakIn', at(20, 9))], [null, 'Not on a break']],
+    ['a second break out', [t('CheckIn', at(20, 8)), t('BreakOut', at(20, 9)), t('BreakOut', at(20, 10))], [null, null, 'Already on a break']],
+    ['a check-in on a break', [t('CheckIn', at(20, 8)), t('BreakOut', at(20, 9)), t('CheckIn', at(20, 10))], [null, null, 'Already checked in']],
+    ['a check-in 8 h after the last punch: a new shift', [t('CheckIn', at(19, 8)), t('CheckIn', at(19, 16, 1))], [null, null]],
+  ])('%s', (_name, taps, why) => {
+    expect(walk(taps, rules).outOfOrder).toEqual(why);
+  });
+
+  it('counts a shift of any length, flagged long past the limit, and a check-in on a break leaves the break running', () => {
+    const w = walk([t('CheckIn', at(19, 8)), t('BreakOut', at(19, 12)), t('CheckIn', at(19, 13)), t('CheckOut', at(20, 8))], rules);
+    expect(w.shifts.map((s) => [s.closed, s.long])).toEqual([[true, true]]);
+    expect(dayFigures(w, dayBounds(at(19, 12)), null, rules)).toMatchObject({ workedMs: 4 * H, breaksMs: 12 * H, long: 1 });
+    expect(dayFigures(w, dayBounds(at(20, 12)), null, rules)).toMatchObject({ workedMs: 0, breaksMs: 8 * H, lastOut: at(20, 8) });
+  });
+
+  it('runs a shift to now only on the day that holds now, and only within the long-shift limit', () => {
+    const w = walk([t('CheckIn', at(19, 22))], rules);
+    const night = (now: number, day: number) => dayFigures(w, dayBounds(at(day, 12)), now, rules);
+    // At 06:00 the next morning: 2 h of the evening count only from its punch (none), 6 h today.
+    expect([night(at(20, 6), 19).workedMs, night(at(20, 6), 19).running, night(at(20, 6), 20).workedMs]).toEqual([0, true, 6 * H]);
+    // Past 16 h it no longer runs: open on the day it began, nothing counted past its last punch.
+    expect([night(at(20, 15), 19).open, night(at(20, 15), 20).workedMs, night(at(20, 15), 20).running]).toEqual([1, 0, false]);
+    // The evening's figure is the same at any hour after it.
+    expect(new Set([at(20, 1), at(20, 9), at(20, 15), at(21, 9)].map((now) => night(now, 19).workedMs))).toEqual(new Set([0]));
+  });
 });
