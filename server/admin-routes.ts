@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Phone } from './db';
 import { AdminSession } from './admin-session';
 import { Exports } from './exports';
-import { HttpError, type Context } from './http';
+import { HttpError, originOf, type Context } from './http';
 import { ACTIONS, ADMIN_POLICY, adminPage, confirmPage, joinSheet, loginPage, rotatePage, type AdminView, type Verb } from './pages';
 import { isDate } from './zone';
 
@@ -59,7 +59,7 @@ export class AdminRoutes {
         return true;
       case 'GET /admin/code':
         session.admin(req);
-        replies.html(res, 200, joinSheet(prefix, data.company(), hostnameOf(req.headers.host)));
+        replies.html(res, 200, joinSheet(prefix, data.company(), originOf(req) ?? 'https://localhost'));
         return true;
       case 'GET /admin/punches.csv':
         session.admin(req);
@@ -127,14 +127,5 @@ export class AdminRoutes {
   private backToAdmin(res: ServerResponse, to = ''): void {
     res.writeHead(303, { Location: `${this.ctx.prefix}/admin${to}` });
     res.end();
-  }
-}
-
-/** The host name of a Host header, for a link to this service; "localhost" for one that is not. */
-function hostnameOf(host: string | undefined): string {
-  try {
-    return new URL(`http://${host ?? ''}`).hostname || 'localhost';
-  } catch {
-    return 'localhost';
   }
 }
