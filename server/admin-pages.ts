@@ -27,7 +27,28 @@ export interface AdminView {
   now: number;
   /** Which page of each list, from 0. */
   page: number;
+  /** What the admin just did, for the line that says it was done. */
+  done: Done | null;
 }
+
+const DONE = {
+  added: 'The punch was added. The day counts it, marked corrected, and the trail keeps your reason.',
+  corrected: 'The correction was saved. The day counts it, marked corrected, and the trail keeps your reason.',
+  voided: 'The punch was voided: it no longer counts. The trail keeps your reason.',
+  restored: 'The punch counts again. The trail keeps your reason.',
+  counted: 'Those punches count now. The trail keeps your reason.',
+  dropped: 'Those punches do not count. The trail keeps your reason.',
+  closed: 'The period is closed: its figures stay as they are now.',
+  reopened: 'The period is open again: its figures are as they are now.',
+  saved: 'The settings were changed. The trail keeps what changed.',
+  unchanged: 'Nothing changed: the settings were already so.',
+} as const;
+export type Done = keyof typeof DONE;
+
+/** What a "done" word of a query names; null for none, or for a word the page does not know. */
+export const doneOf = (word: string | null): Done | null => (word !== null && Object.hasOwn(DONE, word) ? (word as Done) : null);
+
+const doneNote = (view: Pick<AdminView, 'done'>) => (view.done === null ? '' : `<p class="note" role="status">${esc(DONE[view.done])}</p>`);
 
 export const PAGE_SIZE = 50;
 /** How far back a day's list of people looks for a shift still going over it. */
@@ -323,7 +344,7 @@ export function adminPage(data: ServiceData, view: AdminView, company: { serial:
         `${fixOpenLink(view, named.userId, shown, here)}<a class="button" href="${base}/punches/new?${esc(addQ.toString())}">Add punch</a><a class="button" href="${base}/period?${esc(q.toString())}">Pay period</a>`,
       ]];
     });
-    totals = `<h2>Worked on ${esc(view.day)}</h2>${closedNote}${list('Worked', ['Employee', 'Worked', 'Breaks', 'First in', 'Last out', 'Shifts', 'Actions'], rows, 'Nobody worked this day.')}`;
+    totals = `<h2 id="worked">Worked on ${esc(view.day)}</h2>${closedNote}${list('Worked', ['Employee', 'Worked', 'Breaks', 'First in', 'Last out', 'Shifts', 'Actions'], rows, 'Nobody worked this day.')}`;
   }
   let punches = '';
   if (!searching(view)) {
@@ -349,7 +370,7 @@ ${searchNote(view, (code) => `${view.prefix}/admin?${query(view, { employee: cod
   return page(
     `${view.settings.name}: admin`,
     `${header(view, company.joinCode, company.serial)}
-<main>${filters}<div id="live">${undecided(data, view)}
+<main>${doneNote(view)}${filters}<div id="live">${undecided(data, view)}
 ${phones}
 ${totals}
 ${punches}${pages}</div></main>`,
@@ -467,7 +488,7 @@ ${weeks.length ? `<h2>Weeks ending in this period</h2>${list('Weeks', ['Week fro
   }
   return page(
     `${view.settings.name}: ${heading}`,
-    `${header(view, company.joinCode, company.serial)}<main><h2>${heading}</h2>${nav}${state}${choose}${downloads}${body}</main>`,
+    `${header(view, company.joinCode, company.serial)}<main>${doneNote(view)}<h2>${heading}</h2>${nav}${state}${choose}${downloads}${body}</main>`,
   );
 }
 
@@ -527,7 +548,7 @@ export function settingsPage(view: AdminView, company: { serial: string; joinCod
     `<label>${esc(label)} <input name="${name}" value="${esc(hm(value))}" inputmode="numeric" pattern="\\d{1,3}:[0-5]\\d" placeholder="HH:MM" maxlength="6" size="7"> <span class="muted">${esc(hint)}</span></label>`;
   return page(
     `${view.settings.name}: settings`,
-    `${header(view, company.joinCode, company.serial)}<main><h2>Settings</h2>${problem ? `<p role="alert" class="warn">${esc(problem)}</p>` : ''}
+    `${header(view, company.joinCode, company.serial)}<main>${doneNote(view)}<h2>Settings</h2>${problem ? `<p role="alert" class="warn">${esc(problem)}</p>` : ''}
 <p>Changes are shown to you before they are made, and each one is kept in the trail. Figures of closed periods stay as they were closed.</p>
 <form class="stack" method="post" action="${base}/settings">
 <label>Company name <input name="name" value="${esc(values.name)}" required maxlength="120" size="40"></label>

@@ -13,13 +13,14 @@ import {
   settingsPage,
   settingsWords,
   trailPage,
+  doneOf,
   type AdminView,
   type PeriodView,
 } from './admin-pages';
 import { Corrections, CorrectionError } from './corrections';
 import { Exports } from './exports';
 import { ACTIONS, type Verb } from './html';
-import { HttpError, type Context } from './http';
+import { HttpError, originOf, type Context } from './http';
 import { JOIN_POLICY, confirmPage, joinSheet, loginPage, rotatePage } from './pages';
 import { addDays, periodOf, type Period } from './periods';
 import { isDate } from './zone';
@@ -86,7 +87,7 @@ export const ADMIN_ROUTES: readonly Route[] = [
   { method: 'POST', path: '/admin/periods/close', kind: 'change', run: (r, req, res) => r.closePeriod(req, res, 'close') },
   { method: 'POST', path: '/admin/periods/reopen', kind: 'change', run: (r, req, res) => r.closePeriod(req, res, 'reopen') },
   { method: 'GET', path: '/admin/trail', kind: 'view', run: (r, req, res, q) => r.trail(req, res, q) },
-  { method: 'GET', path: '/admin/settings', kind: 'view', run: (r, req, res) => r.settingsForm(req, res) },
+  { method: 'GET', path: '/admin/settings', kind: 'view', run: (r, req, res, q) => r.settingsForm(req, res, q) },
   // Asks first: without "confirm" it only shows what would change.
   { method: 'POST', path: '/admin/settings', kind: 'change', run: (r, req, res) => r.settings(req, res) },
 ];
@@ -151,7 +152,7 @@ export class AdminRoutes {
 
   code(req: IncomingMessage, res: ServerResponse): void {
     this.session.admin(req);
-    this.ctx.replies.html(res, 200, joinSheet(this.ctx.prefix, this.company, `https://${hostnameOf(req.headers.host)}`), JOIN_POLICY);
+    this.ctx.replies.html(res, 200, joinSheet(this.ctx.prefix, this.company, originOf(req) ?? 'https://localhost'), JOIN_POLICY);
   }
 
   rotateForm(req: IncomingMessage, res: ServerResponse): void {
@@ -220,7 +221,7 @@ export class AdminRoutes {
   async held(req: IncomingMessage, res: ServerResponse, id: number, word: 'count' | 'drop'): Promise<void> {
     const acting = await this.session.adminAction(req);
     this.corrections.held(acting, this.undecidedPhone(id, word), word);
-    this.back(res, `${this.ctx.prefix}/admin`);
+    this.back(res, `${this.ctx.prefix}/admin?done=${word === 'count' ? 'counted' : 'dropped'}`);
   }
 
   addForm(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): void {
@@ -248,7 +249,7 @@ export class AdminRoutes {
       const again = { employee: f.get('employee') ?? '', type: f.get('type') ?? 'CheckOut', date: f.get('date') ?? '', time: f.get('time') ?? '', back };
       return this.ctx.replies.html(res, 422, addPunchPage(this.view(new URLSearchParams()), again, error.message));
     }
-    this.back(res, back);
+    this.back(res, done(back, 'added'));
   }
 
   fixForm(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): void {
@@ -267,7 +268,8 @@ export class AdminRoutes {
       const shown = this.corrections.shown(acting.form.get('ref') ?? '');
       return this.ctx.replies.html(res, 422, fixPunchPage(this.view(new URLSearchParams()), shown, back, error.message));
     }
-    this.back(res, back);
+    const action = acting.form.get('action');
+    this.back(res, done(back, action === 'void' ? 'voided' : action === 'restore' ? 'restored' : 'corrected'));
   }
 
   period(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): void {
@@ -278,9 +280,10 @@ export class AdminRoutes {
 
   askPeriod(req: IncomingMessage, res: ServerResponse, q: URLSearchParams, what: 'close' | 'reopen'): void {
     this.session.admin(req);
-    const { period } = this.periodView(q);
+    const { period, employee } = this.periodView(q);
     const base = `${this.ctx.prefix}/admin`;
     const last = addDays(period.end, -1);
+    const back = new URLSearchParams({ start: period.start, ...(employee === null ? {} : { employee }) });
     const text =
       what === 'close'
         ? `The figures of ${period.start} to ${last} are kept as they are now. A punch or a correction that comes later shows as after close, with its effect, and the figures stay as closed until the period is reopened.`
@@ -290,8 +293,8 @@ export class AdminRoutes {
       text,
       `${base}/periods/${what}`,
       what === 'close' ? 'Close the period' : 'Reopen the period',
-      { start: period.start },
-      `${base}/period?${new URLSearchParams({ start: period.start }).toString()}`,
+      Object.fromEntries(back),
+      `${base}/period?${back.toString()}`,
       what === 'reopen',
     );
     this.ctx.replies.html(res, 200, page);
@@ -304,7 +307,9 @@ export class AdminRoutes {
     const period = periodOf(start, this.ctx.data.ledger.settings());
     if (what === 'close') this.corrections.closePeriod(acting, period);
     else this.corrections.reopenPeriod(acting, period);
-    this.back(res, `${this.ctx.prefix}/admin/period?${new URLSearchParams({ start: period.start }).toString()}`);
+    const employee = (acting.form.get('employee') ?? '').trim().slice(0, 64);
+    const back = new URLSearchParams({ start: period.start, ...(employee ? { employee } : {}), done: what === 'close' ? 'closed' : 'reopened' });
+    this.back(res, `${this.ctx.prefix}/admin/period?${back.toString()}`);
   }
 
   trail(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): void {
@@ -314,9 +319,9 @@ export class AdminRoutes {
     this.ctx.replies.html(res, 200, trailPage(rows.slice(0, TRAIL_PAGE), view, rows.length > TRAIL_PAGE, this.company));
   }
 
-  settingsForm(req: IncomingMessage, res: ServerResponse): void {
+  settingsForm(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): void {
     this.session.admin(req);
-    this.ctx.replies.html(res, 200, settingsPage(this.view(new URLSearchParams()), this.company, null));
+    this.ctx.replies.html(res, 200, settingsPage(this.view(q), this.company, null));
   }
 
   async settings(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -332,7 +337,7 @@ export class AdminRoutes {
     if (acting.form.get('confirm') !== 'yes') return this.ctx.replies.html(res, 200, settingsConfirm(view, next, acting.form));
     const changed = settingsWords(next).some(([, value], i) => settingsWords(view.settings)[i]![1] !== value);
     if (changed) this.corrections.saveSettings(acting, next);
-    this.back(res, `${this.ctx.prefix}/admin/settings`);
+    this.back(res, `${this.ctx.prefix}/admin/settings?done=${changed ? 'saved' : 'unchanged'}`);
   }
 
   /** The phone `id`, if `verb` applies to its state. */
@@ -381,6 +386,7 @@ export class AdminRoutes {
       person: who.person,
       matches: who.matches,
       now,
+      done: doneOf(query.get('done')),
     };
   }
 
@@ -419,13 +425,10 @@ export class AdminRoutes {
   }
 }
 
-/** The host name of a Host header, for a link to this service; "localhost" for one that is not. */
-function hostnameOf(host: string | undefined): string {
-  try {
-    return new URL(`http://${host ?? ''}`).hostname || 'localhost';
-  } catch {
-    return 'localhost';
-  }
+/** `back` with word of what was just done, and the day's totals in sight. */
+function done(back: string, what: string): string {
+  const [path = '', anchor] = back.split('#');
+  return `${path}${path.includes('?') ? '&' : '?'}done=${what}${anchor === undefined ? (path.includes('/period') ? '' : '#worked') : `#${anchor}`}`;
 }
 
 /** The page a change the admin asked for comes back to when it could not be made. */

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import { HttpError, readBody, type Context } from './http';
+import { HttpError, originOf, readBody, secure, type Context } from './http';
 import { sourceOf } from './net';
 import { loginPage } from './pages';
 import { Backoff } from './rate-limit';
@@ -55,13 +55,8 @@ export class AdminSession {
     return this.sessionOf(req) !== null;
   }
 
-  /** Reached over https: directly, or through a proxy that says so. */
-  private secure(req: IncomingMessage): boolean {
-    return 'encrypted' in req.socket || req.headers['x-forwarded-proto'] === 'https';
-  }
-
   private cookie(req: IncomingMessage, value: string, maxAge: number): string {
-    return `${SESSION}=${value}; HttpOnly; SameSite=Strict; Path=${this.ctx.prefix}/admin; Max-Age=${maxAge}${this.secure(req) ? '; Secure' : ''}`;
+    return `${SESSION}=${value}; HttpOnly; SameSite=Strict; Path=${this.ctx.prefix}/admin; Max-Age=${maxAge}${secure(req) ? '; Secure' : ''}`;
   }
 
   /** The token for a fresh session: wrong ones from one address wait longer each time. */
@@ -136,15 +131,16 @@ export class AdminSession {
     const same =
       origin === undefined
         ? req.headers['sec-fetch-site'] === 'same-origin'
-        : origin !== 'null' && hostOf(origin) === (req.headers.host ?? null);
+        : origin !== 'null' && originOf(req) !== null && normalOrigin(origin) === originOf(req);
     if (!same) throw new HttpError(403, 'This change did not come from the admin page.');
   }
 }
 
-/** The host of an Origin header; null for one that is not a URL. */
-function hostOf(origin: string): string | null {
+/** An Origin header as scheme://host[:port], in lower case; null for one that is not a URL. */
+function normalOrigin(origin: string): string | null {
   try {
-    return new URL(origin).host;
+    const url = new URL(origin);
+    return `${url.protocol}//${url.host}`;
   } catch {
     return null;
   }

@@ -226,7 +226,7 @@ export class ServiceData {
       CREATE INDEX IF NOT EXISTS added_person_at ON added (person, at);
       CREATE TABLE IF NOT EXISTS closures (
         id INTEGER PRIMARY KEY, start TEXT NOT NULL, end TEXT NOT NULL, closed_at INTEGER NOT NULL,
-        trail INTEGER NOT NULL, reopened_at INTEGER);
+        trail INTEGER NOT NULL, reopened_at INTEGER, last_punch INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS closed_people (
         closure INTEGER NOT NULL, person TEXT NOT NULL, figures TEXT NOT NULL, PRIMARY KEY (closure, person));
     `);

@@ -34,8 +34,8 @@ button,.button{cursor:pointer;margin:.15rem .3rem .15rem 0;text-decoration:none;
 .code{font-size:min(2rem,7.2vw);letter-spacing:.08em;font-weight:700;white-space:nowrap}.nowrap{white-space:nowrap}
 nav{display:flex;flex-wrap:wrap;align-items:center}.quick{margin:.25rem 0}.note{background:#EEF4FF;border:1px solid #B2CCFF;border-radius:10px;padding:.5rem .75rem}
 .mark{color:#6D28D9}.after{color:#B54708;font-weight:600}.stack{display:flex;flex-direction:column;gap:.6rem;max-width:36rem}.stack label{display:flex;flex-direction:column}
-dl.totals{display:grid;grid-template-columns:max-content 1fr;gap:.25rem 1rem}dl.totals dd{margin:0;font-weight:600}.qr{width:min(80vw,18rem);height:auto;background:#fff}
-@media (max-width:37.5rem){body{padding:.6rem}.scroll{overflow:visible}table.cards,.cards tbody,.cards tr,.cards td{display:block;width:100%;min-width:0}
+dl.totals{display:grid;grid-template-columns:max-content 1fr;gap:.25rem 1rem}dl.totals dd{margin:0;font-weight:600}code{overflow-wrap:anywhere}.qr{width:min(80vw,18rem);height:auto;background:#fff}
+@media (max-width:37.5rem){body{padding:.6rem}dl.totals{grid-template-columns:1fr;gap:0}dl.totals dd{margin-bottom:.4rem}.scroll{overflow:visible}table.cards,.cards tbody,.cards tr,.cards td{display:block;width:100%;min-width:0}
 .cards thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}
 .cards tr{background:#fff;border:1px solid #E3E6EF;border-radius:12px;margin:0 0 .75rem;padding:.4rem .75rem}
 .cards td{border:0;padding:.2rem 0;overflow-wrap:anywhere}.cards td[data-label]::before{content:attr(data-label) ": ";color:#5D6679}}
@@ -50,7 +50,8 @@ const n=new DOMParser().parseFromString(await r.text(),'text/html').getElementBy
 export const REFRESH_SCRIPT = `<script>${REFRESH}</script>`;
 
 // The join sheet's Print button.
-const PRINT = "document.getElementById('print').addEventListener('click',()=>print());";
+// In the head, so it waits for the page before it finds the button.
+const PRINT = "document.addEventListener('DOMContentLoaded',()=>document.getElementById('print').addEventListener('click',()=>print()));";
 export const PRINT_SCRIPT = `<script>${PRINT}</script>`;
 export const JOIN_POLICY = `default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${createHash('sha256').update(PRINT).digest('base64')}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`;
 

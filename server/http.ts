@@ -103,3 +103,15 @@ export interface Context {
   readonly now: () => number;
   readonly replies: Replies;
 }
+
+/** Reached over https: directly, or through a front that says so. */
+export function secure(req: IncomingMessage): boolean {
+  return 'encrypted' in req.socket || req.headers['x-forwarded-proto'] === 'https';
+}
+
+/** This service's origin as the request reached it (scheme, host and port); null for a Host that is none. */
+export function originOf(req: IncomingMessage): string | null {
+  const host = req.headers.host ?? '';
+  if (!/^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(host)) return null;
+  return `${secure(req) ? 'https' : 'http'}://${host.toLowerCase()}`;
+}

@@ -56,7 +56,17 @@ export type Fix = v.InferOutput<typeof FixSchema>;
 const AddedSchema = v.object({ id: num, person: text, type: text, at: num, voided: flag, trail: num });
 export type Added = v.InferOutput<typeof AddedSchema>;
 
-const ClosureSchema = v.object({ id: num, start: text, end: text, closedAt: num, trail: num, reopenedAt: v.nullable(num) });
+const ClosureSchema = v.object({
+  id: num,
+  start: text,
+  end: text,
+  closedAt: num,
+  /** Its trail row: a change with a later row came after it. */
+  trail: num,
+  reopenedAt: v.nullable(num),
+  /** The last punch stored when it closed: a later one came after it, even within the same second. */
+  lastPunch: num,
+});
 export type Closure = v.InferOutput<typeof ClosureSchema>;
 
 const Figures = v.object({ person: text, figures: text });
@@ -214,23 +224,25 @@ export class Ledger {
   closureOver(date: string): Closure | null {
     return this.first(
       ClosureSchema,
-      `SELECT id, start, end, closed_at AS closedAt, trail, reopened_at AS reopenedAt FROM closures
+      `SELECT id, start, end, closed_at AS closedAt, trail, reopened_at AS reopenedAt, last_punch AS lastPunch FROM closures
        WHERE reopened_at IS NULL AND start <= ? AND ? < end ORDER BY id DESC LIMIT 1`,
       date, date,
     );
   }
 
   closure(id: number): Closure | null {
-    return this.first(ClosureSchema, 'SELECT id, start, end, closed_at AS closedAt, trail, reopened_at AS reopenedAt FROM closures WHERE id = ?', id);
+    return this.first(ClosureSchema, 'SELECT id, start, end, closed_at AS closedAt, trail, reopened_at AS reopenedAt, last_punch AS lastPunch FROM closures WHERE id = ?', id);
   }
 
   closures(limit: number): Closure[] {
-    return this.all(ClosureSchema, 'SELECT id, start, end, closed_at AS closedAt, trail, reopened_at AS reopenedAt FROM closures ORDER BY id DESC LIMIT ?', limit);
+    return this.all(ClosureSchema, 'SELECT id, start, end, closed_at AS closedAt, trail, reopened_at AS reopenedAt, last_punch AS lastPunch FROM closures ORDER BY id DESC LIMIT ?', limit);
   }
 
   /** Closes the period `start` to `end` (dates, end excluded) at the figures given; call inside `record`. */
   close(start: string, end: string, at: number, trail: number, figures: ReadonlyMap<string, unknown>): number {
-    const { lastInsertRowid } = this.db.prepare('INSERT INTO closures (start, end, closed_at, trail) VALUES (?, ?, ?, ?)').run(start, end, at, trail);
+    const { lastInsertRowid } = this.db
+      .prepare('INSERT INTO closures (start, end, closed_at, trail, last_punch) VALUES (?, ?, ?, ?, (SELECT coalesce(max(rowid), 0) FROM punches))')
+      .run(start, end, at, trail);
     const id = Number(lastInsertRowid);
     const put = this.db.prepare('INSERT INTO closed_people (closure, person, figures) VALUES (?, ?, ?)');
     for (const [person, f] of figures) put.run(id, person, JSON.stringify(f));

@@ -2,7 +2,7 @@
 //   npm run service -- [--port 8787] [--host 127.0.0.1] [--data .tesk-data] [--prefix /tesk]
 //                      [--time-zone Asia/Kolkata] [--requests-per-second 10] [--held-per-phone 300]
 //                      [--company-name NAME] [--period weekly|biweekly|semimonthly|monthly] [--week-start 1-7]
-//                      [--daily-overtime HH:MM] [--weekly-overtime HH:MM] [--long-shift HH:MM] [--keep-backups 14] [--production]
+//                      [--daily-overtime HH:MM] [--weekly-overtime HH:MM] [--long-shift HH:MM] [--keep-backups 14] [--tls-cert FILE --tls-key FILE] [--production]
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -38,6 +38,8 @@ export async function startService(options: {
   settings?: Partial<Settings>;
   /** Daily copies kept in the data folder's backups/; none unless set. */
   keepBackups?: number;
+  /** PEM files: the service then speaks https itself. */
+  tls?: { certFile: string; keyFile: string };
 }): Promise<Started> {
   const host = options.host ?? '127.0.0.1';
   const prefix = options.prefix ?? '';
@@ -50,6 +52,7 @@ export async function startService(options: {
     adminToken,
     ...(options.timeZone && { timeZone: options.timeZone }),
     ...(options.settings && { settings: options.settings }),
+    ...(options.tls && { tls: { cert: readFileSync(options.tls.certFile), key: readFileSync(options.tls.keyFile) } }),
     ...(options.heldPerPhone && { heldCap: options.heldPerPhone }),
     ...(options.keepBackups && {
       backups: { keep: options.keepBackups },
@@ -60,13 +63,13 @@ export async function startService(options: {
     }),
   });
   const bound = await service.listen(options.port, host);
-  const base = `http://${host}:${bound}${prefix}`;
+  const base = `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${bound}${prefix}`;
   const { serial, joinCode } = service.data.company();
   const query = `s=${encodeURIComponent(serial)}&c=${encodeURIComponent(joinCode)}`;
   // The page a browser opens (the service speaks http), and what the QR holds
   // for the app: a web join link, which the app sends to the service it was built for.
   const joinPage = `${base}/mobile-join?${query}`;
-  const forApp = `https://${host}/mobile-join?${query}`;
+  const forApp = options.tls ? joinPage : `https://${host}/mobile-join?${query}`;
   const publicUrl = process.env.TESK_PUBLIC_URL ?? '';
   const qr = await QRCode.toString(forApp, { type: 'terminal', small: true });
   const banner = [
@@ -160,6 +163,13 @@ export function portOf(text: string): number {
   return port;
 }
 
+/** Both TLS files or neither. */
+function tlsOf(certFile: string, keyFile: string): { tls?: { certFile: string; keyFile: string } } {
+  if (!certFile && !keyFile) return {};
+  if (!certFile || !keyFile) throw new Error('Give both --tls-cert and --tls-key.');
+  return { tls: { certFile, keyFile } };
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -177,6 +187,8 @@ async function main(): Promise<void> {
       'weekly-overtime': { type: 'string', default: '' },
       'long-shift': { type: 'string', default: '' },
       'keep-backups': { type: 'string', default: process.env.TESK_KEEP_BACKUPS ?? '' },
+      'tls-cert': { type: 'string', default: '' },
+      'tls-key': { type: 'string', default: '' },
       production: { type: 'boolean', default: false },
     },
   });
@@ -193,6 +205,7 @@ async function main(): Promise<void> {
     ...(values['held-per-phone'] && { heldPerPhone: countOf(values['held-per-phone']) }),
     ...(Object.keys(settings).length > 0 && { settings }),
     ...(values['keep-backups'] && { keepBackups: countOf(values['keep-backups']) }),
+    ...tlsOf(values['tls-cert'], values['tls-key']),
   });
   process.stdout.write(`${started.banner}\nCtrl-C stops the service.\n`);
   const stop = () => void started.service.close(10_000).then(() => process.exit(0));
@@ -202,8 +215,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    process.stderr.write(`${(error as Error).message}\nOptions: --port N, --host H, --data DIR, --prefix /path, --time-zone ZONE, --requests-per-second N, --held-per-phone N, --company-name NAME, --period KIND, --week-start 1-7, --daily-overtime HH:MM, --weekly-overtime HH:MM, --long-shift HH:MM, --production\n`);
-    process.stderr.write(`${(error as Error).message}\nOptions: --port N, --host H, --data DIR, --prefix /path, --time-zone ZONE, --requests-per-second N, --held-per-phone N, --keep-backups N, --production\n`);
+    process.stderr.write(`${(error as Error).message}\nOptions: --port N, --host H, --data DIR, --prefix /path, --time-zone ZONE, --requests-per-second N, --held-per-phone N, --keep-backups N, --tls-cert FILE --tls-key FILE, --company-name NAME, --period KIND, --week-start 1-7, --daily-overtime HH:MM, --weekly-overtime HH:MM, --long-shift HH:MM, --production\n`);
     process.exit(1);
   });
 }

@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import { isIPv6, type Socket } from 'node:net';
+import { Socket, isIPv6 } from 'node:net';
 
 /**
  * The name a budget knows an address by: an IPv4-mapped address as its IPv4,
@@ -17,6 +17,11 @@ export function sourceOf(address: string | undefined): string {
   const right = tail ? tail.split(':') : [];
   const groups = address.includes('::') ? [...left, ...new Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/** The TCP socket under a TLS one (the one the caps count), or the socket itself. */
+function tcpOf(socket: Socket): Socket {
+  return '_parent' in socket && socket._parent instanceof Socket ? socket._parent : socket;
 }
 
 interface Tracked {
@@ -45,7 +50,7 @@ export class ConnectionGuard {
   ) {
     server.on('connection', (socket: Socket) => this.opened(socket));
     server.on('request', (req, res) => {
-      const tracked = this.sockets.get(req.socket);
+      const tracked = this.sockets.get(req.socket) ?? this.sockets.get(tcpOf(req.socket));
       if (!tracked) return;
       tracked.idleSince = null;
       tracked.used = true;

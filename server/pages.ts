@@ -33,17 +33,21 @@ new phones join with the new code, which the next page shows with its QR to prin
   );
 }
 
-/** The join code and its QR on a printable sheet; `origin` is the service's own, prefix included. */
+/** The join code and its QR on a printable sheet. */
 export function joinSheet(prefix: string, company: Company, origin: string): string {
   const base = `${esc(prefix)}/admin`;
   const query = `s=${encodeURIComponent(company.serial)}&c=${encodeURIComponent(company.joinCode)}`;
-  // The app reads a web join link for its terminal and code, whatever its host.
-  const link = `${origin}/mobile-join?${query}`;
+  // The app reads a web join link for its terminal and code, whatever its host; a browser
+  // opens this service's join page at it, so it keeps the scheme, port and prefix.
+  const link = `${origin}${prefix}/mobile-join?${query}`;
+  // A phone whose app was built for another service joins this one by the app join link.
+  const app = origin.startsWith('https://') ? `ziririzudi://join?${query}&u=${encodeURIComponent(`${origin}${prefix}`)}` : null;
   return page(
     `Join ${company.name}`,
     `<main><h1>Join ${esc(company.name)} with Tesk Rara</h1>
 <p>Open the Tesk Rara app and scan this QR, or choose "Enter the code" and type:</p><p class="code">${esc(company.joinCode)}</p>
 ${qrSvg(link)}<p class="muted">Terminal ${esc(company.serial)}. Your admin approves the phone before its punches count.</p>
+<p class="muted">Join page: <code>${esc(link)}</code>${app ? `<br>App join link: <code>${esc(app)}</code>` : ''}</p>
 <p class="noprint"><button id="print" class="primary" type="button">Print</button> <a class="button" href="${base}">Back to the admin page</a></p></main>`,
     PRINT_SCRIPT,
   );

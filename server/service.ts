@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import { AdminRoutes } from './admin-routes';
@@ -22,6 +23,8 @@ export interface ServiceOptions extends PhoneOptions {
   prefix?: string;
   /** Development mode: answers CORS for the web preview. */
   dev?: boolean;
+  /** Serves https with this certificate (PEM, its chain after it) and key. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   adminToken: string;
   now?: () => number;
   /** The join code of the company, when this start makes it. */
@@ -81,21 +84,22 @@ export class AttendanceService {
     this.daily = keep > 0 ? new DailyBackups(options.dataDir, keep, this.ctx.zone, now, options.onBackupFailed ?? (() => undefined)) : null;
     const timeouts = options.timeouts ?? { headersMs: 10_000, requestMs: 15_000 };
     // Bounded work per connection: a slow sender is cut off, and the file limit is never reached.
-    this.server = createServer(
-      { headersTimeout: timeouts.headersMs, requestTimeout: timeouts.requestMs, connectionsCheckingInterval: 1_000 },
-      (req, res) => {
-        this.handle(req, res).catch((error: unknown) => {
-          // Half a reply cannot be mended: the client sees it cut off, never as complete.
-          if (res.headersSent) return void res.destroy();
-          const status = error instanceof HttpError ? error.status : 500;
-          const message = error instanceof HttpError ? error.message : 'The service failed.';
-          if (error instanceof HttpError && error.retryAfter !== undefined) res.setHeader('Retry-After', String(error.retryAfter));
-          // A request refused for its size is not read on: the connection ends with the answer.
-          if (status === 413) res.setHeader('Connection', 'close');
-          this.ctx.replies.json(req, res, status, { error: message });
-        });
-      },
-    );
+    const serverOptions = { headersTimeout: timeouts.headersMs, requestTimeout: timeouts.requestMs, connectionsCheckingInterval: 1_000 };
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+      this.handle(req, res).catch((error: unknown) => {
+        // Half a reply cannot be mended: the client sees it cut off, never as complete.
+        if (res.headersSent) return void res.destroy();
+        const status = error instanceof HttpError ? error.status : 500;
+        const message = error instanceof HttpError ? error.message : 'The service failed.';
+        if (error instanceof HttpError && error.retryAfter !== undefined) res.setHeader('Retry-After', String(error.retryAfter));
+        // A request refused for its size is not read on: the connection ends with the answer.
+        if (status === 413) res.setHeader('Connection', 'close');
+        this.ctx.replies.json(req, res, status, { error: message });
+      });
+    };
+    this.server = options.tls
+      ? createTlsServer({ ...serverOptions, handshakeTimeout: timeouts.headersMs, cert: options.tls.cert, key: options.tls.key }, onRequest)
+      : createServer(serverOptions, onRequest);
     this.server.keepAliveTimeout = 5_000;
     // An office of several hundred phones behind one address, each with a socket or two.
     const connections = options.connections ?? { perSource: 1_024, total: 4_096 };
@@ -150,6 +154,10 @@ export class AttendanceService {
         return this.phones.me(req, res, path);
       case 'POST /mobile/v1/punch':
         return this.phones.punch(req, res, path);
+      case 'GET /healthz':
+        // Up, and its database answers.
+        this.data.company();
+        return replies.json(req, res, 200, { ok: true });
       case 'GET /mobile-join':
       case 'GET /mobile-join/':
         return replies.html(res, 200, joinLanding(query.get('c') ?? '', this.data.company().joinCode, this.data.company().name));

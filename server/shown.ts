@@ -77,11 +77,11 @@ export class ShownContext {
     return t === null ? '' : `${t.action} (trail #${t.id}): ${t.before} → ${t.after}. ${t.reason}`;
   }
 
-  private after(at: number, received: number, trail: number | null): boolean {
+  /** Whether a punch (by its row; 0 for an added one) or its correction (by its trail row) came after its period closed. */
+  private after(at: number, row: number, trail: number | null): boolean {
     const closure = this.closedOver(at);
     if (closure === null) return false;
-    const changed = this.row(trail)?.at ?? -Infinity;
-    return received > closure.closedAt || changed > closure.closedAt;
+    return row > closure.lastPunch || (trail ?? 0) > closure.trail;
   }
 
   phone(p: Listed): Shown {
@@ -124,7 +124,7 @@ export class ShownContext {
       reasons: p.reasons,
       correction: this.correction(p.fixTrail),
       voided,
-      afterClose: this.after(at, p.receivedAt, p.fixTrail),
+      afterClose: this.after(at, p.rowid, p.fixTrail),
     };
   }
 
@@ -156,7 +156,7 @@ export class ShownContext {
       reasons: [],
       correction: this.correction(a.trail),
       voided: a.voided,
-      afterClose: this.after(a.at, made?.at ?? -Infinity, a.trail),
+      afterClose: this.after(a.at, 0, a.trail),
     };
   }
 }

@@ -478,6 +478,9 @@ describe('CSRF', () => {
   it.each([
     ['no Origin, only its own Referer', 403, () => ({ Referer: `${origin}/admin` })],
     ['the Origin of another port of the same host', 403, () => ({ Origin: `http://127.0.0.1:${port + 1}` })],
+    ['the same host and port over https, reached over http', 403, () => ({ Origin: `https://127.0.0.1:${port}` })],
+    ['the same host and port over http, reached through a front over https', 403, () => ({ Origin: origin, 'X-Forwarded-Proto': 'https' })],
+    ["the page's own Origin through a front over https", 303, () => ({ Origin: origin.replace('http:', 'https:'), 'X-Forwarded-Proto': 'https' })],
     ['a same-site fetch without Origin', 403, () => ({ 'Sec-Fetch-Site': 'same-site' })],
     ['a foreign Origin with a same-origin fetch header', 403, () => ({ Origin: 'https://evil.example', 'Sec-Fetch-Site': 'same-origin' })],
     ['an Origin that holds the host as user', 403, () => ({ Origin: `http://127.0.0.1:${port}@evil.example` })],
@@ -736,7 +739,7 @@ describe('the admin session', () => {
     clock += 12 * 3600 + 1;
     expect(await signedIn(second)).toBe(false);
     const https = await raw(port, 'POST', '/admin/login', {
-      headers: { Origin: origin, 'X-Forwarded-Proto': 'https', 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: { Origin: origin.replace('http:', 'https:'), 'X-Forwarded-Proto': 'https', 'Content-Type': 'application/x-www-form-urlencoded' },
       body: form({ token: TOKEN }),
     });
     expect(String(https.headers['set-cookie'])).toMatch(/; Secure$/);
