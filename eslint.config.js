@@ -100,7 +100,9 @@ module.exports = defineConfig([
   },
   {
     // No casts (read untyped input through a function that checks it) and no `!`.
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts'],
+    // Still to be brought under these two rules.
+    ignores: ['server/report.ts', 'server/pages.ts'],
     rules: {
       '@typescript-eslint/consistent-type-assertions': ['error', { assertionStyle: 'never' }],
       '@typescript-eslint/no-non-null-assertion': 'error',

@@ -8,6 +8,11 @@ import { ACTIONS, ADMIN_POLICY, adminPage, confirmPage, joinSheet, loginPage, ro
 import { isDate } from './zone';
 
 const PAGE_LIMIT = 500;
+const VERBS = new Map<string, Verb>([
+  ['approve', 'approve'],
+  ['reject', 'reject'],
+  ['remove', 'remove'],
+]);
 // Every admin reply: never cached, never framed, never sniffed, never referred
 // elsewhere. Same-origin referrers only, not none: under "no-referrer" a browser
 // sends the page's own forms with "Origin: null", which the origin check refuses.
@@ -79,16 +84,15 @@ export class AdminRoutes {
         return true;
     }
     const action = /^\/admin(\/api)?\/phones\/(\d+)\/(approve|reject|remove)$/.exec(path);
-    if (req.method === 'GET' && action && !action[1] && action[3] !== 'approve') {
+    const verb = VERBS.get(action?.[3] ?? '');
+    if (req.method === 'GET' && action && verb && !action[1] && verb !== 'approve') {
       session.admin(req);
-      const verb = action[3] as Exclude<Verb, 'approve'>;
       const page = confirmPage(this.actionable(Number(action[2]), verb), verb, this.view(query));
       replies.html(res, 200, page, ADMIN_POLICY);
       return true;
     }
-    if (req.method === 'POST' && action) {
+    if (req.method === 'POST' && action && verb) {
       await session.adminAction(req);
-      const verb = action[3] as Verb;
       const phone = this.actionable(Number(action[2]), verb);
       const status = ({ approve: 'active', reject: 'rejected', remove: 'removed' } as const)[verb];
       data.setStatus(phone.id, status, this.ctx.now());

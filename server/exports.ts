@@ -45,8 +45,9 @@ export class Exports {
     let text = `${csvHead(PUNCH_COLUMNS)}\r\n${lines(batch, (p) => punchLine(p, zone))}`;
     csvHeaders(res, `punches-${name}.csv`);
     while (batch.length === EXPORT_BATCH) {
+      const last: Listed | undefined = batch.at(-1);
+      if (last === undefined) break;
       if (!(await send(res, text))) return;
-      const last: Listed = batch.at(-1)!;
       batch = data.exportBatch(from, to, person, [last.placedAt, last.rowid], EXPORT_BATCH);
       text = lines(batch, (p) => punchLine(p, zone));
     }
@@ -86,7 +87,7 @@ export class Exports {
     csvHeaders(res, `timesheet-${name}.csv`);
     while (only === null && people.length === 200) {
       if (!(await send(res, text))) return;
-      people = data.peopleBetween(from - AROUND_S, to, people.at(-1)!, 200);
+      people = data.peopleBetween(from - AROUND_S, to, people.at(-1) ?? '', 200);
       text = people.flatMap(rowsOf).map((l) => `${l}\r\n`).join('');
     }
     res.end(text);

@@ -165,7 +165,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    process.stderr.write(`${(error as Error).message}\nOptions: --port N, --host H, --data DIR, --prefix /path, --time-zone ZONE, --requests-per-second N, --held-per-phone N, --keep-backups N, --tls-cert FILE --tls-key FILE, --production\n`);
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\nOptions: --port N, --host H, --data DIR, --prefix /path, --time-zone ZONE, --requests-per-second N, --held-per-phone N, --keep-backups N, --tls-cert FILE --tls-key FILE, --production\n`);
     process.exit(1);
   });
 }
