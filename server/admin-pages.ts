@@ -3,7 +3,7 @@
 // period shows the figures it was closed at, and what changed since.
 import { duration } from '@/core/day';
 import type { Phone, ServiceData } from './db';
-import { ACTIONS, ADMIN_POLICY, BIDI, LABELS, REFRESH_SCRIPT, STATUS_LABELS, esc, fingerprint, fixed, list, page, phoneText, typeWords, type Verb } from './html';
+import { ACTIONS, ADMIN_POLICY, BIDI, LABELS, REFRESH_SCRIPT, STATUS_LABELS, esc, statusWords, fingerprint, fixed, list, page, phoneText, typeWords, type Verb } from './html';
 import { PERIODS, type Closure, type Settings, type TrailRow } from './ledger';
 import { addDays, periodAfter, periodOf, quickRanges, type Period } from './periods';
 import { anything, closedPeriod, emptyDay, emptyPeriod, personDays, personPeriod, rulesOf, walkAround, type DayRow, type PersonPeriod } from './report';
@@ -46,7 +46,8 @@ const DONE = {
 export type Done = keyof typeof DONE;
 
 /** What a "done" word of a query names; null for none, or for a word the page does not know. */
-export const doneOf = (word: string | null): Done | null => (word !== null && Object.hasOwn(DONE, word) ? (word as Done) : null);
+const isDone = (word: string): word is Done => Object.hasOwn(DONE, word);
+export const doneOf = (word: string | null): Done | null => (word !== null && isDone(word) ? word : null);
 
 const doneNote = (view: Pick<AdminView, 'done'>) => (view.done === null ? '' : `<p class="note" role="status">${esc(DONE[view.done])}</p>`);
 
@@ -108,8 +109,9 @@ function quickLinks(href: (from: string, to: string) => string, view: Pick<Admin
 function searchNote(view: AdminView, link: (code: string) => string): string {
   if (view.employee === null) return '';
   if (view.person !== null) {
-    return view.matches.length === 1
-      ? `<p>Showing ${phoneText(view.matches[0]![1])} (${phoneText(view.matches[0]![0])}), the one employee matching ${phoneText(view.employee)}.</p>`
+    const [only] = view.matches;
+    return view.matches.length === 1 && only
+      ? `<p>Showing ${phoneText(only[1])} (${phoneText(only[0])}), the one employee matching ${phoneText(view.employee)}.</p>`
       : '';
   }
   if (view.matches.length === 0) return `<p role="status">No employee has a code or name with ${phoneText(view.employee)}. Nothing to show or download.</p>`;
@@ -223,7 +225,7 @@ function punchRow(p: Shown, view: AdminView, back: string, reasonOf: (ref: strin
     .join('<br>');
   return [
     `${phoneText(p.name)}<br><span class="muted">${phoneText(p.userId)}</span>`,
-    p.phoneUnix === null ? `<span class="muted">${esc(p.phone)}</span>` : `<code>${esc(p.phone)}</code><br><span class="muted">${esc(STATUS_LABELS[p.phoneStatus as Phone['status']] ?? p.phoneStatus)}</span>`,
+    p.phoneUnix === null ? `<span class="muted">${esc(p.phone)}</span>` : `<code>${esc(p.phone)}</code><br><span class="muted">${esc(statusWords(p.phoneStatus))}</span>`,
     type,
     `<span class="num">${esc(z.dateTime(p.at))}</span>${placed}${clock}`,
     `<span class="num">${esc(z.dateTime(p.receivedAt))}</span>`,
@@ -315,25 +317,30 @@ export function adminPage(data: ServiceData, view: AdminView, company: { serial:
   let totals = '';
   let closedNote = '';
   const order = new Map<string, string>();
-  if (view.day !== null && !searching(view)) {
+  const viewDay = view.day;
+  if (viewDay !== null && !searching(view)) {
     const books = new Books(data, z, view.settings, view.now);
-    const closure = books.closureOver(view.day);
+    const closure = books.closureOver(viewDay);
     if (closure !== null) {
-      closedNote = `<p class="note">${esc(view.day)} is in the pay period ${esc(closure.start)} to ${esc(addDays(closure.end, -1))}, closed ${esc(z.dateTime(closure.closedAt))} (trail #${closure.trail}). Its figures are as closed; what changed since shows as after close.</p>`;
+      closedNote = `<p class="note">${esc(viewDay)} is in the pay period ${esc(closure.start)} to ${esc(addDays(closure.end, -1))}, closed ${esc(z.dateTime(closure.closedAt))} (trail #${closure.trail}). Its figures are as closed; what changed since shows as after close.</p>`;
     }
-    const [start, end] = z.day(view.day);
+    const [start, end] = z.day(viewDay);
     const people = view.person === null ? data.peopleBetween(start - AROUND_S, end, '', PAGE_SIZE + 1, view.page * PAGE_SIZE) : view.page === 0 ? [view.person] : [];
     more.push(people.length > PAGE_SIZE);
     const rules = rulesOf(view.settings);
     const rows = people.slice(0, PAGE_SIZE).flatMap((who) => {
       const named = data.personName(who);
-      const [{ shown, live }] = books.days(who, [view.day!]) as [ReturnType<Books['days']>[number]];
+      const [day] = books.days(who, [viewDay]);
       // Which of the day's punches change nothing, for the punch list.
       const around = walkAround(data, who, start, end, rules);
-      around.walk.outOfOrder.forEach((why, i) => why && order.set(around.refs[i]!, why));
-      if (!named || (!anything(shown) && !anything(live))) return [];
-      const q = new URLSearchParams({ employee: named.userId, start: periodOf(view.day!, view.settings).start });
-      const addQ = new URLSearchParams({ employee: named.userId, date: view.day!, back: here });
+      around.walk.outOfOrder.forEach((why, i) => {
+        const ref = around.refs[i];
+        if (why !== null && ref !== undefined) order.set(ref, why);
+      });
+      if (!named || !day || (!anything(day.shown) && !anything(day.live))) return [];
+      const { shown, live } = day;
+      const q = new URLSearchParams({ employee: named.userId, start: periodOf(viewDay, view.settings).start });
+      const addQ = new URLSearchParams({ employee: named.userId, date: viewDay, back: here });
       return [[
         `${phoneText(named.name)} <span class="muted">(${phoneText(named.userId)})</span>`,
         esc(duration(shown.workedMs)) + (differs(shown, live) ? `<br>${afterClose(shown, live)}` : ''),
@@ -344,7 +351,7 @@ export function adminPage(data: ServiceData, view: AdminView, company: { serial:
         `${fixOpenLink(view, named.userId, shown, here)}<a class="button" href="${base}/punches/new?${esc(addQ.toString())}">Add punch</a><a class="button" href="${base}/period?${esc(q.toString())}">Pay period</a>`,
       ]];
     });
-    totals = `<h2 id="worked">Worked on ${esc(view.day)}</h2>${closedNote}${list('Worked', ['Employee', 'Worked', 'Breaks', 'First in', 'Last out', 'Shifts', 'Actions'], rows, 'Nobody worked this day.')}`;
+    totals = `<h2 id="worked">Worked on ${esc(viewDay)}</h2>${closedNote}${list('Worked', ['Employee', 'Worked', 'Breaks', 'First in', 'Last out', 'Shifts', 'Actions'], rows, 'Nobody worked this day.')}`;
   }
   let punches = '';
   if (!searching(view)) {
@@ -426,11 +433,7 @@ ${searchNote(view, (code) => `${view.prefix}/admin/period?${q({ employee: code }
   if (searching(view)) body = '';
   else if (view.person === null) {
     const people: string[] = [];
-    for (let batch = data.peopleBetween(z.day(period.start)[0] - AROUND_S, z.day(last)[1], '', 500); ; ) {
-      people.push(...batch);
-      if (batch.length < 500) break;
-      batch = data.peopleBetween(z.day(period.start)[0] - AROUND_S, z.day(last)[1], batch.at(-1)!, 500);
-    }
+    for (const batch of data.peopleBatches(z.day(period.start)[0] - AROUND_S, z.day(last)[1], 500)) people.push(...batch);
     const rows = people.flatMap((person) => {
       const named = data.personName(person);
       const { shown, live } = books.period(person, period);
@@ -569,14 +572,15 @@ export function settingsConfirm(view: AdminView, next: Settings, form: URLSearch
   const base = `${esc(view.prefix)}/admin`;
   const before = settingsWords(view.settings);
   const after = settingsWords(next);
-  const changed = after.filter(([, val], i) => before[i]![1] !== val);
+  const was = new Map(before);
+  const changed = after.filter(([label, val]) => was.get(label) !== val);
   const hidden = [...form.entries()].map(([k, val]) => `<input type="hidden" name="${esc(k)}" value="${esc(val)}">`).join('');
   return page(
     'Change the settings?',
     `<main><h1>Change the settings?</h1>${
       changed.length === 0
         ? `<p>Nothing would change.</p><a class="button" href="${base}/settings">Back</a>`
-        : `${list('Changes', ['Setting', 'Now', 'After'], changed.map(([label, val]) => [esc(label), esc(before.find(([l]) => l === label)?.[1] ?? ''), esc(val)]), '')}
+        : `${list('Changes', ['Setting', 'Now', 'After'], changed.map(([label, val]) => [esc(label), esc(was.get(label) ?? ''), esc(val)]), '')}
 <form method="post" action="${base}/settings">${hidden}<input type="hidden" name="confirm" value="yes"><button class="primary">Make these changes</button></form>
 <a class="button" href="${base}/settings">Cancel</a>`
     }</main>`,

@@ -94,11 +94,13 @@ export const ADMIN_ROUTES: readonly Route[] = [
 
 /** A route's pattern as a matcher of paths; the number in place of `:id`, or 0. */
 function matcher(pattern: string): (path: string) => number | null {
-  const [head, tail] = pattern.split(':id');
-  if (tail === undefined) return (path) => (path === pattern ? 0 : null);
+  const at = pattern.indexOf(':id');
+  if (at < 0) return (path) => (path === pattern ? 0 : null);
+  const head = pattern.slice(0, at);
+  const tail = pattern.slice(at + ':id'.length);
   return (path) => {
-    if (!path.startsWith(head!) || !path.endsWith(tail)) return null;
-    const id = path.slice(head!.length, path.length - tail.length);
+    if (!path.startsWith(head) || !path.endsWith(tail)) return null;
+    const id = path.slice(head.length, path.length - tail.length);
     return /^\d{1,15}$/.test(id) ? Number(id) : null;
   };
 }
@@ -335,7 +337,8 @@ export class AdminRoutes {
       return this.ctx.replies.html(res, 422, settingsPage(view, this.company, error.message));
     }
     if (acting.form.get('confirm') !== 'yes') return this.ctx.replies.html(res, 200, settingsConfirm(view, next, acting.form));
-    const changed = settingsWords(next).some(([, value], i) => settingsWords(view.settings)[i]![1] !== value);
+    const now = new Map(settingsWords(view.settings));
+    const changed = settingsWords(next).some(([label, value]) => now.get(label) !== value);
     if (changed) this.corrections.saveSettings(acting, next);
     this.back(res, `${this.ctx.prefix}/admin/settings?done=${changed ? 'saved' : 'unchanged'}`);
   }
@@ -365,7 +368,8 @@ export class AdminRoutes {
     const exact = data.personName(personOfText(typed));
     if (exact) return { searched: true, person: personOfText(typed), matches: [] };
     const matches = data.searchPeople(typed, 20);
-    return { searched: true, person: matches.length === 1 ? matches[0]![0] : null, matches };
+    const [only] = matches;
+    return { searched: true, person: matches.length === 1 && only ? only[0] : null, matches };
   }
 
   /** The admin page's day and employee from its query: today by default, "all" for any day. */

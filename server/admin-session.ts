@@ -76,7 +76,8 @@ export class AdminSession {
     }
     this.signIns.succeeded(source);
     const id = randomBytes(32).toString('base64url');
-    if (this.sessions.size >= SESSIONS_KEPT) this.sessions.delete(this.sessions.keys().next().value!);
+    const oldest = this.sessions.keys().next();
+    if (this.sessions.size >= SESSIONS_KEPT && !oldest.done) this.sessions.delete(oldest.value);
     this.sessions.set(createHash('sha256').update(id).digest('hex'), this.ctx.now());
     res.writeHead(303, { 'Set-Cookie': this.cookie(req, id, SESSION_IDLE_S), Location: `${this.ctx.prefix}/admin` });
     res.end();

@@ -18,6 +18,7 @@ import { Zone, isDate, isTime } from './zone';
 export class CorrectionError extends Error {}
 
 const REASON_MAX = 300;
+const SETTING_KEYS: readonly (keyof Settings)[] = ['name', 'timeZone', 'period', 'weekStart', 'anchor', 'dailyLimit', 'weeklyLimit', 'longShift'];
 /** How far back a close looks for a shift still going into the period. */
 const AROUND_S = 2 * 86_400;
 
@@ -174,15 +175,13 @@ export class Corrections {
     const [from] = zone.day(period.start);
     const [, to] = zone.day(addDays(period.end, -1));
     const figures = new Map<string, unknown>();
-    for (let batch = data.peopleBetween(from - AROUND_S, to, '', 500); ; ) {
+    for (const batch of data.peopleBatches(from - AROUND_S, to, 500)) {
       for (const person of batch) {
         const p = personPeriod(data, person, period, zone, settings, now);
         // Days with nothing are left out: a closed day not kept reads as empty.
         const days = p.days.filter((d) => d.workedMs > 0 || d.breaksMs > 0 || d.firstIn !== null || d.lastOut !== null || d.open > 0);
         if (days.length > 0 || p.workedMs > 0) figures.set(person, { ...p, days });
       }
-      if (batch.length < 500) break;
-      batch = data.peopleBetween(from - AROUND_S, to, batch.at(-1)!, 500);
     }
     const subject = `pay period ${period.start} to ${addDays(period.end, -1)}`;
     const entry = this.entry(acting, { action: 'close period', person: '', subject, before: 'open', after: `closed, ${figures.size} employees, ${daysOf(period).length} days`, moment: from }, reason);
@@ -226,8 +225,9 @@ export class Corrections {
     } catch {
       throw new CorrectionError(`${timeZone || 'An empty name'} is not a time zone this machine knows: write it as Area/City.`);
     }
-    const period = get('period');
-    if (!(PERIODS as readonly string[]).includes(period)) throw new CorrectionError('Choose a pay period.');
+    const kind = v.safeParse(v.picklist(PERIODS), get('period'));
+    if (!kind.success) throw new CorrectionError('Choose a pay period.');
+    const period = kind.output;
     const weekStart = Number(get('weekStart'));
     if (!Number.isInteger(weekStart) || weekStart < 1 || weekStart > 7) throw new CorrectionError('Choose the day weeks start on.');
     const anchor = get('anchor');
@@ -243,7 +243,7 @@ export class Corrections {
 
   saveSettings(acting: Acting | { who: string }, next: Settings, reason = 'form' in acting ? (acting.form.get('reason') ?? '') : ''): void {
     const before = this.ledger.settings();
-    const changed = (Object.keys(next) as (keyof Settings)[]).filter((k) => before[k] !== next[k]);
+    const changed = SETTING_KEYS.filter((k) => before[k] !== next[k]);
     if (changed.length === 0) return;
     const show = (s: Settings) => changed.map((k) => `${k}: ${s[k] ?? 'none'}`).join('; ');
     const entry: TrailEntry = { at: this.ctx.now(), session: acting.who, action: 'change settings', person: '', subject: changed.join(', '), before: show(before), after: show(next), reason: reason.trim().slice(0, REASON_MAX), moment: null };

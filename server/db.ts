@@ -454,6 +454,17 @@ export class ServiceData {
     return rows.map((r) => r.person);
   }
 
+  /** Everyone `peopleBetween` names, in batches of `size`, by code. */
+  *peopleBatches(from: number, to: number, size: number): Generator<string[]> {
+    for (let after = ''; ; ) {
+      const batch = this.peopleBetween(from, to, after, size);
+      if (batch.length > 0) yield batch;
+      const last = batch.at(-1);
+      if (batch.length < size || last === undefined) return;
+      after = last;
+    }
+  }
+
   /**
    * The punches of one person that count, corrections applied, oldest first,
    * from `from` up to `to`: the phones' (a tie in the order received) before

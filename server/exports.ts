@@ -52,37 +52,36 @@ export class Exports {
     let batch = data.exportBatch(from, to, person, null, EXPORT_BATCH);
     if (batch.length === 0 && extra.length === 0 && wantsPage) return this.nothing(res, 'punches', query);
     // Rows by when they happened, the extra ones merged in at the time they count at.
-    const merged = (rows: Shown[], upTo: number) => {
+    let k = 0;
+    const merged = (rows: Shown[], last: boolean) => {
       const out: Shown[] = [];
       for (const row of rows) {
-        while (extra.length > 0 && extra[0]!.at <= (row.placedAt ?? row.at)) out.push(extra.shift()!);
+        for (let next = extra[k]; next !== undefined && next.at <= (row.placedAt ?? row.at); next = extra[++k]) out.push(next);
         out.push(row);
       }
-      while (upTo === Infinity && extra.length > 0) out.push(extra.shift()!);
+      if (last) out.push(...extra.slice(k));
       return out;
     };
     const text = (rows: Shown[]) => rows.map((p) => `${punchLine(p, zone)}\r\n`).join('');
     // The first batch is read and written before the headers go: a failure there is an honest error.
-    let body = `${csvHead(PUNCH_COLUMNS)}\r\n${text(merged(batch.map((p) => ctx.phone(p)), batch.length < EXPORT_BATCH ? Infinity : 0))}`;
+    let body = `${csvHead(PUNCH_COLUMNS)}\r\n${text(merged(batch.map((p) => ctx.phone(p)), batch.length < EXPORT_BATCH))}`;
     csvHeaders(res, `punches-${name}.csv`);
-    while (batch.length === EXPORT_BATCH) {
+    for (let last = batch.at(-1); batch.length === EXPORT_BATCH && last !== undefined; last = batch.at(-1)) {
       if (!(await send(res, body))) return;
-      const last = batch.at(-1)!;
       batch = data.exportBatch(from, to, person, [last.placedAt, last.rowid], EXPORT_BATCH);
-      body = text(merged(batch.map((p) => ctx.phone(p)), batch.length < EXPORT_BATCH ? Infinity : 0));
+      body = text(merged(batch.map((p) => ctx.phone(p)), batch.length < EXPORT_BATCH));
     }
     res.end(body);
   }
 
   /** The people a range's figures are of: `only`, or everyone with a punch near it, in batches by code. */
   private async eachPeople(from: number, to: number, only: string | null, each: (people: string[]) => string, res: ServerResponse, first: string): Promise<void> {
-    const { data } = this.ctx;
-    let people = only === null ? data.peopleBetween(from - AROUND_S, to, '', PEOPLE_BATCH) : [only];
-    let text = first + each(people);
-    while (only === null && people.length === PEOPLE_BATCH) {
+    const batches = only === null ? this.ctx.data.peopleBatches(from - AROUND_S, to, PEOPLE_BATCH) : [[only]];
+    let text = first;
+    for (const people of batches) {
+      text += each(people);
       if (!(await send(res, text))) return;
-      people = data.peopleBetween(from - AROUND_S, to, people.at(-1)!, PEOPLE_BATCH);
-      text = each(people);
+      text = '';
     }
     res.end(text);
   }
@@ -155,9 +154,9 @@ export class Exports {
     let batch = data.ledger.trailAfter(0, EXPORT_BATCH);
     let text = `${csvHead(TRAIL_COLUMNS)}\r\n${batch.map((t) => `${trailLine(t, zone)}\r\n`).join('')}`;
     csvHeaders(res, 'trail.csv');
-    while (batch.length === EXPORT_BATCH) {
+    for (let last = batch.at(-1); batch.length === EXPORT_BATCH && last !== undefined; last = batch.at(-1)) {
       if (!(await send(res, text))) return;
-      batch = data.ledger.trailAfter(batch.at(-1)!.id, EXPORT_BATCH);
+      batch = data.ledger.trailAfter(last.id, EXPORT_BATCH);
       text = batch.map((t) => `${trailLine(t, zone)}\r\n`).join('');
     }
     res.end(text);

@@ -77,6 +77,9 @@ export const STATUS_LABELS: Record<Phone['status'], string> = {
   removed: 'Removed',
   replaced: 'Replaced by a newer phone',
 };
+const STATUS_WORDS = new Map<string, string>(Object.entries(STATUS_LABELS));
+/** A phone state in words; a stored word not known shows as it is. */
+export const statusWords = (status: string): string => STATUS_WORDS.get(status) ?? status;
 export const TYPE_WORDS: Record<string, string> = { CheckIn: 'Check in', CheckOut: 'Check out', BreakOut: 'Break out', BreakIn: 'Break in' };
 export const typeWords = (type: string) => TYPE_WORDS[type] ?? type;
 

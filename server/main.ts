@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
+import * as v from 'valibot';
+
 import { PERIODS, type Settings } from './ledger';
 import { AttendanceService } from './service';
 
@@ -135,8 +137,9 @@ export function settingsOf(values: Record<string, string | boolean | undefined>)
   if (name !== null) out.name = name;
   const period = text('period');
   if (period !== null) {
-    if (!(PERIODS as readonly string[]).includes(period)) throw new Error(`--period is one of ${PERIODS.join(', ')}: ${period}`);
-    out.period = period as Settings['period'];
+    const kind = v.safeParse(v.picklist(PERIODS), period);
+    if (!kind.success) throw new Error(`--period is one of ${PERIODS.join(', ')}: ${period}`);
+    out.period = kind.output;
   }
   const weekStart = text('week-start');
   if (weekStart !== null) {
@@ -215,7 +218,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    process.stderr.write(`${(error as Error).message}\nOptions: --port N, --host H, --data DIR, --prefix /path, --time-zone ZONE, --requests-per-second N, --held-per-phone N, --keep-backups N, --tls-cert FILE --tls-key FILE, --company-name NAME, --period KIND, --week-start 1-7, --daily-overtime HH:MM, --weekly-overtime HH:MM, --long-shift HH:MM, --production\n`);
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\nOptions: --port N, --host H, --data DIR, --prefix /path, --time-zone ZONE, --requests-per-second N, --held-per-phone N, --keep-backups N, --tls-cert FILE --tls-key FILE, --company-name NAME, --period KIND, --week-start 1-7, --daily-overtime HH:MM, --weekly-overtime HH:MM, --long-shift HH:MM, --production\n`);
     process.exit(1);
   });
 }

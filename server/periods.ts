@@ -10,7 +10,10 @@ export interface Period {
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
-const parts = (date: string) => date.split('-').map(Number) as [number, number, number];
+const parts = (date: string): [number, number, number] => {
+  const [y = 0, m = 1, d = 1] = date.split('-').map(Number);
+  return [y, m, d];
+};
 const utc = (date: string) => {
   const [y, m, d] = parts(date);
   return Date.UTC(y, m - 1, d);

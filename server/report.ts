@@ -22,17 +22,17 @@ const DAY_S = 86_400;
  */
 function restart(taps: readonly Tapped[], rules: DayRules): number {
   for (let i = taps.length - 1; i >= 0; i--) {
-    const t = taps[i]!;
-    if (t.type === 'CheckOut') return i + 1;
-    if (t.type === 'CheckIn' && i > 0 && (t.unix - taps[i - 1]!.unix) * 1000 > rules.repeatMs) return i;
+    const t = taps[i];
+    const before = taps[i - 1];
+    if (t?.type === 'CheckOut') return i + 1;
+    if (t?.type === 'CheckIn' && before !== undefined && (t.unix - before.unix) * 1000 > rules.repeatMs) return i;
   }
   return -1;
 }
 
 /** How many of `after` the shift open before them needs: up to its check-out, or up to a check-in that starts afresh. */
 function ending(after: readonly Tapped[], previous: Tapped | undefined, rules: DayRules): number | null {
-  for (let i = 0; i < after.length; i++) {
-    const t = after[i]!;
+  for (const [i, t] of after.entries()) {
     const before = i > 0 ? after[i - 1] : previous;
     if (t.type === 'CheckIn' && before !== undefined && (t.unix - before.unix) * 1000 > rules.repeatMs) return i;
     if (t.type === 'CheckOut') return i + 1;
@@ -106,10 +106,12 @@ export interface DayRow extends DayFigures {
 
 /** The days `dates` (in order, each "YYYY-MM-DD") of one person. */
 export function personDays(data: ServiceData, person: string, dates: readonly string[], zone: Zone, settings: Settings, now: number): DayRow[] {
-  if (dates.length === 0) return [];
+  const first = dates[0];
+  const last = dates.at(-1);
+  if (first === undefined || last === undefined) return [];
   const rules = rulesOf(settings);
-  const [from] = zone.day(dates[0]!);
-  const [, to] = zone.day(dates.at(-1)!);
+  const [from] = zone.day(first);
+  const [, to] = zone.day(last);
   const { walk: w, more } = walkAround(data, person, from, to, rules);
   const touched = new Set(data.correctedMoments(person, from, to).map((unix) => zone.date(unix)));
   const limit = settings.dailyLimit === null ? null : settings.dailyLimit * 60_000;

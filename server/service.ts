@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 
 import { AdminRoutes } from './admin-routes';
 import { DailyBackups } from './backup';
@@ -113,7 +112,8 @@ export class AttendanceService {
       // Room in the kernel's queue for a shift start's worth of connections at once.
       this.server.listen(port, host, 4_096, () => {
         this.daily?.start();
-        resolve((this.server.address() as AddressInfo).port);
+        const address = this.server.address();
+        resolve(typeof address === 'object' && address !== null ? address.port : port);
       });
     });
   }

@@ -53,7 +53,8 @@ function publicKey(base64Key: string): KeyObject | null {
   } catch {
     return null;
   }
-  if (checked.size >= CHECKED_LIMIT) checked.delete(checked.keys().next().value!);
+  const oldest = checked.keys().next();
+  if (checked.size >= CHECKED_LIMIT && !oldest.done) checked.delete(oldest.value);
   checked.set(base64Key, key);
   return key;
 }

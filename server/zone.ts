@@ -19,7 +19,8 @@ export class Zone {
   private parts(ms: number): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', number> {
     const out = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
     for (const part of this.format.formatToParts(ms)) {
-      if (part.type in out) out[part.type as keyof typeof out] = Number(part.value);
+      const { type } = part;
+      if (type === 'year' || type === 'month' || type === 'day' || type === 'hour' || type === 'minute' || type === 'second') out[type] = Number(part.value);
     }
     return out;
   }
@@ -76,7 +77,7 @@ export class Zone {
     };
     const candidates = [wall - offset(wall - 86_400_000), wall - offset(wall + 86_400_000)].sort((a, b) => a - b);
     const fits = candidates.find((ms) => ms + offset(ms) === wall);
-    return Math.floor((fits ?? candidates[0]!) / 1000);
+    return Math.floor((fits ?? candidates[0] ?? wall) / 1000);
   }
 
   private midnight(y: number, m: number, d: number): number {
@@ -93,8 +94,10 @@ export class Zone {
     // Midnight by the offset of the day before or of the day after; where a change
     // skips midnight (clocks go from 23:59 to 01:00), the day begins at the change,
     // which is the earliest of the two that already falls on the day.
-    const [a, b] = [wall - offset(wall - 86_400_000), wall - offset(wall + 86_400_000)].sort((x, y) => x - y);
-    return Math.floor((dateOf(a!) >= wall ? a! : b!) / 1000);
+    const before = wall - offset(wall - 86_400_000);
+    const after = wall - offset(wall + 86_400_000);
+    const [a, b] = before <= after ? [before, after] : [after, before];
+    return Math.floor((dateOf(a) >= wall ? a : b) / 1000);
   }
 }
 

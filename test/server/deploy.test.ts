@@ -108,10 +108,12 @@ function unit(data: string, port: number, tls: { cert: string; key: string }): {
   return { words, env };
 }
 
-/** The README's command that starts with `npm run <script>`, its paths put in the test's folder. */
+/** The command of the README's deployment steps that runs `npm run <script>`, its paths put in the test's folder. */
 function readme(script: string, paths: Record<string, string>): string[] {
   const text = readFileSync(join(ROOT, 'README.md'), 'utf8');
-  let line = new RegExp(`npm run ${script} -- [^\\n]+`).exec(text)![0];
+  const section = text.slice(text.indexOf('## Run it for your company')).split('\n## ')[0]!;
+  const blocks = [...section.matchAll(/```sh\n([\s\S]*?)```/g)].map((m) => m[1]!).join('\n');
+  let line = new RegExp(`npm run ${script} -- [^\\n]+`).exec(blocks)![0];
   for (const [from, to] of Object.entries(paths)) line = line.replaceAll(from, to);
   return line.split(' ');
 }
@@ -153,7 +155,7 @@ describe('running it for a company, as the README says', () => {
     expect(await api.sendPunch(punch)).toMatchObject({ decision: 'accepted' });
 
     const backup = spawned(readme('backup', { '/var/lib/tesk-rara': data }));
-    expect((await backup.exited).code).toBe(0);
+    expect([(await backup.exited).code, backup.out()]).toEqual([0, expect.stringContaining('Backed up')]);
     // A stop ends cleanly.
     c.child.kill('SIGTERM');
     expect(await c.exited).toEqual({ code: 0, signal: null });
