@@ -269,7 +269,8 @@ describe('the road of one employee', () => {
       const aside = await storedNames(page, 'aside');
       assert.equal(aside.filter((key) => key.startsWith('queue@')).length, 1);
       await page.getByRole('button', { name: 'Check in' }).click();
-      await visible(page, 'Check in recorded', 30_000);
+      // Recorded; a check-in on top of the earlier ones is also flagged as one too many.
+      await visible(page, /^Check in recorded/, 30_000);
       await page.getByRole('button', { name: 'Back to home' }).click();
     });
   });
