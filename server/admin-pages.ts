@@ -5,8 +5,8 @@ import { duration } from '@/core/day';
 import type { Phone, ServiceData } from './db';
 import { ACTIONS, ADMIN_POLICY, BIDI, LABELS, REFRESH_SCRIPT, STATUS_LABELS, esc, statusWords, fingerprint, fixed, list, page, phoneText, typeWords, type Verb } from './html';
 import { PERIODS, type Closure, type Settings, type TrailRow } from './ledger';
-import { addDays, periodAfter, periodOf, quickRanges, type Period } from './periods';
-import { anything, closedPeriod, emptyDay, emptyPeriod, personDays, personPeriod, rulesOf, walkAround, type DayRow, type PersonPeriod } from './report';
+import { addDays, daysOf, periodAfter, periodOf, quickRanges, type Period } from './periods';
+import { anything, closedPeriod, emptyDay, emptyPeriod, periodOfDays, periodReach, personDays, personPeriod, reachOf, rulesOf, walkAround, type DayRow, type PersonPeriod } from './report';
 import { ShownContext, type Shown } from './shown';
 import type { Zone } from './zone';
 
@@ -52,8 +52,6 @@ export const doneOf = (word: string | null): Done | null => (word !== null && is
 const doneNote = (view: Pick<AdminView, 'done'>) => (view.done === null ? '' : `<p class="note" role="status">${esc(DONE[view.done])}</p>`);
 
 export const PAGE_SIZE = 50;
-/** How far back a day's list of people looks for a shift still going over it. */
-const AROUND_S = 2 * 86_400;
 
 const searching = (view: AdminView) => view.employee !== null && view.person === null;
 
@@ -175,22 +173,10 @@ export class Books {
     const closure = this.closures.find((c) => c.start === period.start && c.end === period.end) ?? null;
     if (closure !== null) return { shown: this.closedOf(closure, person), live, closure };
     // A range of days, not a pay period: the days of a closed period in it as closed, the rest as now.
-    const overlapping = this.closures.find((c) => c.start < period.end && period.start < c.end) ?? null;
+    const overlapping = this.closures.find((c) => c.start < period.end && periodReach(period, this.settings) < c.end) ?? null;
     if (overlapping === null) return { shown: live, live, closure };
-    const days = this.days(person, live.days.map((d) => d.date)).map((d) => d.shown);
-    const sum = (of: (d: DayRow) => number) => days.reduce((total, d) => total + of(d), 0);
-    const dailyOvertimeMs = sum((d) => d.dailyOvertimeMs);
-    const shown: PersonPeriod = {
-      ...live,
-      days,
-      workedMs: sum((d) => d.workedMs),
-      breaksMs: sum((d) => d.breaksMs),
-      dailyOvertimeMs,
-      overtimeMs: dailyOvertimeMs + live.weeklyOvertimeMs,
-      open: sum((d) => d.open),
-      long: sum((d) => d.long),
-      correctedDays: days.filter((d) => d.corrected).length,
-    };
+    const days = this.days(person, daysOf({ start: periodReach(period, this.settings), end: period.end })).map((d) => d.shown);
+    const shown = periodOfDays(person, period, days, this.settings);
     return { shown, live, closure: overlapping };
   }
 }
@@ -325,7 +311,7 @@ export function adminPage(data: ServiceData, view: AdminView, company: { serial:
       closedNote = `<p class="note">${esc(viewDay)} is in the pay period ${esc(closure.start)} to ${esc(addDays(closure.end, -1))}, closed ${esc(z.dateTime(closure.closedAt))} (trail #${closure.trail}). Its figures are as closed; what changed since shows as after close.</p>`;
     }
     const [start, end] = z.day(viewDay);
-    const people = view.person === null ? data.peopleBetween(start - AROUND_S, end, '', PAGE_SIZE + 1, view.page * PAGE_SIZE) : view.page === 0 ? [view.person] : [];
+    const people = view.person === null ? data.peopleBetween(start, end, '', PAGE_SIZE + 1, view.page * PAGE_SIZE, reachOf(view.settings)) : view.page === 0 ? [view.person] : [];
     more.push(people.length > PAGE_SIZE);
     const rules = rulesOf(view.settings);
     const rows = people.slice(0, PAGE_SIZE).flatMap((who) => {
@@ -407,16 +393,23 @@ export function periodPage(data: ServiceData, view: PeriodView, company: { seria
     }
     return p.toString();
   };
-  const closure = view.isPeriod ? (data.ledger.closures(10_000).find((c) => c.reopenedAt === null && c.start === period.start && c.end === period.end) ?? null) : null;
+  const closed = data.ledger.closures(10_000).filter((c) => c.reopenedAt === null && c.start < period.end && period.start < c.end);
+  const closure = closed.find((c) => c.start === period.start && c.end === period.end) ?? null;
   const heading = view.isPeriod ? `Pay period ${esc(period.start)} to ${esc(last)}` : `${esc(period.start)} to ${esc(last)}`;
   const nav = view.isPeriod
     ? `<p><a class="button" href="${base}/period?${esc(q({ start: periodAfter(period.start, -1, view.settings).start }))}">Previous period</a><a class="button" href="${base}/period?${esc(q({ start: periodOf(z.date(view.now), view.settings).start }))}">This period</a><a class="button" href="${base}/period?${esc(q({ start: period.end }))}">Next period</a></p>`
     : '';
-  const state = !view.isPeriod
-    ? ''
-    : closure === null
-      ? `<p>Open. <a class="button" href="${base}/periods/close?${esc(new URLSearchParams({ start: period.start }).toString())}">Close this period</a></p>`
-      : `<p class="note">Closed ${esc(z.dateTime(closure.closedAt))} (trail #${closure.trail}): the figures below are as closed; what changed since shows as after close. <a class="button danger" href="${base}/periods/reopen?${esc(new URLSearchParams({ start: period.start }).toString())}">Reopen</a></p>`;
+  const reopen = (c: Closure) => `<a class="button danger" href="${base}/periods/reopen?${esc(new URLSearchParams({ start: c.start, ...(view.employee === null ? {} : { employee: view.employee }) }).toString())}">Reopen</a>`;
+  const state =
+    closure !== null
+      ? `<p class="note">Closed ${esc(z.dateTime(closure.closedAt))} (trail #${closure.trail}): the figures below are as closed; what changed since shows as after close. ${reopen(closure)}</p>`
+      : closed.length > 0
+        ? closed
+            .map((c) => `<p class="note">The days of the closed period ${esc(c.start)} to ${esc(addDays(c.end, -1))} (trail #${c.trail}) show as closed; what changed since shows as after close. ${reopen(c)}</p>`)
+            .join('')
+        : view.isPeriod
+          ? `<p>Open. <a class="button" href="${base}/periods/close?${esc(new URLSearchParams({ start: period.start, ...(view.employee === null ? {} : { employee: view.employee }) }).toString())}">Close this period</a></p>`
+          : '';
   const range: Record<string, string> = view.isPeriod ? { start: period.start } : { from: period.start, to: last };
   const employeeField = view.person === null ? '' : `<input type="hidden" name="employee" value="${esc(view.employee ?? '')}">`;
   const hidden = Object.entries({ from: period.start, to: last })
@@ -433,7 +426,8 @@ ${searchNote(view, (code) => `${view.prefix}/admin/period?${q({ employee: code }
   if (searching(view)) body = '';
   else if (view.person === null) {
     const people: string[] = [];
-    for (const batch of data.peopleBatches(z.day(period.start)[0] - AROUND_S, z.day(last)[1], 500)) people.push(...batch);
+    const reach = reachOf(view.settings);
+    for (const batch of data.peopleBatches(z.day(period.start)[0], z.day(last)[1], 500, reach)) people.push(...batch);
     const rows = people.flatMap((person) => {
       const named = data.personName(person);
       const { shown, live } = books.period(person, period);
@@ -568,7 +562,7 @@ ${hours('A shift is long past', 'longShift', values.longShift, 'hours:minutes; a
 }
 
 /** Asks before settings change: each changed line, before and after. */
-export function settingsConfirm(view: AdminView, next: Settings, form: URLSearchParams): string {
+export function settingsConfirm(view: AdminView, next: Settings, form: URLSearchParams, closedPeriods: number): string {
   const base = `${esc(view.prefix)}/admin`;
   const before = settingsWords(view.settings);
   const after = settingsWords(next);
@@ -580,7 +574,11 @@ export function settingsConfirm(view: AdminView, next: Settings, form: URLSearch
     `<main><h1>Change the settings?</h1>${
       changed.length === 0
         ? `<p>Nothing would change.</p><a class="button" href="${base}/settings">Back</a>`
-        : `${list('Changes', ['Setting', 'Now', 'After'], changed.map(([label, val]) => [esc(label), esc(was.get(label) ?? ''), esc(val)]), '')}
+        : `${list('Changes', ['Setting', 'Now', 'After'], changed.map(([label, val]) => [esc(label), esc(was.get(label) ?? ''), esc(val)]), '')}${
+            closedPeriods > 0 && next.timeZone !== view.settings.timeZone
+              ? `<p class="note">${closedPeriods} closed period${closedPeriods === 1 ? ' keeps' : 's keep'} the figures ${closedPeriods === 1 ? 'it was' : 'they were'} closed at. From now on their days are read in ${esc(next.timeZone)}, so where a day's hours differ in it, the difference shows as after close.</p>`
+              : ''
+          }
 <form method="post" action="${base}/settings">${hidden}<input type="hidden" name="confirm" value="yes"><button class="primary">Make these changes</button></form>
 <a class="button" href="${base}/settings">Cancel</a>`
     }</main>`,

@@ -282,13 +282,19 @@ export class AdminRoutes {
 
   askPeriod(req: IncomingMessage, res: ServerResponse, q: URLSearchParams, what: 'close' | 'reopen'): void {
     this.session.admin(req);
-    const { period, employee } = this.periodView(q);
+    const view = this.periodView(q);
+    const { employee } = view;
     const base = `${this.ctx.prefix}/admin`;
+    // Reopening names the closed period holding the day asked for, whatever the period settings are now.
+    const period = what === 'close' ? view.period : this.corrections.closureHolding(view.period.start);
     const last = addDays(period.end, -1);
     const back = new URLSearchParams({ start: period.start, ...(employee === null ? {} : { employee }) });
+    const today = this.ctx.zone.date(this.ctx.now());
     const text =
       what === 'close'
-        ? `The figures of ${period.start} to ${last} are kept as they are now. A punch or a correction that comes later shows as after close, with its effect, and the figures stay as closed until the period is reopened.`
+        ? `The figures of ${period.start} to ${last} are kept as they are now. A punch or a correction that comes later shows as after close, with its effect, and the figures stay as closed until the period is reopened.${
+            today < period.end ? ' This period has not ended yet: every punch still to come in it will show as after close.' : ''
+          }`
         : `The period ${period.start} to ${last} shows its figures as they are now again, every change since its close included. It can be closed again.`;
     const page = reasonPage(
       what === 'close' ? 'Close this pay period?' : 'Reopen this pay period?',
@@ -305,10 +311,8 @@ export class AdminRoutes {
   async closePeriod(req: IncomingMessage, res: ServerResponse, what: 'close' | 'reopen'): Promise<void> {
     const acting = await this.session.adminAction(req);
     const start = acting.form.get('start') ?? '';
-    if (!isDate(start)) throw new HttpError(400, 'The period is not a date.');
-    const period = periodOf(start, this.ctx.data.ledger.settings());
-    if (what === 'close') this.corrections.closePeriod(acting, period);
-    else this.corrections.reopenPeriod(acting, period);
+    if (!isDate(start)) throw new CorrectionError('The period is not a date: write it as YYYY-MM-DD.');
+    const period = what === 'close' ? this.corrections.closePeriod(acting, periodOf(start, this.ctx.data.ledger.settings())) : this.corrections.reopenPeriod(acting, start);
     const employee = (acting.form.get('employee') ?? '').trim().slice(0, 64);
     const back = new URLSearchParams({ start: period.start, ...(employee ? { employee } : {}), done: what === 'close' ? 'closed' : 'reopened' });
     this.back(res, `${this.ctx.prefix}/admin/period?${back.toString()}`);
@@ -336,7 +340,8 @@ export class AdminRoutes {
       if (!(error instanceof CorrectionError)) throw error;
       return this.ctx.replies.html(res, 422, settingsPage(view, this.company, error.message));
     }
-    if (acting.form.get('confirm') !== 'yes') return this.ctx.replies.html(res, 200, settingsConfirm(view, next, acting.form));
+    const closed = this.ctx.data.ledger.closures(10_000).filter((c) => c.reopenedAt === null).length;
+    if (acting.form.get('confirm') !== 'yes') return this.ctx.replies.html(res, 200, settingsConfirm(view, next, acting.form, closed));
     const now = new Map(settingsWords(view.settings));
     const changed = settingsWords(next).some(([label, value]) => now.get(label) !== value);
     if (changed) this.corrections.saveSettings(acting, next);

@@ -10,7 +10,7 @@ import { fingerprint, typeWords, type Verb } from './html';
 import type { Context } from './http';
 import { PERIODS, PunchTypeSchema, SettingsSchema, type Settings, type TrailEntry } from './ledger';
 import { addDays, daysOf, type Period } from './periods';
-import { personPeriod } from './report';
+import { personPeriod, reachOf } from './report';
 import { ShownContext, type Shown } from './shown';
 import { Zone, isDate, isTime } from './zone';
 
@@ -19,8 +19,6 @@ export class CorrectionError extends Error {}
 
 const REASON_MAX = 300;
 const SETTING_KEYS: readonly (keyof Settings)[] = ['name', 'timeZone', 'period', 'weekStart', 'anchor', 'dailyLimit', 'weeklyLimit', 'longShift'];
-/** How far back a close looks for a shift still going into the period. */
-const AROUND_S = 2 * 86_400;
 
 export class Corrections {
   constructor(private readonly ctx: Context) {}
@@ -163,19 +161,40 @@ export class Corrections {
     );
   }
 
-  /** Closes `period` at the figures it has now, everyone's, in one transaction with its trail row. */
-  closePeriod(acting: Acting, period: Period): void {
+  private open() {
+    return this.ledger.closures(10_000).filter((c) => c.reopenedAt === null);
+  }
+
+  /** The closed period holding `date`. */
+  closureHolding(date: string): Period {
+    const closure = this.open().find((c) => c.start <= date && date < c.end);
+    if (!closure) throw new CorrectionError('These days are not in a closed period.');
+    return closure;
+  }
+
+  /**
+   * Closes `period` at the figures it has now, everyone's, in one transaction
+   * with its trail row. A period that overlaps a closed one is refused: a day
+   * is closed once, whatever the period settings became.
+   */
+  closePeriod(acting: Acting, period: Period): Period {
     const reason = this.reasonOf(acting);
     const { data, zone } = this.ctx;
-    if (this.ledger.closures(10_000).some((c) => c.reopenedAt === null && c.start === period.start && c.end === period.end)) {
-      throw new CorrectionError('This period is closed already.');
+    const over = this.open().find((c) => c.start < period.end && period.start < c.end);
+    if (over) {
+      throw new CorrectionError(
+        over.start === period.start && over.end === period.end
+          ? 'This period is closed already.'
+          : `Part of these days is in the closed period ${over.start} to ${addDays(over.end, -1)}: reopen it first.`,
+      );
     }
+    if (period.start > zone.date(this.ctx.now())) throw new CorrectionError('This period has not begun: there is nothing to close yet.');
     const settings = this.ledger.settings();
     const now = this.ctx.now();
     const [from] = zone.day(period.start);
     const [, to] = zone.day(addDays(period.end, -1));
     const figures = new Map<string, unknown>();
-    for (const batch of data.peopleBatches(from - AROUND_S, to, 500)) {
+    for (const batch of data.peopleBatches(from, to, 500, reachOf(settings))) {
       for (const person of batch) {
         const p = personPeriod(data, person, period, zone, settings, now);
         // Days with nothing are left out: a closed day not kept reads as empty.
@@ -186,12 +205,15 @@ export class Corrections {
     const subject = `pay period ${period.start} to ${addDays(period.end, -1)}`;
     const entry = this.entry(acting, { action: 'close period', person: '', subject, before: 'open', after: `closed, ${figures.size} employees, ${daysOf(period).length} days`, moment: from }, reason);
     this.ledger.record(entry, (trail) => this.ledger.close(period.start, period.end, now, trail, figures));
+    return period;
   }
 
-  reopenPeriod(acting: Acting, period: Period): void {
+  /** Reopens the closed period holding `date`; gives it. */
+  reopenPeriod(acting: Acting, date: string): Period {
     const reason = this.reasonOf(acting);
-    const closure = this.ledger.closures(10_000).find((c) => c.reopenedAt === null && c.start === period.start && c.end === period.end);
+    const closure = this.open().find((c) => c.start <= date && date < c.end);
     if (!closure) throw new CorrectionError('This period is not closed.');
+    const period = { start: closure.start, end: closure.end };
     const [from] = this.ctx.zone.day(period.start);
     const entry = this.entry(
       acting,
@@ -199,6 +221,7 @@ export class Corrections {
       reason,
     );
     this.ledger.record(entry, () => this.ledger.reopen(closure.id, this.ctx.now()));
+    return period;
   }
 
   /** The settings a form gives, checked: any field that does not fit says so. */

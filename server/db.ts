@@ -439,25 +439,36 @@ export class ServiceData {
     );
   }
 
-  /** People with a punch counting from `from` up to `to` (or a punch added there), by code, after `afterPerson`. */
-  peopleBetween(from: number, to: number, afterPerson: string, limit: number, offset = 0): string[] {
+  /**
+   * People who may have figures from `from` up to `to`, by code, after
+   * `afterPerson`: a punch there or in the `reach` before it (a shift still
+   * running into it), a punch a correction or the admin put there, or a shift
+   * over the whole of it (a last punch before it that leaves them checked in,
+   * and a first one after it that is no check-in).
+   */
+  peopleBetween(from: number, to: number, afterPerson: string, limit: number, offset = 0, reach = 2 * 86_400): string[] {
+    const edge = (where: string, order: string) =>
+      `(SELECT p.type FROM punches p WHERE p.phone IN (SELECT id FROM phones WHERE person = pe.person) AND ${where}
+        ORDER BY ${PLACED} ${order}, p.rowid ${order} LIMIT 1)`;
     const rows = this.all(
       v.object({ person: text }),
-      `SELECT person FROM (SELECT DISTINCT person FROM phones WHERE person > ? ORDER BY person) pe
+      `SELECT person FROM (SELECT DISTINCT person FROM phones WHERE person > ?1 ORDER BY person) pe
        WHERE EXISTS (SELECT 1 FROM phones ph JOIN punches p ON p.phone = ph.id
-                     WHERE ph.person = pe.person AND ${PLACED} >= ? AND ${PLACED} < ?)
-          OR EXISTS (SELECT 1 FROM fixes WHERE person = pe.person AND at >= ? AND at < ?)
-          OR EXISTS (SELECT 1 FROM added WHERE person = pe.person AND at >= ? AND at < ?)
-       LIMIT ? OFFSET ?`,
-      afterPerson, from, to, from, to, from, to, limit, offset,
+                     WHERE ph.person = pe.person AND ${PLACED} >= ?2 AND ${PLACED} < ?3)
+          OR EXISTS (SELECT 1 FROM fixes WHERE person = pe.person AND at >= ?4 AND at < ?3)
+          OR EXISTS (SELECT 1 FROM added WHERE person = pe.person AND at >= ?4 AND at < ?3)
+          OR (${edge(`${PLACED} < ?4`, 'DESC')} IN ('CheckIn', 'BreakOut', 'BreakIn')
+              AND ${edge(`${PLACED} >= ?3`, 'ASC')} IN ('CheckOut', 'BreakOut', 'BreakIn'))
+       LIMIT ?5 OFFSET ?6`,
+      afterPerson, from - reach, to, from, limit, offset,
     );
     return rows.map((r) => r.person);
   }
 
   /** Everyone `peopleBetween` names, in batches of `size`, by code. */
-  *peopleBatches(from: number, to: number, size: number): Generator<string[]> {
+  *peopleBatches(from: number, to: number, size: number, reach?: number): Generator<string[]> {
     for (let after = ''; ; ) {
-      const batch = this.peopleBetween(from, to, after, size);
+      const batch = this.peopleBetween(from, to, after, size, 0, reach);
       if (batch.length > 0) yield batch;
       const last = batch.at(-1);
       if (batch.length < size || last === undefined) return;
@@ -470,8 +481,8 @@ export class ServiceData {
    * from `from` up to `to`: the phones' (a tie in the order received) before
    * those the admin added.
    */
-  taps(person: string, from: number, to: number): Tapped[] {
-    return this.all(
+  taps(person: string, from: number, to: number, latest: number | null = null): Tapped[] {
+    const rows = this.all(
       TappedSchema,
       `SELECT * FROM (
          SELECT ${AT} AS unix, coalesce(f.type, p.type) AS type, p.rowid AS seq, 0 AS added, f.trail IS NOT NULL AS fixed
@@ -483,9 +494,10 @@ export class ServiceData {
            AND ${COUNTED} AND coalesce(f.voided, 0) = 0 AND ${AT} >= ?2 AND ${AT} < ?3
          UNION ALL
          SELECT at AS unix, type, id AS seq, 1 AS added, 1 AS fixed FROM added WHERE person = ?1 AND voided = 0 AND at >= ?2 AND at < ?3)
-       ORDER BY unix, added, seq`,
-      person, from, to,
+       ${latest === null ? 'ORDER BY unix, added, seq' : 'ORDER BY unix DESC, added DESC, seq DESC LIMIT ?4'}`,
+      ...(latest === null ? [person, from, to] : [person, from, to, latest]),
     );
+    return latest === null ? rows : rows.reverse();
   }
 
   /** When the punches a correction touched happened or count, from `from` up to `to`: the days to mark. */
@@ -499,6 +511,11 @@ export class ServiceData {
       person, from, to,
     );
     return rows.map((r) => r.n);
+  }
+
+  /** The person's `limit` latest counting punches before `before`, oldest first. */
+  latestTaps(person: string, before: number, limit: number): Tapped[] {
+    return this.taps(person, before - 400 * 86_400, before, limit);
   }
 
   /** The time of the person's latest counting punch before `before`, roughly (a correction not applied); null for none. */

@@ -5,15 +5,13 @@ import { PERIOD_COLUMNS, PUNCH_COLUMNS, TIMESHEET_COLUMNS, TRAIL_COLUMNS, csvHea
 import { esc, page } from './html';
 import { HttpError, type Context } from './http';
 import { addDays, daysOf, periodOf, type Period } from './periods';
-import { anything } from './report';
+import { anything, reachOf } from './report';
 import { ShownContext, type Shown } from './shown';
 import { MAX_UNIX, isDate } from './zone';
 
 const EXPORT_BATCH = 1_000;
 const PEOPLE_BATCH = 200;
 const EXPORT_DAYS = 400;
-/** How far back a range's list of people looks for a shift still going into it. */
-const AROUND_S = 2 * 86_400;
 
 /** The admin's CSV files, streamed in batches. */
 export class Exports {
@@ -74,14 +72,30 @@ export class Exports {
     res.end(body);
   }
 
-  /** The people a range's figures are of: `only`, or everyone with a punch near it, in batches by code. */
-  private async eachPeople(from: number, to: number, only: string | null, each: (people: string[]) => string, res: ServerResponse, first: string): Promise<void> {
-    const batches = only === null ? this.ctx.data.peopleBatches(from - AROUND_S, to, PEOPLE_BATCH) : [[only]];
-    let text = first;
+  /**
+   * The rows of a range's figures, for `only` or everyone who may have any, in
+   * batches by code. The headers go with the first row: a browser asking for
+   * a file with no row is told so instead (`nothing`).
+   */
+  private async eachPeople(from: number, to: number, only: string | null, each: (people: string[]) => string, res: ServerResponse, head: string, file: string, nothing: (() => void) | null): Promise<void> {
+    const batches = only === null ? this.ctx.data.peopleBatches(from, to, PEOPLE_BATCH, reachOf(this.ctx.data.ledger.settings())) : [[only]];
+    let text = '';
+    let started = false;
     for (const people of batches) {
       text += each(people);
+      if (text === '') continue;
+      if (!started) {
+        csvHeaders(res, file);
+        text = head + text;
+        started = true;
+      }
       if (!(await send(res, text))) return;
       text = '';
+    }
+    if (!started) {
+      if (nothing !== null) return nothing();
+      csvHeaders(res, file);
+      text = head;
     }
     res.end(text);
   }
@@ -103,12 +117,8 @@ export class Exports {
             .map(({ shown, live, closure }) => `${timesheetLine(who, shown, zone, closure === null ? null : live)}\r\n`);
         })
         .join('');
-    const head = `${csvHead(TIMESHEET_COLUMNS)}\r\n`;
-    const firstPeople = only === null ? data.peopleBetween(from - AROUND_S, to, '', 1) : [only];
-    if (wantsPage && (firstPeople.length === 0 || rowsOf(firstPeople.slice(0, 1)) === '') && only !== null) return this.nothing(res, 'timesheet', query);
-    if (wantsPage && firstPeople.length === 0) return this.nothing(res, 'timesheet', query);
-    csvHeaders(res, `timesheet-${name}.csv`);
-    await this.eachPeople(from, to, only, rowsOf, res, head);
+    const nothing = wantsPage ? () => this.nothing(res, 'timesheet', query) : null;
+    await this.eachPeople(from, to, only, rowsOf, res, `${csvHead(TIMESHEET_COLUMNS)}\r\n`, `timesheet-${name}.csv`, nothing);
   }
 
   /** Per employee per pay period (or range of days): worked, breaks and overtime; a closed period as closed. */
@@ -141,11 +151,8 @@ export class Exports {
           return [`${periodLine(who, days.start, last, shown, zone, closure === null ? null : live)}\r\n`];
         })
         .join('');
-    if (wantsPage && (only === null ? data.peopleBetween(from - AROUND_S, to, '', 1).length === 0 : rowsOf([only]) === '')) {
-      return this.nothing(res, 'period', query);
-    }
-    csvHeaders(res, `period-${name}.csv`);
-    await this.eachPeople(from, to, only, rowsOf, res, `${csvHead(PERIOD_COLUMNS)}\r\n`);
+    const nothing = wantsPage ? () => this.nothing(res, 'period', query) : null;
+    await this.eachPeople(from, to, only, rowsOf, res, `${csvHead(PERIOD_COLUMNS)}\r\n`, `period-${name}.csv`, nothing);
   }
 
   /** The whole trail, oldest first. */

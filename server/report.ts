@@ -13,7 +13,11 @@ export { anything };
 
 export const rulesOf = (s: Pick<Settings, 'longShift'>): DayRules => ({ ...DAY_RULES, longShiftMs: s.longShift * 60_000 });
 
+/** How far before a range a punch may be and still have its shift run into it: two days, or a long shift. */
+export const reachOf = (s: Pick<Settings, 'longShift'>): number => Math.max(2 * 86_400, s.longShift * 60);
+
 const DAY_S = 86_400;
+const MAX_REACH_S = 400 * DAY_S;
 
 /**
  * The index in `taps` (oldest first) from which a walk stands as it would over
@@ -48,15 +52,26 @@ export function reachBack(data: ServiceData, person: string, from: number, rules
     const at = restart(before, rules);
     if (at >= 0) return before.slice(at);
     const earlier = data.tapBefore(person, from - reach);
-    if (earlier === null) return before;
+    // No further than an export may reach: a history that never starts afresh is read that far.
+    if (earlier === null || reach >= MAX_REACH_S) return before;
     // Twice as far, and at least past the quiet stretch before the earliest seen.
     reach = Math.max(reach * 2, from - earlier + DAY_S);
   }
 }
 
-/** Why a punch of `type` at `at` (Unix s) would change nothing, after the person's punches before it; null when it fits. */
+/** How many of a person's punches before a new one its order is read from: a bound on the work of every punch. */
+const ORDER_READ = 200;
+
+/**
+ * Why a punch of `type` at `at` (Unix s) would change nothing, after the
+ * person's punches before it; null when it fits. It reads the latest 200 at
+ * most, from where the rules start afresh within them, so no history makes a
+ * punch slow.
+ */
 export function outOfOrder(data: ServiceData, person: string, type: string, at: number, rules: DayRules): OutOfOrder | null {
-  const taps = [...reachBack(data, person, at + 1, rules), { type, unix: at }].map((t) => ({ type: t.type, at: t.unix * 1000 }));
+  const before = data.latestTaps(person, at + 1, ORDER_READ);
+  const from = Math.max(0, restart(before, rules));
+  const taps = [...before.slice(from), { type, unix: at }].map((t) => ({ type: t.type, at: t.unix * 1000 }));
   return walk(taps, rules).outOfOrder.at(-1) ?? null;
 }
 
@@ -151,9 +166,18 @@ export interface PersonPeriod {
  * last day, so no hour is paid as overtime twice.
  */
 export function personPeriod(data: ServiceData, person: string, period: Period, zone: Zone, settings: Settings, now: number): PersonPeriod {
+  return periodOfDays(person, period, personDays(data, person, daysOf({ start: periodReach(period, settings), end: period.end }), zone, settings, now), settings);
+}
+
+/** The first day a period's figures read: the first day of its first week, when weekly overtime counts and that week ends in it. */
+export function periodReach(period: Period, settings: Pick<Settings, 'weekStart' | 'weeklyLimit'>): string {
   const first = weekOf(period.start, settings.weekStart);
-  const reachBack = settings.weeklyLimit === null ? period.start : first.end <= period.end ? first.start : period.start;
-  const all = personDays(data, person, daysOf({ start: reachBack, end: period.end }), zone, settings, now);
+  return settings.weeklyLimit !== null && first.end <= period.end ? first.start : period.start;
+}
+
+/** A period's figures from its days, reaching back as `periodReach` says. */
+export function periodOfDays(person: string, period: Period, all: readonly DayRow[], settings: Settings): PersonPeriod {
+  const reachBack = periodReach(period, settings);
   const days = all.filter((d) => d.date >= period.start);
   const weeks: WeekRow[] = [];
   if (settings.weeklyLimit !== null) {

@@ -245,3 +245,69 @@ describe('day shapes a payroll clerk worked out by hand, in every view', () => {
     }
   });
 });
+
+describe('closed periods and shifts of any length, in every view', () => {
+  it('lists a shift over four days on each of its days, for everyone as for one', async () => {
+    c = await new AdminClient().start();
+    const bo = await c.join('Bo', 'E2');
+    await c.punch(bo, 'CheckIn', '2026-12-28T08:00:00Z');
+    await c.punch(bo, 'CheckOut', '2027-01-01T08:00:00Z');
+    for (const [date, worked] of [['2026-12-28', 960], ['2026-12-30', 1440], ['2026-12-31', 1440], ['2027-01-01', 480]] as const) {
+      expect([date, (await c.csv(`/admin/timesheet.csv?from=${date}&to=${date}`)).map((r) => Number(r.worked_min))]).toEqual([date, [worked]]);
+      expect((await c.get(`/admin?day=${date}`)).text).toContain(`<td data-label="Worked">${duration(worked * 60_000)}</td>`);
+    }
+    const december = await c.csv('/admin/period.csv?start=2026-12-01');
+    expect(december.map((r) => [r.employee_code, r.worked_min, r.long_shifts])).toEqual([['E2', String(88 * 60), '1']]);
+  });
+
+  it('a day is closed once: a period over a closed one is refused, and the closed one reopens from any view of its days', async () => {
+    c = await new AdminClient().start();
+    const dee = await c.join('Dee', 'E4');
+    await c.punch(dee, 'CheckIn', '2026-12-14T08:00:00Z');
+    await c.punch(dee, 'CheckOut', '2026-12-14T16:00:00Z');
+    await ok(c.post('/admin/periods/close', { start: '2026-12-01', reason: 'December paid' }));
+    const s = c.service.data.ledger.settings();
+    await ok(c.post('/admin/settings', { name: s.name, timeZone: s.timeZone, period: 'weekly', weekStart: '1', anchor: s.anchor, dailyLimit: '', weeklyLimit: '', longShift: '16:00', confirm: 'yes' }));
+    await c.punch(dee, 'CheckIn', '2026-12-15T09:00:00Z');
+    await c.punch(dee, 'CheckOut', '2026-12-15T17:00:00Z');
+    const week = (await c.get('/admin/period?start=2026-12-14&employee=E4')).text;
+    expect(week).toContain('The days of the closed period 2026-12-01 to 2026-12-31');
+    expect(week).not.toContain('Close this period');
+    // As closed: 8 h; the late day beside it as after close, in the week as in the day and its file.
+    expect(week).toContain('<dt>Worked</dt><dd>8 h</dd>');
+    expect(week).toContain('after close: +8 h (now 16 h)');
+    const closeWeek = await c.post('/admin/periods/close', { start: '2026-12-14', reason: 'the week' });
+    expect([closeWeek.status, closeWeek.text]).toEqual([422, expect.stringContaining('Part of these days is in the closed period 2026-12-01 to 2026-12-31: reopen it first.')]);
+    expect(await c.csv('/admin/timesheet.csv?from=2026-12-15&to=2026-12-15')).toEqual([expect.objectContaining({ worked_min: '0', closed: 'yes', after_close_worked_min: '480' })]);
+    await ok(c.post('/admin/periods/reopen', { start: '2026-12-14', reason: 'a late day' }));
+    expect(c.service.data.ledger.closures(10).map((x) => [x.start, x.reopenedAt !== null])).toEqual([['2026-12-01', true]]);
+    expect((await c.get('/admin/period?start=2026-12-14&employee=E4')).text).toContain('<dt>Worked</dt><dd>16 h</dd>');
+  });
+
+  it('a range inside a closed period counts its overtime from the days as closed', async () => {
+    c = await new AdminClient().start({ settings: { weeklyLimit: 40 * 60 } });
+    const gus = await c.join('Gus', 'E7');
+    for (const d of ['02', '03', '04', '05']) {
+      await c.punch(gus, 'CheckIn', `2026-11-${d}T08:00:00Z`);
+      await c.punch(gus, 'CheckOut', `2026-11-${d}T18:00:00Z`);
+    }
+    await ok(c.post('/admin/periods/close', { start: '2026-11-01', reason: 'November paid' }));
+    await c.punch(gus, 'CheckIn', '2026-11-06T09:00:00Z');
+    await c.punch(gus, 'CheckOut', '2026-11-06T17:00:00Z');
+    const week = await c.csv('/admin/period.csv?from=2026-11-02&to=2026-11-08&employee=E7');
+    expect(week.map((r) => [r.worked_min, r.overtime_weekly_min, r.closed, r.after_close_worked_min])).toEqual([['2400', '0', 'yes', '480']]);
+    const month = await c.csv('/admin/period.csv?start=2026-11-01&employee=E7');
+    expect(month.map((r) => [r.worked_min, r.overtime_weekly_min, r.after_close_worked_min])).toEqual([['2400', '0', '480']]);
+  });
+
+  it('a browser asking for a file of a day with nobody in it is told so, though people worked the day before', async () => {
+    c = await new AdminClient().start();
+    const dee = await c.join('Dee', 'E4');
+    await c.punch(dee, 'CheckIn', '2026-12-15T08:00:00Z');
+    await c.punch(dee, 'CheckOut', '2026-12-15T16:00:00Z');
+    for (const path of ['/admin/timesheet.csv?from=2026-12-16&to=2026-12-16', '/admin/period.csv?from=2026-12-16&to=2026-12-16']) {
+      const page = await c.getAs(path, 'text/html');
+      expect([path, page.text.includes('Nothing to download')]).toEqual([path, true]);
+    }
+  });
+});

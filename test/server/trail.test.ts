@@ -129,7 +129,8 @@ describe('the trail', () => {
             (r.path.endsWith('.csv') ? '?from=2026-12-14&to=2026-12-14' : ''),
         );
       const reply = await c.get(path);
-      expect([path, reply.status]).toEqual([path, 200]);
+      // Reopening a period that is not closed is said so, on a page of its own.
+      expect([path, reply.status]).toEqual([path, r.path === '/admin/periods/reopen' ? 422 : 200]);
     }
     expect([c.trailCount(), await figures()]).toEqual(before);
   });

@@ -80,6 +80,11 @@ export class AdminClient {
     return raw(this.port, 'GET', path, { headers: { Cookie: this.cookie } });
   }
 
+  /** A page as a browser asks for it. */
+  getAs(path: string, accept: string) {
+    return raw(this.port, 'GET', path, { headers: { Cookie: this.cookie, Accept: accept } });
+  }
+
   /** A form of the admin page, sent as the page sends it. */
   post(path: string, fields: Record<string, string>) {
     return raw(this.port, 'POST', path, {
