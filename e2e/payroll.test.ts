@@ -166,13 +166,14 @@ describe('the admin puts a pay period right', () => {
         assert.equal((await cell(person, 'Last out').innerText()).trim(), '17:00');
         assert.equal((await cell(person, 'Shifts').innerText()).trim(), 'corrected');
         assert.equal(await person.getByRole('link', { name: 'Add check-out' }).count(), 0);
-        const added = row(page, 'Punches', 'added by the admin');
+        const added = row(page, 'Punches', 'added by the admin').filter({ hasText: code });
         assert.equal(await added.count(), 1);
         assert.equal((await cell(added, 'Employee').innerText()).replace(/\s+/g, ' ').trim(), `${name} ${code}`);
         assert.equal((await cell(added, 'Type').innerText()).trim(), 'Check out');
         assert.equal((await cell(added, 'Counts at').innerText()).trim(), `${day} 17:00`);
         assert.equal((await cell(added, 'Decision').innerText()).trim(), 'added by the admin');
         assert.match(await cell(added, 'Correction').innerText(), new RegExp(`^add punch \\(trail #\\d+\\): none → .*${reason.replace(/[()]/g, '\\$&')}`));
+        await person.scrollIntoViewIfNeeded();
         await screen(page, `19-admin-corrected${shot}`);
 
         await page.getByRole('navigation', { name: 'Admin pages' }).getByRole('link', { name: 'Trail' }).click();
@@ -183,6 +184,7 @@ describe('the admin puts a pay period right', () => {
         assert.equal((await cell(trail, 'Employee').innerText()).trim(), code);
         assert.equal((await cell(trail, 'Reason').innerText()).trim(), reason);
         assert.ok((await pageWidth(page)) <= width);
+        await trail.scrollIntoViewIfNeeded();
         await screen(page, `21-admin-trail${shot}`);
         await admin.context.close();
       });
@@ -208,7 +210,7 @@ describe('the admin puts a pay period right', () => {
       const yesterdayRow = row(page, 'Days', day);
       assert.equal((await cell(yesterdayRow, 'Worked').innerText()).trim(), '7 h 30 min');
       assert.equal((await cell(yesterdayRow, 'Shifts').innerText()).trim(), 'corrected');
-      await visible(page, 'Open.');
+      await visible(page, /^Open\./);
 
       await page.getByRole('link', { name: 'Close this period' }).click();
       await page.getByRole('heading', { name: 'Close this pay period?' }).waitFor();
@@ -220,13 +222,26 @@ describe('the admin puts a pay period right', () => {
       assert.equal(await page.getByRole('link', { name: 'Close this period' }).count(), 0);
       assert.equal(await page.locator('dl.totals dt').filter({ hasText: 'After close' }).count(), 0);
 
+      // The page comes back to the employee it was closed from; the close is everyone's.
+      await visible(page, 'The period is closed: its figures stay as they are now.');
+      assert.equal((await page.locator('dl.totals dd').first().innerText()).trim(), '7 h 30 min');
+      await page.goto(page.url().replace(/&employee=[^&]*|employee=[^&]*&?/, '').replace(/&?done=[^&]*/, ''));
+      const everyone = row(page, 'Everyone', `${name} (${code})`);
+      assert.equal((await cell(everyone, 'Worked').innerText()).trim(), '7 h 30 min');
+
       // The phone's own check-out of yesterday, at 16:00, arrives only now: the added one at 17:00 then changes nothing.
       assert.equal(await punch(phones.get(code)!, 'CheckOut', at(16)), 'flagged');
       await page.reload();
+      assert.equal((await cell(everyone, 'Worked').innerText()).replace(/\s+/g, ' ').trim(), '7 h 30 min after close: −1 h (now 6 h 30 min)');
+      await everyone.scrollIntoViewIfNeeded();
+      await screen(page, '20-admin-period-everyone');
+      await everyone.getByRole('link', { name }).click();
+      await page.getByRole('heading', { name: `${name} (${code})` }).waitFor();
       assert.equal((await total(page, 'Worked').innerText()).trim(), '7 h 30 min');
       assert.equal((await total(page, 'After close').innerText()).trim(), 'after close: −1 h (now 6 h 30 min)');
       assert.equal((await cell(yesterdayRow, 'Worked').innerText()).replace(/\s+/g, ' ').trim(), '7 h 30 min after close: −1 h (now 6 h 30 min)');
       assert.ok((await pageWidth(page)) <= width);
+      await total(page, 'Worked').scrollIntoViewIfNeeded();
       await screen(page, '20-admin-period');
 
       const download = page.waitForEvent('download');
@@ -259,12 +274,15 @@ describe('the admin puts a pay period right', () => {
       assert.equal(await late.count(), 1);
       assert.equal((await cell(late, 'Type').innerText()).trim(), 'Check out');
       assert.equal((await cell(late, 'Correction').innerText()).split('\n')[0]!.trim(), 'after close');
+      // The added check-out stays listed, and the list says it no longer changes the day.
+      assert.equal((await cell(row(page, 'Punches', 'added by the admin'), 'Counted').innerText()).trim(), 'Counted, changes nothing: Not checked in');
+      await late.scrollIntoViewIfNeeded();
       await screen(page, '20-admin-period-day');
       await admin.context.close();
     });
   });
 
-  it('the join sheet at 360 px: the code on one line within the screen, and "Print" prints', async () => {
+  it('the join sheet at 360 px: the code on one line within the screen, and a "Print" button', async () => {
     let page: Page | undefined;
     await flow('join-sheet', () => page, async () => {
       const admin = await signedIn(360, 740);
@@ -285,7 +303,18 @@ describe('the admin puts a pay period right', () => {
       assert.ok(fit.height < fit.line * 1.5, JSON.stringify(fit));
       assert.ok((await pageWidth(page)) <= 360);
       await screen(page, '22-join-sheet-phone');
-      // The button calls the browser's print, which a headless browser has no dialog for.
+      assert.ok(await page.getByRole('button', { name: 'Print' }).isVisible());
+      await admin.context.close();
+    });
+  });
+
+  it('the join sheet\'s "Print" opens the browser\'s printing', async () => {
+    let page: Page | undefined;
+    await flow('join-sheet-print', () => page, async () => {
+      const admin = await signedIn(360, 740);
+      page = admin.page;
+      await page.goto(`${ORIGIN}/admin/code`);
+      // A headless browser has no print dialog: the call itself is what shows.
       await page.evaluate(() => {
         window.print = () => document.body.setAttribute('data-printed', 'yes');
       });
