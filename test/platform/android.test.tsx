@@ -153,4 +153,21 @@ describe('our Kotlin module answers to the name and methods the JS asks for', ()
     const cls = /\bclass (\w+)\s*:\s*Module\(\)/.exec(kotlin)?.[1];
     expect(config.android.modules).toEqual([`${pkg}.${cls}`]);
   });
+
+  // Each method's body, from its AsyncFunction to the next one.
+  const bodies = new Map(
+    kotlin.split(/(?=\bAsyncFunction\(")/).slice(1).map((part) => [/^AsyncFunction\("(\w+)"\)/.exec(part)?.[1], part]),
+  );
+  // Comments may name what the code must not do.
+  const code = (method: string) => (bodies.get(method) ?? '').replace(/\/\/.*$/gm, '');
+
+  it.each([
+    // The clock that runs in deep sleep, as a Long: an Int wraps after 24.8 days.
+    ['elapsedRealtime', /^\s*SystemClock\.elapsedRealtime\(\)\s*\}?\s*$/m, /uptimeMillis|currentThreadTimeMillis|\.to(Int|Short|Float|Double)\(\)|nanoTime/],
+    ['androidId', /Settings\.Secure\.getString\(resolver, Settings\.Secure\.ANDROID_ID\)/, /\.to\w+\(\)/],
+    ['bootCount', /Settings\.Global\.getInt\(resolver, Settings\.Global\.BOOT_COUNT, -1\)/, /Settings\.Secure|Settings\.System/],
+  ])('%s makes the call that matters', (method, must, mustNot) => {
+    expect(code(method)).toMatch(must);
+    expect(code(method)).not.toMatch(mustNot);
+  });
 });
