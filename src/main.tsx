@@ -6,9 +6,8 @@ import { Text, useColorScheme } from 'react-native';
 import { IconButton, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { TeskApi } from './core/api';
-import { Outbox } from './core/punch';
-import { AppStore, type Enrolment } from './core/store';
+import { pipelineOf, type Pipeline } from './core/background';
+import type { Enrolment } from './core/store';
 import { ScanScreen } from './ui/onboarding/scan';
 import { ConfirmDialog, ConsentScreen, HomeScreen, JoinScreen, preloadScreens, ResultScreen, WaitingScreen } from './ui/screens';
 import { Loading } from './ui/loading';
@@ -22,7 +21,7 @@ import { badges, ColorsContext, darkPalette, Icon, MainButton, makeStyles, Outli
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The application: theme, one page stack, and the root as its first page. */
-export function ZiriRizudiApp({ platform, pages }: { platform: AppPlatform; pages?: Pages }) {
+export function ZiriRizudiApp({ platform, pages, pipeline }: { platform: AppPlatform; pages?: Pages; pipeline?: Pipeline }) {
   // The phone's light or dark setting, followed while the app runs.
   const dark = useColorScheme() === 'dark';
   const c = dark ? darkPalette : palette;
@@ -34,12 +33,9 @@ export function ZiriRizudiApp({ platform, pages }: { platform: AppPlatform; page
       colors: { ...base.colors, primary: c.brand, background: c.page, card: c.surface, text: c.ink, border: c.panelOutline },
     };
   }, [dark, c]);
-  // Made once with the app: the store, the client, the outbox and the page stack.
-  const [services] = useState(() => {
-    const store = new AppStore(platform.secureStore);
-    // A client holds no state and opens nothing until it sends, so it is made with the store.
-    return { store, api: new TeskApi(store, platform.client, undefined, platform.device), outbox: new Outbox(), pages: pages ?? new Pages() };
-  });
+  // Made once with the app: the store, the client, the outbox and the page stack;
+  // on the phone the first three come from the start, shared with the background drain.
+  const [services] = useState(() => ({ ...(pipeline ?? pipelineOf(platform)), pages: pages ?? new Pages() }));
   const { stack } = services.pages;
   const parts = useMemo(() => ({ ...services, platform }), [services, platform]);
   return (

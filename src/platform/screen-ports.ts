@@ -33,6 +33,11 @@ export interface QrScanner {
   decode(uri: string): Promise<{ data?: string }[] | null>;
 }
 
+/** Background delivery of queued punches, told how many wait after each refresh and punch. */
+export interface QueueWatch {
+  queued(count: number): Promise<void>;
+}
+
 /** The platform as the screens see it. */
 export interface AppPlatform extends Platform {
   scanner: QrScanner;
@@ -42,6 +47,8 @@ export interface AppPlatform extends Platform {
   onReconnect(listener: () => void): () => void;
   /** How precisely location is allowed, and the request that offers a precise grant. */
   locationPrecision: { current(): Promise<Precision>; request(): Promise<Precision> };
+  /** Sends queued punches with the app closed; absent where it cannot (the browser). */
+  background?: QueueWatch;
   /** Opens the app's system settings; absent where there are none (the browser). */
   openSettings?: () => Promise<void>;
 }

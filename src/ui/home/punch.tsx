@@ -33,8 +33,10 @@ export type PunchGuard = {
 export type Snack = { text: string; action?: { label: string; onPress: () => void } };
 
 /** The queue notice: "1 punch waiting to send. …", "3 punches waiting to send. …". */
-export function queueNotice(count: number): string {
-  return `${punches(count)} waiting to send. They go automatically when you are back online.`;
+/** How queued punches go: on the phone also with the app closed (`background`). */
+export function queueNotice(count: number, background = false): string {
+  const how = background ? 'once the phone is online, even with the app closed' : 'when you are back online';
+  return `${punches(count)} waiting to send. They go automatically ${how}.`;
 }
 
 type BannerProps = { icon: IconName; message: string; tone: Tone; action?: { label: string; onPress: () => void } | undefined };
@@ -172,7 +174,8 @@ type TopProps = {
 const PunchTop = memo(function PunchTop({ joinState: j, pendingCount, onSendNow, onWhatNow, approximate, precisionAction, history, now }: TopProps) {
   const styles = useStyles();
   const text = useText();
-  const twentyFour = usePlatform().uses24HourClock();
+  const { uses24HourClock, background } = usePlatform();
+  const twentyFour = uses24HourClock();
   return (
     <ScrollView contentContainerStyle={styles.top} tabIndex={0}>
       <Text style={styles.name} accessibilityRole="header">
@@ -190,7 +193,7 @@ const PunchTop = memo(function PunchTop({ joinState: j, pendingCount, onSendNow,
       {pendingCount > 0 &&
         <Banner
           icon="wifi-off"
-          message={queueNotice(pendingCount)}
+          message={queueNotice(pendingCount, background !== undefined)}
           tone="warning"
           action={{ label: 'Send now', onPress: onSendNow }}
         />}
@@ -211,7 +214,7 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
   const c = useColors();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const { location, openSettings } = usePlatform();
+  const { location, openSettings, background } = usePlatform();
   const { pages } = useServices();
   const history = useHistory(puncher.store, version);
   const now = useMinute();
@@ -246,6 +249,8 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
         onRefresh();
         return;
       }
+      // Kept on the phone: from now on it goes even if the app is closed at once.
+      if (outcome.decision === 'queued') void background?.queued(1);
       // Another tab since: the punch shows in the history, not as a page over it.
       if (!shown()) return;
       await pages.open('result', { outcome, type, fix });
