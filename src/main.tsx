@@ -15,6 +15,7 @@ import { Pages, type RootStackParamList } from './ui/routes';
 import { AppContext, usePlatform, useServices } from './ui/app-context';
 import { useShown } from './ui/shown';
 import type { AppPlatform } from './platform/screen-ports';
+import { SystemBars } from './platform/system-bars';
 import { MessagePage } from './ui/message-page';
 import { badges, ColorsContext, darkPalette, Icon, MainButton, makeStyles, OutlineButton, palette, teskTheme, useText } from './ui/theme';
 
@@ -42,6 +43,7 @@ export function ZiriRizudiApp({ platform, pages, pipeline }: { platform: AppPlat
     <SafeAreaProvider>
       {/* The app is drawn under the status bar: its icons dark on the light page, light on the dark one. */}
       <StatusBar style={dark ? 'light' : 'dark'} />
+      <SystemBars dark={dark} page={c.page} />
       <AppContext.Provider value={parts}>
           <ColorsContext.Provider value={c}>
             <PaperProvider theme={theme}>

@@ -7,9 +7,11 @@ import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
 import { KeyboardAvoidingView, Linking, Modal, StatusBar, StyleSheet, View } from 'react-native';
+import { requireNativeModule } from 'expo-modules-core';
 import type * as ExpoModulesCore from 'expo-modules-core';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ZiriRizudiApp } from '@/main';
 import { openSettings } from '@/platform/settings';
 import { qrScanner } from '@/platform/scanner';
 import { joined, pressTab, renderApp } from '../support/app';
@@ -59,6 +61,28 @@ describe('the native views get the props the phone needs', () => {
       colorScheme.mockRestore();
     }
   });
+});
+
+it('the navigation bar buttons and the window behind the app follow a switch of scheme while the app runs', async () => {
+  // Read, not reset after the test: the library calls them on every render of the app.
+  const navigationBar = requireNativeModule<Record<string, jest.Mock>>('ExpoNavigationBar');
+  const systemUi = requireNativeModule<Record<string, jest.Mock>>('ExpoSystemUI');
+  let scheme: 'light' | 'dark' = 'light';
+  const colorScheme = jest.spyOn(ReactNative, 'useColorScheme').mockImplementation(() => scheme);
+  const appearance = jest.spyOn(ReactNative.Appearance, 'getColorScheme').mockImplementation(() => scheme);
+  try {
+    const { rerender, platform, pages } = renderApp();
+    await screen.findByText("Scan your company's QR");
+    await waitFor(() => expect(navigationBar.setStyle).toHaveBeenLastCalledWith('dark'));
+    expect(systemUi.setBackgroundColorAsync).toHaveBeenLastCalledWith(ReactNative.processColor('#F8F9FC'));
+    scheme = 'dark';
+    await act(async () => rerender(<ZiriRizudiApp platform={platform} pages={pages} />));
+    await waitFor(() => expect(navigationBar.setStyle).toHaveBeenLastCalledWith('light'));
+    expect(systemUi.setBackgroundColorAsync).toHaveBeenLastCalledWith(ReactNative.processColor('#1D1B1E'));
+  } finally {
+    colorScheme.mockRestore();
+    appearance.mockRestore();
+  }
 });
 
 describe('every modal: back closes it, it pads for the system bars and makes room for the keyboard', () => {
