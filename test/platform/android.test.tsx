@@ -9,7 +9,7 @@ import * as ReactNative from 'react-native';
 import { KeyboardAvoidingView, Linking, Modal, StatusBar, StyleSheet, View } from 'react-native';
 import { requireNativeModule } from 'expo-modules-core';
 import type * as ExpoModulesCore from 'expo-modules-core';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ZiriRizudiApp } from '@/main';
 import { openSettings } from '@/platform/settings';
@@ -131,14 +131,49 @@ describe('every modal: back closes it, it pads for the system bars and makes roo
   });
 });
 
-it('the join form makes room for the keyboard on Android too', async () => {
+it('the tab bar pads once for the navigation bar', async () => {
+  const insets = jest.mocked(useSafeAreaInsets);
+  const real = insets.getMockImplementation();
+  insets.mockReturnValue(BARS);
+  try {
+    home();
+    await screen.findByText('Ana Lima');
+    // Everything between the tab labels and the foot of the screen that pads for it.
+    let bottom = 0;
+    for (let node: Node | null = screen.getByLabelText('History'); node; node = node.parent) {
+      if (node.type === SafeAreaView) {
+        const edges: readonly string[] = node.props.edges ?? ['top', 'right', 'bottom', 'left'];
+        if (edges.includes('bottom')) bottom += BARS.bottom;
+      } else if (typeof node.type === 'string') {
+        const style = styleOf(node) as Style & { marginBottom?: unknown };
+        bottom += Number(style.paddingBottom ?? 0) + Number(style.marginBottom ?? 0);
+      }
+    }
+    expect(bottom).toBe(BARS.bottom);
+  } finally {
+    insets.mockImplementation(real);
+  }
+});
+
+it('the join form makes room for the keyboard on Android too, offset by its top in the window', async () => {
   renderApp();
   fireEvent.press(await screen.findByText('Enter the code'));
   fireEvent.changeText(await screen.findByLabelText('Join code or link'), 'ABCD-EFGH-JKMN');
   fireEvent.press(screen.getByLabelText('Continue'));
   await screen.findByText('Send for approval');
-  const room = screen.UNSAFE_getAllByType(KeyboardAvoidingView).find((k) => k.findAll((n: Node) => n.props.label === 'Employee code').length > 0);
+  const formRoom = () => screen.UNSAFE_getAllByType(KeyboardAvoidingView).find((k) => k.findAll((n: Node) => n.props.label === 'Employee code').length > 0);
+  const room = formRoom();
   expect(room?.props.behavior).toBe('padding');
+  // The view around it stands 12 from its parent's top and 80 from the window's.
+  let box = room?.parent ?? null;
+  while (box && !box.instance?.measureInWindow) box = box.parent;
+  if (!box) throw new Error('no keyboard room');
+  const view = box.instance as Record<string, unknown>;
+  view.measureInWindow = (done: (...xywh: number[]) => void) => done(0, 80, 360, 700);
+  view.measure = (done: (...xywhp: number[]) => void) => done(0, 12, 360, 700, 0, 80);
+  await act(async () => fireEvent(box, 'layout', { nativeEvent: { layout: { x: 0, y: 12, width: 360, height: 700 } } }));
+  // The keyboard's top comes in window coordinates.
+  expect(formRoom()?.props.keyboardVerticalOffset).toBe(80);
 });
 
 it('the settings adapter opens the app\'s own page through Linking.openSettings', async () => {
