@@ -1,15 +1,9 @@
 // The drain that runs with the app closed, through expo-task-manager's and
 // expo-background-task's own JS; only their native modules are scripted. The
 // punches go to the real local service.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
-
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { AttendanceService } from '../../server/service';
 import { drainQueued, pipelineOf, type Pipeline } from '@/core/background';
 import { Device } from '@/core/device';
 import type { HttpClient } from '@/core/ports';
@@ -17,6 +11,7 @@ import { Puncher } from '@/core/punch';
 import { QrJoin } from '@/core/qrjoin';
 import { backgroundDrain, DRAIN_TASK } from '@/platform/background-drain';
 import { renderApp } from '../support/app';
+import { localService } from '../support/local-service';
 import { MemoryStore } from '../support/memory-store';
 import { nodeClient } from '../support/node-client';
 import { nativeModule } from './native';
@@ -32,10 +27,6 @@ const FIX = { lat: 12.97, lon: 77.59, accuracy: 8, mock: false };
 const SUCCESS = 1;
 const FAILED = 2;
 
-let dir: string;
-let service: AttendanceService;
-let db: DatabaseSync;
-let base: string;
 let online: boolean;
 let punchRequests: number;
 /** While set, punch requests wait for it: a drain held in the middle. */
@@ -51,22 +42,14 @@ const client: HttpClient = async (url, init) => {
   return nodeClient(url, init);
 };
 
-beforeAll(async () => {
+const local = localService('background', { adminToken: 'background-test-admin-token' });
+
+beforeAll(() => {
   // The library's notice that jest, like Expo Go, runs no background work.
   const warn = console.warn.bind(console);
   jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
     if (!String(args[0]).includes('not available in Expo Go')) warn(...args);
   });
-  dir = mkdtempSync(join(tmpdir(), 'tesk-background-'));
-  service = new AttendanceService({ dataDir: dir, adminToken: 'background-test-admin-token' });
-  base = `http://127.0.0.1:${await service.listen()}`;
-  db = new DatabaseSync(join(dir, 'tesk.sqlite'), { readOnly: true });
-});
-
-afterAll(async () => {
-  db.close();
-  await service.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** A joined, approved phone with `count` punches queued while it was offline. */
@@ -77,9 +60,9 @@ async function phoneWithQueue(count: number): Promise<string[]> {
   kv = new MemoryStore();
   pipeline = pipelineOf({ secureStore: kv, client, device: Device.none });
   const { store, api } = pipeline;
-  const { serial, joinCode } = service.data.company();
-  await api.join(new QrJoin(serial, joinCode, base), '', 'Ana', 'Lima', 'E7');
-  service.data.setStatus(service.data.phoneByKey((await store.identity()).publicKey)!.id, 'active');
+  const { serial, joinCode } = local.service.data.company();
+  await api.join(new QrJoin(serial, joinCode, local.base), '', 'Ana', 'Lima', 'E7');
+  local.service.data.setStatus(local.service.data.phoneByKey((await store.identity()).publicKey)!.id, 'active');
   expect(await api.me()).toBe('active');
   await store.give();
   online = false;
@@ -95,7 +78,7 @@ async function phoneWithQueue(count: number): Promise<string[]> {
   return ids;
 }
 
-const onService = (id: string) => Number(db.prepare('SELECT COUNT(*) AS n FROM punches WHERE local_id = ?').get(id)?.n);
+const onService = (id: string) => local.stored(id);
 
 let eventId = 0;
 /** The system runs the task, as WorkManager does; gives what the task told it. */
