@@ -3,8 +3,8 @@ import type { MethodChannel } from './ports';
 /**
  * The values only native code can give: the monotonic clock, the phone's
  * identifier and how many times it has started. None ever fails; 0 and "" stand
- * for "not available". The app
- * builds one over the "tesk/device" channel; `Device.none` has no channel.
+ * for "not available". The app builds one over the "tesk/device" channel;
+ * `Device.none` has no channel.
  */
 export class Device {
   static readonly none = new Device(null);

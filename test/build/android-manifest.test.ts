@@ -6,19 +6,31 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { XML } from 'expo/config-plugins';
+
 const root = join(__dirname, '..', '..');
 const cli = join(root, 'node_modules', 'expo', 'bin', 'cli');
 
 type Linked = { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] };
 
-/** The prebuilt app in a fresh folder, with `change` applied to the app config first. */
-function prebuild(change: (config: string) => string = (c) => c) {
+const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+
+/** Runs `task` in a fresh folder holding the app's config, with `change` applied to it first. */
+function inCopy<T>(change: (config: string) => string, task: (dir: string) => T): T {
   const dir = mkdtempSync(join(tmpdir(), 'tesk-prebuild-'));
   try {
     for (const name of ['package.json', 'assets', 'modules', 'plugins']) cpSync(join(root, name), join(dir, name), { recursive: true });
     writeFileSync(join(dir, 'app.config.js'), change(readFileSync(join(root, 'app.config.js'), 'utf8')));
     symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-    const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+    return task(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The prebuilt app. */
+function prebuild() {
+  return inCopy((c) => c, (dir) => {
     const log = execFileSync(process.execPath, [cli, 'prebuild', '--platform', 'android', '--no-install'], { cwd: dir, env, encoding: 'utf8', stdio: 'pipe' });
     const app = join(dir, 'android', 'app', 'src', 'main');
     const manifest = readFileSync(join(app, 'AndroidManifest.xml'), 'utf8');
@@ -40,9 +52,18 @@ function prebuild(change: (config: string) => string = (c) => c) {
       styles: res('values/styles.xml'),
       splash: ['drawable-xxxhdpi/splashscreen_logo.png', 'drawable-night-xxxhdpi/splashscreen_logo.png'].map((p) => existsSync(join(app, 'res', p))),
     };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
+}
+
+/**
+ * The manifest prebuild would write for a changed config, by the CLI's
+ * introspection (the same plugins, no files written: a fraction of a prebuild's work).
+ */
+function manifestWith(change: (config: string) => string): string {
+  return inCopy(change, (dir) => {
+    const out = execFileSync(process.execPath, [cli, 'config', '--type', 'introspect', '--json'], { cwd: dir, env, encoding: 'utf8', stdio: 'pipe' });
+    return XML.format(JSON.parse(out)._internal.modResults.android.manifest);
+  });
 }
 
 const permissionsIn = (xml: string, removed: boolean) =>
@@ -51,7 +72,7 @@ const permissionsIn = (xml: string, removed: boolean) =>
     .map(([, name]) => name ?? '');
 
 /** The permissions of the merged manifest: the app's and every linked library's, less the ones the app removes. */
-function merged({ manifest, libraries }: ReturnType<typeof prebuild>): string[] {
+function merged({ manifest, libraries }: Pick<ReturnType<typeof prebuild>, 'manifest' | 'libraries'>): string[] {
   const removed = new Set(permissionsIn(manifest, true));
   return [...new Set([manifest, ...libraries].flatMap((xml) => permissionsIn(xml, false)))].filter((p) => !removed.has(p)).sort();
 }
@@ -71,7 +92,7 @@ const PERMISSIONS = [
 ];
 
 /** What is wrong with a build's manifest; none when it holds. */
-function problems(built: ReturnType<typeof prebuild>): string[] {
+function problems(built: Pick<ReturnType<typeof prebuild>, 'manifest' | 'libraries'>): string[] {
   const app = application(built.manifest);
   const rules = readFileSync(join(root, 'node_modules/expo-secure-store/android/src/main/res/xml/secure_store_backup_rules.xml'), 'utf8');
   const found: [string, boolean][] = [
@@ -85,8 +106,13 @@ function problems(built: ReturnType<typeof prebuild>): string[] {
   return found.filter(([, wrong]) => wrong).map(([what]) => what);
 }
 
+const built = prebuild();
+
 describe('the Android build as prebuild makes it', () => {
-  const built = prebuild();
+  it('introspection gives the manifest prebuild writes', () => {
+    expect(permissionsIn(manifestWith((c) => c), false).sort()).toEqual(permissionsIn(built.manifest, false).sort());
+    expect(problems({ manifest: manifestWith((c) => c), libraries: built.libraries })).toEqual([]);
+  });
 
   it('asks for exactly the permissions the app needs, keeps the secure store out of backups, no cleartext in release, no predictive back', () => {
     expect(merged(built)).toEqual(PERMISSIONS);
@@ -119,6 +145,7 @@ describe.each([
   ['predictive back opted in', (c: string) => c.replace('predictiveBackGestureEnabled: false', 'predictiveBackGestureEnabled: true')],
 ])('a build with %s', (_, change) => {
   it('fails the manifest checks', () => {
-    expect(problems(prebuild(change))).not.toEqual([]);
+    // The libraries' manifests do not change with the app's config.
+    expect(problems({ manifest: manifestWith(change), libraries: built.libraries })).not.toEqual([]);
   });
 });
