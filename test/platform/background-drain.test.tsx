@@ -153,6 +153,19 @@ describe('the task is scheduled only while punches wait', () => {
     if (count > 0) expect(backgroundTask.registerTaskAsync).toHaveBeenCalledWith(DRAIN_TASK, { minimumInterval: 15 });
   });
 
+  it('a punch kept on the phone schedules it at once, before the receipt is closed', async () => {
+    await phoneWithQueue(0);
+    online = false;
+    const queued = jest.fn(async (_count: number) => {});
+    renderApp({ kv, client, pipeline, background: { queued }, strict: false });
+    await screen.findByText('Ana Lima');
+    queued.mockClear();
+    await fireEvent.press(screen.getByText('Check in'));
+    await screen.findByText('Check in saved on this phone');
+    expect(queued).toHaveBeenCalledWith(1);
+    screen.unmount();
+  });
+
   it('the home screen tells the watch what waits after each refresh, and says the punches go with the app closed', async () => {
     await phoneWithQueue(1);
     online = false;
