@@ -2,6 +2,10 @@
 // origin; plain http is accepted only for a service on this machine's loopback.
 const DEFAULT_ORIGIN = 'https://mobile.teskrara.app';
 
+// The page colours of src/ui/theme.tsx, light and dark: the window behind the
+// app and the splash are painted in them before any JS runs.
+const PAGE = { light: '#F8F9FC', dark: '#1D1B1E' };
+
 function serviceOrigin() {
   const origin = (process.env.TESK_ORIGIN || DEFAULT_ORIGIN).replace(/\/+$/, '');
   const m = /^(https?):\/\/([^/?#]+)$/i.exec(origin);
@@ -22,6 +26,7 @@ module.exports = () => ({
     orientation: 'portrait',
     icon: './assets/icon.png',
     userInterfaceStyle: 'automatic',
+    backgroundColor: PAGE.light,
     android: {
       package: 'app.teskrara.mobile',
       adaptiveIcon: {
@@ -55,6 +60,19 @@ module.exports = () => ({
       ['expo-image-picker', { microphonePermission: false }],
       'expo-localization',
       'expo-font',
+      'expo-system-ui',
+      [
+        'expo-splash-screen',
+        {
+          image: './assets/splash-light.png',
+          imageWidth: 160,
+          backgroundColor: PAGE.light,
+          dark: { image: './assets/splash-dark.png', backgroundColor: PAGE.dark },
+        },
+      ],
+      // The app sets the buttons' colour with the scheme; Android's contrast scrim would hide it.
+      ['expo-navigation-bar', { enforceContrast: false }],
+      ['./plugins/night-window', { backgroundColor: PAGE.dark }],
     ],
     extra: { serviceOrigin: serviceOrigin() },
   },

@@ -29,6 +29,13 @@ for (const lookup of ['requireNativeModule', 'requireOptionalNativeModule']) {
   };
 }
 
+// React Native's jest stand-in reports a font scale of 2 (the largest text); the
+// screens are tried at the usual size, and test/ui/large-text.test.tsx sets its own.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { Dimensions } = require('react-native') as typeof import('react-native');
+const usual = { width: 360, height: 800, scale: 3, fontScale: 1 };
+beforeEach(() => Dimensions.set({ window: usual, screen: usual }));
+
 // The screens render under StrictMode, as in development, where the native
 // stack's screens and the camera view ask for native handles (a library matter, reported on every
 // screen change); only that one message is dropped.

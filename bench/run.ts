@@ -9,6 +9,7 @@ import { enrolledState } from './cold';
 import type { StoreCost } from './cost-store';
 import { hermesRun } from './hermes';
 import { historyBench } from './history';
+import { locationBench } from './location';
 import { bundleSize } from './sizes';
 import { webLoad } from './web-load';
 import { webPunch } from './web-punch';
@@ -389,6 +390,16 @@ async function main() {
   }
   const h = await historyBench();
   rows.push(['addHistory with 200 rows stored', ms(h.app), `${ms(h.reference)} (the one new row written)`, ratio(h.app, h.reference), '']);
+
+  for (const f of await locationBench()) {
+    rows.push([
+      `Location fix, scripted stream: ${f.name}`,
+      `${(f.ms / 1000).toFixed(2)} s, ${f.accuracy} m`,
+      `${f.floor.accuracy <= 50 ? 'first reading within 50 m' : 'first reading'}: ${(f.floor.ms / 1000).toFixed(2)} s, ${f.floor.accuracy} m`,
+      ratio(f.ms, f.floor.ms),
+      '≤ 15 s',
+    ]);
+  }
 
   const webDir = join(root, 'dist', 'bench-web');
   const androidDir = join(root, 'dist', 'bench-android');

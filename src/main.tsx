@@ -6,23 +6,23 @@ import { Text, useColorScheme } from 'react-native';
 import { IconButton, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { TeskApi } from './core/api';
-import { Outbox } from './core/punch';
-import { AppStore, type Enrolment } from './core/store';
+import { pipelineOf, type Pipeline } from './core/background';
+import type { Enrolment } from './core/store';
 import { ScanScreen } from './ui/onboarding/scan';
 import { ConfirmDialog, ConsentScreen, HomeScreen, JoinScreen, preloadScreens, ResultScreen, WaitingScreen } from './ui/screens';
 import { Loading } from './ui/loading';
 import { Pages, type RootStackParamList } from './ui/routes';
-import { AppContext, useServices } from './ui/app-context';
+import { AppContext, usePlatform, useServices } from './ui/app-context';
 import { useShown } from './ui/shown';
 import type { AppPlatform } from './platform/screen-ports';
+import { SystemBars } from './platform/system-bars';
 import { MessagePage } from './ui/message-page';
 import { badges, ColorsContext, darkPalette, Icon, MainButton, makeStyles, OutlineButton, palette, teskTheme, useText } from './ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The application: theme, one page stack, and the root as its first page. */
-export function ZiriRizudiApp({ platform, pages }: { platform: AppPlatform; pages?: Pages }) {
+export function ZiriRizudiApp({ platform, pages, pipeline }: { platform: AppPlatform; pages?: Pages; pipeline?: Pipeline }) {
   // The phone's light or dark setting, followed while the app runs.
   const dark = useColorScheme() === 'dark';
   const c = dark ? darkPalette : palette;
@@ -34,18 +34,16 @@ export function ZiriRizudiApp({ platform, pages }: { platform: AppPlatform; page
       colors: { ...base.colors, primary: c.brand, background: c.page, card: c.surface, text: c.ink, border: c.panelOutline },
     };
   }, [dark, c]);
-  // Made once with the app: the store, the client, the outbox and the page stack.
-  const [services] = useState(() => {
-    const store = new AppStore(platform.secureStore);
-    // A client holds no state and opens nothing until it sends, so it is made with the store.
-    return { store, api: new TeskApi(store, platform.client, undefined, platform.device), outbox: new Outbox(), pages: pages ?? new Pages() };
-  });
+  // Made once with the app: the store, the client, the outbox and the page stack;
+  // on the phone the first three come from the start, shared with the background drain.
+  const [services] = useState(() => ({ ...(pipeline ?? pipelineOf(platform)), pages: pages ?? new Pages() }));
   const { stack } = services.pages;
   const parts = useMemo(() => ({ ...services, platform }), [services, platform]);
   return (
     <SafeAreaProvider>
       {/* The app is drawn under the status bar: its icons dark on the light page, light on the dark one. */}
       <StatusBar style={dark ? 'light' : 'dark'} />
+      <SystemBars dark={dark} page={c.page} />
       <AppContext.Provider value={parts}>
           <ColorsContext.Provider value={c}>
             <PaperProvider theme={theme}>
@@ -83,7 +81,9 @@ type Loaded = { enrolment: Enrolment; consented: boolean };
 export function Root() {
   const { store, api } = useServices();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [failed, setFailed] = useState(false);
+  // Reads of the stored enrolment that failed in a row (the store asked each twice).
+  const [failures, setFailures] = useState(0);
+  const [clearFailed, setClearFailed] = useState(false);
   const [continued, setContinued] = useState(false);
   const shown = useShown();
 
@@ -92,10 +92,10 @@ export function Root() {
       const [enrolment, consented] = await Promise.all([store.enrolment(), store.given()]);
       if (!shown()) return;
       setLoaded({ enrolment, consented });
-      setFailed(false);
+      setFailures(0);
     } catch {
       // Only the very first read has nothing to show yet; later failures keep the screen.
-      if (shown()) setFailed(true);
+      if (shown()) setFailures((n) => n + 1);
     }
   }, [store, shown]);
 
@@ -130,8 +130,20 @@ export function Root() {
     void load();
   }, [load]);
 
+  // A value that cannot be read however often it is asked: joining again deletes
+  // the enrolment and its key, and keeps the queue and the history.
+  const onClear = useCallback(async () => {
+    try {
+      await store.resetIdentity();
+      setClearFailed(false);
+    } catch {
+      if (shown()) setClearFailed(true);
+    }
+    await load();
+  }, [store, load, shown]);
+
   if (loaded === null) {
-    return failed ? <LoadFailed onTryAgain={reload} /> : <Loading />;
+    return failures > 0 ? <LoadFailed again={failures > 1} clearFailed={clearFailed} onTryAgain={reload} onJoinAgain={() => void onClear()} /> : <Loading />;
   }
   const { enrolment, consented } = loaded;
   if (enrolment.state === 'none') return <ScanScreen onJoined={reload} />;
@@ -159,13 +171,50 @@ function BackButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-function LoadFailed({ onTryAgain }: { onTryAgain: () => void }) {
+type LoadFailedProps = { again: boolean; clearFailed: boolean; onTryAgain: () => void; onJoinAgain: () => void };
+
+/**
+ * The stored enrolment could not be read. At first a moment's trouble; once it
+ * fails again, a way on that keeps what can be kept (join again: the waiting
+ * punches and the history stay), and the words for the phone's settings.
+ */
+function LoadFailed({ again, clearFailed, onTryAgain, onJoinAgain }: LoadFailedProps) {
+  const { openSettings } = usePlatform();
+  const text = useText();
+  if (!again) {
+    return (
+      <MessagePage
+        title="Could not open your data"
+        message="The phone could not read what this app stored. Try again in a moment."
+        actions={<MainButton label="Try again" onPress={onTryAgain} />}
+      />
+    );
+  }
+  const settings = openSettings && (
+    <OutlineButton label="Open settings" onPress={() => void openSettings().catch(() => undefined)} />
+  );
   return (
     <MessagePage
       title="Could not open your data"
-      message="The phone could not read what this app stored. Try again in a moment."
-      actions={<MainButton label="Try again" onPress={onTryAgain} />}
-    />
+      message={
+        clearFailed
+          ? 'This phone could not read what this app stored, and could not remove it either.'
+          : 'This phone could not read what this app stored, even when asked again. Joining your company again keeps your history and any waiting punches, and sends them once you have joined.'
+      }
+      actions={
+        <>
+          {!clearFailed && <MainButton label="Join again" onPress={onJoinAgain} />}
+          <OutlineButton label="Try again" onPress={onTryAgain} />
+          {settings}
+        </>
+      }
+    >
+      {settings && (
+        <Text style={text.body}>
+          {'If that does not help: in Settings, open Storage and tap "Clear storage". That removes everything this app keeps on this phone, punches not yet sent included.'}
+        </Text>
+      )}
+    </MessagePage>
   );
 }
 

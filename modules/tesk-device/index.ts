@@ -4,6 +4,7 @@ import { requireOptionalNativeModule } from 'expo';
 export interface TeskDeviceModule {
   elapsedRealtime(): Promise<number>;
   androidId(): Promise<string | null>;
+  bootCount(): Promise<number | null>;
 }
 
 export default requireOptionalNativeModule<TeskDeviceModule>('TeskDevice');

@@ -8,7 +8,7 @@ import { isObject, REAL_KEYS, writeJson, type Json, type JsonObject } from './js
 import type { HttpClient } from './ports';
 import type { QrJoin } from './qrjoin';
 import { hex, randomBytes } from './random';
-import { signable, type PunchBody } from './records';
+import { NO_PAIRING, samePairingBoot, signable, type PunchBody, type SyncPoint } from './records';
 import { JoinReplySchema, MeReplySchema, PunchReplySchema, read, RefusalSchema, type PunchReply } from './schemas';
 import type { Identity } from './signing';
 import type { AppStore } from './store';
@@ -185,12 +185,13 @@ export class TeskApi {
     const server = Math.trunc(serverTime);
     if (!signable(server)) return;
     const elapsed = await this.device.elapsedMs();
+    const boot = await this.device.bootCount();
     // Without a usable pairing the phone's clock may be the very thing that is
     // wrong; with one, the new time must agree with it or with the phone.
-    const paired = await this.pairedTime(elapsed);
+    const paired = await this.pairedTime(elapsed, boot);
     const near = (seconds: number) => Math.abs(server - seconds) <= PAIRING_SLACK_S;
     if (paired !== null && !near(paired) && !near(Math.floor(Date.now() / 1000))) return;
-    await this.store.saveSync(server, elapsed);
+    await this.store.saveSync(server, elapsed, boot);
   }
 
   /**
@@ -255,25 +256,35 @@ export class TeskApi {
    */
   private async requestTime(): Promise<number> {
     const phone = Math.floor(Date.now() / 1000);
-    const paired = await this.pairedTime(await this.device.elapsedMs());
+    const paired = await this.pairedTime(await this.device.elapsedMs(), await this.device.bootCount());
     if (paired !== null) return paired;
     const corrected = phone + this.offsetSeconds;
     return signable(corrected) ? corrected : phone;
   }
 
   /**
-   * The service's time by the stored pairing at the monotonic time `now`; null
-   * without a usable one: none, unreadable, made before the phone last started
-   * (the monotonic clock went back), or giving a time no request can carry.
+   * The stored pairing if a punch read now may carry it: made in this boot
+   * (`samePairingBoot`), else none until the next status reply pairs again. An
+   * unreadable one counts as none.
    */
-  private async pairedTime(now: number): Promise<number | null> {
+  async pairing(elapsed: number): Promise<SyncPoint> {
+    const [sync, boot] = await Promise.all([this.store.sync().catch(() => NO_PAIRING), this.device.bootCount()]);
+    return samePairingBoot(sync, elapsed, boot) ? sync : NO_PAIRING;
+  }
+
+  /**
+   * The service's time by the stored pairing at the monotonic time `now` in boot
+   * `boot`; null without a usable one: none, unreadable, made in another boot,
+   * or giving a time no request can carry.
+   */
+  private async pairedTime(now: number, boot: number): Promise<number | null> {
     let sync;
     try {
       sync = await this.store.sync();
     } catch {
       return null;
     }
-    if (sync.server <= 0 || sync.elapsed <= 0 || now < sync.elapsed) return null;
+    if (!samePairingBoot(sync, now, boot)) return null;
     const time = sync.server + Math.floor((now - sync.elapsed) / 1000);
     return signable(time) ? time : null;
   }

@@ -97,11 +97,12 @@ export class Puncher {
    * trouble shows on the screens and in delivery).
    */
   async build(type: PunchType, fix: Fix): Promise<PunchBody> {
-    const sync = await this.store.sync().catch(() => ({ server: 0, elapsed: 0 }));
     const join = await this.store.join().catch(() => null);
     const localId = Puncher.localId();
     const phoneUnix = Math.floor(Date.now() / 1000);
     const elapsed = await this.api.device.elapsedMs();
+    // A pairing from before a restart would place the punch hours off.
+    const sync = await this.api.pairing(elapsed);
     return {
       local_id: localId,
       type,

@@ -48,6 +48,8 @@ export interface HistoryEntry {
 export interface SyncPoint {
   readonly server: number;
   readonly elapsed: number;
+  /** The boot the pairing was made in; absent where the phone did not say. */
+  readonly boot?: number;
 }
 
 export const HISTORY_LIMIT = 200;
@@ -207,14 +209,31 @@ export function historyEntry(row: JsonObject): HistoryEntry {
 
 const DECIMAL = /^[+-]?\d+$/;
 
-/** The stored pairing; one that is not two safe decimal integers reads as none. */
+export const NO_PAIRING: SyncPoint = { server: 0, elapsed: 0 };
+
+/**
+ * The stored pairing; one that is not two safe decimal integers reads as none. A
+ * third piece is the boot it was made in (none when absent or not a decimal).
+ */
 export function syncFromText(text: string | null): SyncPoint {
-  const none = { server: 0, elapsed: 0 };
-  if (text === null || text.length > 64) return none;
-  const [server, elapsed] = text.split(',');
-  if (server === undefined || elapsed === undefined || !DECIMAL.test(server) || !DECIMAL.test(elapsed)) return none;
+  if (text === null || text.length > 64) return NO_PAIRING;
+  const [server, elapsed, boot] = text.split(',');
+  if (server === undefined || elapsed === undefined || !DECIMAL.test(server) || !DECIMAL.test(elapsed)) return NO_PAIRING;
   const pair = { server: Number(server), elapsed: Number(elapsed) };
-  return Number.isSafeInteger(pair.server) && Number.isSafeInteger(pair.elapsed) ? pair : none;
+  if (!Number.isSafeInteger(pair.server) || !Number.isSafeInteger(pair.elapsed)) return NO_PAIRING;
+  const count = boot !== undefined && DECIMAL.test(boot) ? Number(boot) : 0;
+  return Number.isSafeInteger(count) && count > 0 ? { ...pair, boot: count } : pair;
+}
+
+/**
+ * Whether a pairing may place a moment read at monotonic time `elapsed` in boot
+ * `boot`: it must be one, made in the same boot. Where the phone gives no boot
+ * count, a monotonic clock below the pairing's shows a restart, though not every
+ * one.
+ */
+export function samePairingBoot(sync: SyncPoint, elapsed: number, boot: number): boolean {
+  if (sync.server <= 0 || sync.elapsed <= 0 || elapsed < sync.elapsed) return false;
+  return boot === 0 || sync.boot === boot;
 }
 
 export function decimal(n: number): string {

@@ -326,8 +326,8 @@ export class AppStore {
     return syncFromText(await this.read('sync'));
   }
 
-  saveSync(server: number, elapsed: number): Promise<void> {
-    return this.write('sync', `${decimal(server)},${decimal(elapsed)}`);
+  saveSync(server: number, elapsed: number, boot = 0): Promise<void> {
+    return this.write('sync', `${decimal(server)},${decimal(elapsed)}${boot > 0 ? `,${decimal(boot)}` : ''}`);
   }
 
   /** Whether the consent was given; a value that cannot be read counts as not given, so it is asked again. */

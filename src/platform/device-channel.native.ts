@@ -12,6 +12,8 @@ export function deviceChannel(): MethodChannel | null {
           return native.elapsedRealtime();
         case 'androidId':
           return native.androidId();
+        case 'bootCount':
+          return native.bootCount();
         default:
           return Promise.reject(new Error(`no method ${method}`));
       }

@@ -23,11 +23,12 @@ function messageOf(error: unknown): string | undefined {
  */
 export function scannerWith(load: () => Promise<ScanModules>, available: () => Promise<boolean>): QrScanner {
   return {
-    async camera(): Promise<CameraAccess> {
+    async camera(ask = true): Promise<CameraAccess> {
       try {
         if (!(await available())) return { state: 'unsupported' };
-        const permission = await (await load()).Camera.requestCameraPermissionsAsync();
-        return permission.granted ? { state: 'ready' } : { state: 'denied' };
+        const { Camera } = await load();
+        const permission = await (ask ? Camera.requestCameraPermissionsAsync() : Camera.getCameraPermissionsAsync());
+        return permission.granted ? { state: 'ready' } : { state: 'denied', canAskAgain: permission.canAskAgain };
       } catch (error) {
         return { state: 'failed', message: messageOf(error) };
       }

@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 
 import type { LocationService } from '../core/ports';
-import { firstReading } from './first-reading';
+import { bestReading } from './best-reading';
 import { permission, requestPermission } from './location-permission';
 
 /**
@@ -16,7 +16,7 @@ export function locationService(): LocationService {
     requestPermission,
     servicesEnabled: () => Location.hasServicesEnabledAsync(),
     currentPosition: (cancel) =>
-      firstReading(cancel, async (reading, failed) => {
+      bestReading(cancel, async (reading, failed) => {
         // No "improve location accuracy" dialog: declining it would fail the punch
         // although GPS alone gives a reading.
         const watch = await Location.watchPositionAsync(

@@ -1,6 +1,6 @@
 import { LocationDenied } from '../core/failures';
 import type { LocationService } from '../core/ports';
-import { firstReading } from './first-reading';
+import { bestReading } from './best-reading';
 import { permission, requestPermission } from './location-permission';
 
 /**
@@ -28,7 +28,7 @@ export function locationService(): LocationService {
     requestPermission,
     servicesEnabled: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
     currentPosition: (cancel) =>
-      firstReading(cancel, (reading, failed) => {
+      bestReading(cancel, (reading, failed) => {
         const id = navigator.geolocation.watchPosition(
           ({ coords }) => reading({ lat: coords.latitude, lon: coords.longitude, accuracy: coords.accuracy, mock: false }),
           // Refused here though the permission read as granted (changed a moment ago): a refusal all the same.

@@ -5,7 +5,7 @@ import type { Platform } from '../core/ports';
 /** What the live camera can do once asked. */
 export type CameraAccess =
   | { state: 'ready' }
-  | { state: 'denied'; message?: string }
+  | { state: 'denied'; message?: string; /** The platform will still show its dialog. */ canAskAgain?: boolean }
   | { state: 'unsupported'; message?: string }
   | { state: 'failed'; message?: string };
 
@@ -25,12 +25,17 @@ export type Precision = 'precise' | 'approximate' | 'unknown';
 
 /** The camera, the gallery and the QR decoding of a picture. */
 export interface QrScanner {
-  /** Checks for a camera and asks for its permission. */
-  camera(): Promise<CameraAccess>;
+  /** Checks for a camera and asks for its permission; with `ask` false, only reads it (no dialog). */
+  camera(ask?: boolean): Promise<CameraAccess>;
   /** One picture from the gallery; null when the user picks none. */
   pick(): Promise<string | null>;
   /** The QR codes found in the picture at `uri`, first one first; fails with `NoPictureDecoder` without one. */
   decode(uri: string): Promise<{ data?: string }[] | null>;
+}
+
+/** Background delivery of queued punches, told how many wait after each refresh and punch. */
+export interface QueueWatch {
+  queued(count: number): Promise<void>;
 }
 
 /** The platform as the screens see it. */
@@ -42,6 +47,8 @@ export interface AppPlatform extends Platform {
   onReconnect(listener: () => void): () => void;
   /** How precisely location is allowed, and the request that offers a precise grant. */
   locationPrecision: { current(): Promise<Precision>; request(): Promise<Precision> };
+  /** Sends queued punches with the app closed; absent where it cannot (the browser). */
+  background?: QueueWatch;
   /** Opens the app's system settings; absent where there are none (the browser). */
   openSettings?: () => Promise<void>;
 }

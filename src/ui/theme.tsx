@@ -3,6 +3,7 @@ import { createContext, useContext, type ComponentProps, type ReactNode } from '
 import {
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
   type ImageStyle,
   type StyleProp,
@@ -244,6 +245,17 @@ export function OutlineButton({ textColor, borderColor, ...props }: ButtonProps)
 }
 
 /** Text field look: surface fill, 1-pixel grey outline of radius 12. */
+/** The phone's font scale from which a screen's text takes the whole page, its actions scrolling with it. */
+export const LARGE_TEXT_SCALE = 1.6;
+
+/**
+ * Whether the text is so large (Android's largest sizes, 200%) that a fixed
+ * foot of buttons would leave the content a small scrolling window.
+ */
+export function useLargeText(): boolean {
+  return useWindowDimensions().fontScale >= LARGE_TEXT_SCALE;
+}
+
 export function useFieldLook() {
   const c = useColors();
   return {

@@ -41,4 +41,8 @@ describe('Device', () => {
     expect(await device.elapsedMs()).toBe(0);
     expect(await device.androidId()).toBe('');
   });
+
+  it.each([[3, 3], [0, 0], [-1, 0], [1.5, 0], ['3', 0], [null, 0]])('a boot count of %j reads as %j', async (reply, count) => {
+    expect(await new Device(answering(() => reply)).bootCount()).toBe(count);
+  });
 });

@@ -78,7 +78,7 @@ describe('build', () => {
     await store.saveSync(1700000000, 5000);
     await store.identity();
     await store.saveJoin({ baseUrl: 'https://x', serial: 's', userId: 'u', name: 'n', phoneId: 'pid', status: 'active' });
-    const p = new Puncher(new TeskApi(store, fetch, undefined, new Device({ invoke: async () => 9000 })), store);
+    const p = new Puncher(new TeskApi(store, fetch, undefined, new Device({ invoke: async (m) => (m === 'elapsedRealtime' ? 9000 : null) })), store);
     const before = Math.floor(Date.now() / 1000);
     const body = await p.build('CheckIn', fix);
     expect(Object.keys(body)).toEqual([
@@ -132,6 +132,7 @@ describe('send and flush against a real server', () => {
 
   it('a punch reads each stored value once, and sends what build and send would', async () => {
     server.reply = (_s, res) => json(res, 200, { decision: 'accepted' });
+    p = new Puncher(new TeskApi(store, fetch, 10_000, new Device({ invoke: async (m) => (m === 'elapsedRealtime' ? 9000 : null) })), store, outbox);
     await store.saveSync(1700000000, 5000);
     await store.identity();
     kv.reads.splice(0);

@@ -69,6 +69,43 @@ const rules: [string, () => Promise<void>][] = [
     },
   ],
   [
+    'a pairing is signed by and carried only in the boot it was made in',
+    async () => {
+      const paired = now() + 100_000;
+      const p = new Puncher(api, store);
+      const fix = { lat: 1, lon: 2, accuracy: 5, mock: false };
+      server.reply = (_s, res) => json(res, 200, {});
+      // The phone restarted and then ran longer than at the pairing: only the boot count tells.
+      const cases: [string, number | null, number, boolean][] = [
+        ['same boot', 3, 3, true],
+        ['a later boot', 3, 4, false],
+        ['made where the phone gave no boot count', null, 4, false],
+        ['a phone that gives none', null, 0, true],
+      ];
+      for (const [name, pairedBoot, boot, used] of cases) {
+        await store.saveSync(paired, 60_000, pairedBoot ?? 0);
+        phone.boot = boot;
+        phone.elapsed = 70_000 + 36 * 3_600_000;
+        server.seen.splice(0);
+        await api.me();
+        const body = await p.build('CheckIn', fix);
+        const signedBy = used ? paired + 36 * 3600 + 10 : now();
+        expect([name, Math.abs(signedAt(0) - signedBy) < 5]).toEqual([name, true]);
+        expect([name, body.sync_server, body.sync_elapsed]).toEqual(used ? [name, paired, 60_000] : [name, 0, 0]);
+      }
+    },
+  ],
+  [
+    'a status reply pairs with the boot it came in',
+    async () => {
+      phone.boot = 7;
+      phone.elapsed = 5_000;
+      server.reply = (_s, res) => json(res, 200, { status: 'active', server_time: now() });
+      await api.me();
+      expect(phone.kv.values.get('sync')).toMatch(/^\d+,5000,7$/);
+    },
+  ],
+  [
     'a Date-told clock is kept only when the service takes the retry',
     async () => {
       const later = new Date(Date.now() + 3_600_000).toUTCString();

@@ -117,7 +117,9 @@ describe('reading', () => {
 
   it.each([
     ['512,64', { server: 512, elapsed: 64 }],
-    ['512,64,9,x', { server: 512, elapsed: 64 }],
+    ['512,64,9,x', { server: 512, elapsed: 64, boot: 9 }],
+    ['512,64,x', { server: 512, elapsed: 64 }],
+    ['512,64,0', { server: 512, elapsed: 64 }],
     ['-1,+7', { server: -1, elapsed: 7 }],
   ])('sync %j', async (text, point) => {
     expect(await new AppStore(MemoryStore.seeded({ sync: text })).sync()).toEqual(point);

@@ -7,9 +7,11 @@ import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
 import { KeyboardAvoidingView, Linking, Modal, StatusBar, StyleSheet, View } from 'react-native';
+import { requireNativeModule } from 'expo-modules-core';
 import type * as ExpoModulesCore from 'expo-modules-core';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ZiriRizudiApp } from '@/main';
 import { openSettings } from '@/platform/settings';
 import { qrScanner } from '@/platform/scanner';
 import { joined, pressTab, renderApp } from '../support/app';
@@ -61,6 +63,28 @@ describe('the native views get the props the phone needs', () => {
   });
 });
 
+it('the navigation bar buttons and the window behind the app follow a switch of scheme while the app runs', async () => {
+  // Read, not reset after the test: the library calls them on every render of the app.
+  const navigationBar = requireNativeModule<Record<string, jest.Mock>>('ExpoNavigationBar');
+  const systemUi = requireNativeModule<Record<string, jest.Mock>>('ExpoSystemUI');
+  let scheme: 'light' | 'dark' = 'light';
+  const colorScheme = jest.spyOn(ReactNative, 'useColorScheme').mockImplementation(() => scheme);
+  const appearance = jest.spyOn(ReactNative.Appearance, 'getColorScheme').mockImplementation(() => scheme);
+  try {
+    const { rerender, platform, pages } = renderApp();
+    await screen.findByText("Scan your company's QR");
+    await waitFor(() => expect(navigationBar.setStyle).toHaveBeenLastCalledWith('dark'));
+    expect(systemUi.setBackgroundColorAsync).toHaveBeenLastCalledWith(ReactNative.processColor('#F8F9FC'));
+    scheme = 'dark';
+    await act(async () => rerender(<ZiriRizudiApp platform={platform} pages={pages} />));
+    await waitFor(() => expect(navigationBar.setStyle).toHaveBeenLastCalledWith('light'));
+    expect(systemUi.setBackgroundColorAsync).toHaveBeenLastCalledWith(ReactNative.processColor('#1D1B1E'));
+  } finally {
+    colorScheme.mockRestore();
+    appearance.mockRestore();
+  }
+});
+
 describe('every modal: back closes it, it pads for the system bars and makes room for the keyboard', () => {
   const insets = jest.mocked(useSafeAreaInsets);
   const real = insets.getMockImplementation();
@@ -107,14 +131,49 @@ describe('every modal: back closes it, it pads for the system bars and makes roo
   });
 });
 
-it('the join form makes room for the keyboard on Android too', async () => {
+it('the tab bar pads once for the navigation bar', async () => {
+  const insets = jest.mocked(useSafeAreaInsets);
+  const real = insets.getMockImplementation();
+  insets.mockReturnValue(BARS);
+  try {
+    home();
+    await screen.findByText('Ana Lima');
+    // Everything between the tab labels and the foot of the screen that pads for it.
+    let bottom = 0;
+    for (let node: Node | null = screen.getByLabelText('History'); node; node = node.parent) {
+      if (node.type === SafeAreaView) {
+        const edges: readonly string[] = node.props.edges ?? ['top', 'right', 'bottom', 'left'];
+        if (edges.includes('bottom')) bottom += BARS.bottom;
+      } else if (typeof node.type === 'string') {
+        const style = styleOf(node) as Style & { marginBottom?: unknown };
+        bottom += Number(style.paddingBottom ?? 0) + Number(style.marginBottom ?? 0);
+      }
+    }
+    expect(bottom).toBe(BARS.bottom);
+  } finally {
+    insets.mockImplementation(real);
+  }
+});
+
+it('the join form makes room for the keyboard on Android too, offset by its top in the window', async () => {
   renderApp();
   fireEvent.press(await screen.findByText('Enter the code'));
   fireEvent.changeText(await screen.findByLabelText('Join code or link'), 'ABCD-EFGH-JKMN');
   fireEvent.press(screen.getByLabelText('Continue'));
   await screen.findByText('Send for approval');
-  const room = screen.UNSAFE_getAllByType(KeyboardAvoidingView).find((k) => k.findAll((n: Node) => n.props.label === 'Employee code').length > 0);
+  const formRoom = () => screen.UNSAFE_getAllByType(KeyboardAvoidingView).find((k) => k.findAll((n: Node) => n.props.label === 'Employee code').length > 0);
+  const room = formRoom();
   expect(room?.props.behavior).toBe('padding');
+  // The view around it stands 12 from its parent's top and 80 from the window's.
+  let box = room?.parent ?? null;
+  while (box && !box.instance?.measureInWindow) box = box.parent;
+  if (!box) throw new Error('no keyboard room');
+  const view = box.instance as Record<string, unknown>;
+  view.measureInWindow = (done: (...xywh: number[]) => void) => done(0, 80, 360, 700);
+  view.measure = (done: (...xywhp: number[]) => void) => done(0, 12, 360, 700, 0, 80);
+  await act(async () => fireEvent(box, 'layout', { nativeEvent: { layout: { x: 0, y: 12, width: 360, height: 700 } } }));
+  // The keyboard's top comes in window coordinates.
+  expect(formRoom()?.props.keyboardVerticalOffset).toBe(80);
 });
 
 it('the settings adapter opens the app\'s own page through Linking.openSettings', async () => {
@@ -152,5 +211,22 @@ describe('our Kotlin module answers to the name and methods the JS asks for', ()
     const pkg = /^package ([\w.]+)/m.exec(kotlin)?.[1];
     const cls = /\bclass (\w+)\s*:\s*Module\(\)/.exec(kotlin)?.[1];
     expect(config.android.modules).toEqual([`${pkg}.${cls}`]);
+  });
+
+  // Each method's body, from its AsyncFunction to the next one.
+  const bodies = new Map(
+    kotlin.split(/(?=\bAsyncFunction\(")/).slice(1).map((part) => [/^AsyncFunction\("(\w+)"\)/.exec(part)?.[1], part]),
+  );
+  // Comments may name what the code must not do.
+  const code = (method: string) => (bodies.get(method) ?? '').replace(/\/\/.*$/gm, '');
+
+  it.each([
+    // The clock that runs in deep sleep, as a Long: an Int wraps after 24.8 days.
+    ['elapsedRealtime', /^\s*SystemClock\.elapsedRealtime\(\)\s*\}?\s*$/m, /uptimeMillis|currentThreadTimeMillis|\.to(Int|Short|Float|Double)\(\)|nanoTime/],
+    ['androidId', /Settings\.Secure\.getString\(resolver, Settings\.Secure\.ANDROID_ID\)/, /\.to\w+\(\)/],
+    ['bootCount', /Settings\.Global\.getInt\(resolver, Settings\.Global\.BOOT_COUNT, -1\)/, /Settings\.Secure|Settings\.System/],
+  ])('%s makes the call that matters', (method, must, mustNot) => {
+    expect(code(method)).toMatch(must);
+    expect(code(method)).not.toMatch(mustNot);
   });
 });

@@ -150,5 +150,35 @@ describe('the Android location service through expo-location', () => {
       }
       expect(native.watchPositionImplAsync).toHaveBeenCalledTimes(2);
     });
+    // A scripted stream: [seconds after the tap, accuracy in metres] each.
+    it.each([
+      ['wide, then narrow: the narrow one, as it comes', [[0.5, 300], [2, 20], [3, 5]], 20, 2],
+      ['always wide: the best of a few seconds after the first', [[1, 300], [3, 200], [4.5, 250], [6, 30]], 200, 5],
+      ['the first reading late: the best by 12 s', [[10, 400], [11, 350], [13, 10]], 350, 12],
+      ['none: the time-out at 15 s', [], LocationTimeout, 15],
+      ['only after the limit: the time-out', [[16, 5]], LocationTimeout, 15],
+    ] as [string, [number, number][], number | typeof LocationTimeout, number][])('%s', async (_, stream, expected, seconds) => {
+      jest.useFakeTimers();
+      try {
+        script(answer('granted', true), null, true);
+        const tapped = Date.now();
+        let settledAt = 0;
+        const fix = Puncher.locate(locationService()).finally(() => (settledAt = Date.now() - tapped));
+        fix.catch(() => undefined);
+        await jest.advanceTimersByTimeAsync(0);
+        const { id, send } = watch();
+        for (const [at, accuracy] of stream) {
+          await jest.advanceTimersByTimeAsync(at * 1000 - (Date.now() - tapped));
+          send(position({ accuracy }));
+        }
+        await jest.advanceTimersByTimeAsync(20_000);
+        if (expected === LocationTimeout) await expect(fix).rejects.toBeInstanceOf(LocationTimeout);
+        else expect((await fix).accuracy).toBe(expected);
+        expect(settledAt).toBe(seconds * 1000);
+        expect(stopped()).toEqual([id]);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
   });
 });

@@ -10,11 +10,15 @@ const picker = nativeModule('ExponentImagePicker');
 describe('the Android camera and gallery through expo-camera and expo-image-picker', () => {
   it.each([
     [{ status: 'granted', granted: true, canAskAgain: true, expires: 'never' }, { state: 'ready' }],
-    [{ status: 'denied', granted: false, canAskAgain: true, expires: 'never' }, { state: 'denied' }],
-    [{ status: 'denied', granted: false, canAskAgain: false, expires: 'never' }, { state: 'denied' }],
+    [{ status: 'denied', granted: false, canAskAgain: true, expires: 'never' }, { state: 'denied', canAskAgain: true }],
+    [{ status: 'denied', granted: false, canAskAgain: false, expires: 'never' }, { state: 'denied', canAskAgain: false }],
   ])('starts the camera after asking for its permission: %j', async (reply, expected) => {
     camera.requestCameraPermissionsAsync!.mockResolvedValueOnce(reply);
     expect(await qrScanner().camera()).toEqual(expected);
+    expect(camera.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
+    // Read again without a dialog, as the screen does back in front.
+    camera.getCameraPermissionsAsync!.mockResolvedValueOnce(reply);
+    expect(await qrScanner().camera(false)).toEqual(expected);
     expect(camera.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
   });
 

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { CodedError } from 'expo-modules-core';
 
 import { secureStore } from '@/platform/secure-store';
@@ -55,5 +58,38 @@ describe('the Android secure store through expo-secure-store', () => {
     native[method]!.mockRejectedValueOnce(failure);
     await expect(act(secureStore())).rejects.toBe(failure);
     expect(native[method]).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again 150 ms after a failed read', async () => {
+    jest.useFakeTimers();
+    try {
+      native.getValueWithKeyAsync!.mockRejectedValueOnce(new Error('keystore busy')).mockResolvedValueOnce('yes');
+      let read: string | null | undefined;
+      void secureStore().read('consent').then((value) => (read = value));
+      await jest.advanceTimersByTimeAsync(149);
+      expect(native.getValueWithKeyAsync).toHaveBeenCalledTimes(1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(read).toBe('yes');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('the installed library reports a write that did not reach the disk', () => {
+  const root = join(__dirname, '..', '..');
+  const kotlin = readFileSync(
+    join(root, 'node_modules/expo-secure-store/android/src/main/java/expo/modules/securestore/SecureStoreModule.kt'),
+    'utf8',
+  );
+  const setItem = kotlin.slice(kotlin.indexOf('private suspend fun setItemImpl'), kotlin.indexOf('private fun saveEncryptedItem'));
+
+  it('setItemImpl raises when the synchronous commit fails (our patch, applied at install)', () => {
+    expect(setItem).toMatch(/if \(!saveEncryptedItem\([^)]*\)\) \{\s*throw WriteException\(/);
+    // Every call whose result says whether the disk has the value is checked.
+    expect(setItem.match(/^\s*saveEncryptedItem\(/gm)).toBeNull();
+    expect(kotlin).toMatch(/private fun saveEncryptedItem[\s\S]*?return prefs\.edit\(\)\.putString\(key, encryptedItemString\)\.commit\(\)/);
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    expect(pkg.scripts.postinstall).toMatch(/^patch-package\b/);
   });
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { AppState, DeviceEventEmitter, Modal, type AppStateStatus } from 'react-native';
 
+import type { Pipeline } from '@/core/background';
 import { Device } from '@/core/device';
 import type { HttpClient, KeyValueStore } from '@/core/ports';
 import { ZiriRizudiApp } from '@/main';
@@ -51,7 +52,7 @@ export function phoneAppState(): (state: 'background' | 'active') => Promise<voi
 }
 
 /** The whole app over fake ports: a Map store, a scripted camera and location, and a given client. */
-export function renderApp(parts: Partial<AppPlatform> & { kv?: KeyValueStore; strict?: boolean } = {}) {
+export function renderApp(parts: Partial<AppPlatform> & { kv?: KeyValueStore; strict?: boolean; pipeline?: Pipeline } = {}) {
   const platform: AppPlatform = {
     device: parts.device ?? Device.none,
     serviceOrigin: parts.serviceOrigin ?? SERVICE_ORIGIN,
@@ -63,9 +64,10 @@ export function renderApp(parts: Partial<AppPlatform> & { kv?: KeyValueStore; st
     onReconnect: parts.onReconnect ?? (() => () => {}),
     locationPrecision: parts.locationPrecision ?? { current: async () => 'unknown', request: async () => 'unknown' },
     ...(parts.openSettings && { openSettings: parts.openSettings }),
+    ...(parts.background && { background: parts.background }),
   };
   const pages = new Pages();
-  const app = <ZiriRizudiApp platform={platform} pages={pages} />;
+  const app = <ZiriRizudiApp platform={platform} pages={pages} {...(parts.pipeline && { pipeline: parts.pipeline })} />;
   return { platform, pages, ...render(parts.strict === false ? app : <StrictMode>{app}</StrictMode>) };
 }
 

@@ -11,6 +11,8 @@ export interface ScriptedPhone {
   api: TeskApi;
   /** The monotonic clock the device channel answers with. */
   elapsed: number;
+  /** The boot count it answers with (0: none). */
+  boot: number;
 }
 
 /**
@@ -25,7 +27,9 @@ export function scriptedPhone(): ScriptedPhone {
     phone.store = new AppStore(phone.kv);
     // Generous: only the time-limit tests are about the limit.
     phone.elapsed = 4242;
-    const device = new Device({ invoke: async (m) => (m === 'androidId' ? 'abcdef1234567890' : phone.elapsed) });
+    phone.boot = 0;
+    const answers = (m: string) => (m === 'androidId' ? 'abcdef1234567890' : m === 'bootCount' ? phone.boot : phone.elapsed);
+    const device = new Device({ invoke: async (m) => answers(m) });
     phone.api = new TeskApi(phone.store, fetch, 10_000, device);
   });
   afterEach(async () => {

@@ -318,6 +318,18 @@ describe('result screen', () => {
     expect(screen.getByText('-0.00000, 180.00000')).toBeTruthy();
     expect(screen.getByText('12 m')).toBeTruthy();
   });
+
+  it.each([
+    [12.49, null],
+    [100, null],
+    [100.4, 'Location is approximate (100 m)'],
+    [100.6, 'Location is approximate (101 m)'],
+    [299.5, 'Location is approximate (300 m)'],
+  ])('a reading of %f m: %s', async (accuracy, notice) => {
+    await render(<Receipt outcome={{ decision: 'accepted', reasons: [], time: '' }} type={punchType('CheckIn')} fix={{ ...fix, accuracy }} onClose={() => {}} />);
+    if (notice === null) expect(screen.queryByText(/^Location is approximate/)).toBeNull();
+    else expect(screen.getByText(notice)).toBeTruthy();
+  });
 });
 
 describe('history tab', () => {

@@ -146,6 +146,16 @@ describe('join form', () => {
   }
   const fill = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(label), value);
 
+  it('shows the Employee code hint before the field is tapped, while it is empty', async () => {
+    await openForm();
+    const HINT = "As on your company's attendance machines";
+    expect(screen.getByText(HINT)).toBeTruthy();
+    fill('Employee code', 'E7');
+    expect(screen.queryByText(HINT)).toBeNull();
+    fill('Employee code', '');
+    expect(screen.getByText(HINT)).toBeTruthy();
+  });
+
   it.each([
     ['', 'Ana'],
     ['   ', 'Ana'],

@@ -73,6 +73,51 @@ describe('Root routing', () => {
     expect(await screen.findByText(SCAN)).toBeTruthy();
   });
 
+  // A key whose every read fails (ERR_DECRYPT for a state that does not pass):
+  // what the phone shows, and the way on it offers.
+  describe.each(['seed', 'join', 'consent', 'queue', 'history', 'sync'])('"%s" can never be read', (key) => {
+    const QUEUE = '[{"local_id":"aaaaaaaaaaaaaaaaaaaaaaaa","type":"CheckIn","phone_unix":1700000000,"elapsed_ms":1,"sync_server":0,"sync_elapsed":0,"lat":1.0,"lon":2.0,"accuracy":5.0,"mock":false,"phone_id":"","input":"Mobile"}]';
+    const broken = () => {
+      const kv = MemoryStore.seeded({ seed: SEED, join: joined('active'), consent: 'yes', queue: QUEUE, history: '[]', sync: '1,2' });
+      const read = kv.read.bind(kv);
+      // Once removed, it reads as absent, as the platform store does.
+      kv.read = (k) => (k === key && kv.values.has(k) ? Promise.reject(new Error('ERR_DECRYPT')) : read(k));
+      return kv;
+    };
+
+    it('never leaves "Try again" as the only way', async () => {
+      const kv = broken();
+      const openSettings = jest.fn(async () => {});
+      renderApp({ kv, openSettings });
+      if (key === 'consent') return void expect(await screen.findByText(CONSENT)).toBeTruthy();
+      if (key !== 'seed' && key !== 'join') return void expect(await screen.findByText(HOME)).toBeTruthy();
+      fireEvent.press(await screen.findByText('Try again'));
+      expect(await screen.findByText(/even when asked again/)).toBeTruthy();
+      expect(screen.getByText(/tap "Clear storage"/)).toBeTruthy();
+      fireEvent.press(screen.getByText('Open settings'));
+      expect(openSettings).toHaveBeenCalledTimes(1);
+      fireEvent.press(screen.getByText('Join again'));
+      expect(await screen.findByText(SCAN)).toBeTruthy();
+      // What still reads is kept: the waiting punch, the history, the consent.
+      expect([kv.values.get('queue'), kv.values.get('history'), kv.values.get('consent')]).toEqual([QUEUE, '[]', 'yes']);
+      expect(kv.values.has(key)).toBe(false);
+    });
+
+    if (key === 'seed' || key === 'join') {
+      it('says so when the value cannot be removed either, and points to the settings', async () => {
+        const kv = broken();
+        kv.delete = () => Promise.reject(new Error('ERR_KEY_STORE'));
+        renderApp({ kv, openSettings: async () => {} });
+        fireEvent.press(await screen.findByText('Try again'));
+        fireEvent.press(await screen.findByText('Join again'));
+        expect(await screen.findByText(/could not remove it either/)).toBeTruthy();
+        expect(screen.queryByText('Join again')).toBeNull();
+        expect(screen.getByText('Open settings')).toBeTruthy();
+        expect(screen.getByText(/tap "Clear storage"/)).toBeTruthy();
+      });
+    }
+  });
+
   it('"Scan the QR again" deletes seed and enrolment, keeps the rest, and shows the scan screen', async () => {
     const kv = MemoryStore.seeded({
       seed: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',

@@ -6,3 +6,7 @@ export async function elapsedRealtime(): Promise<number> {
 export async function androidId(): Promise<string> {
   return 'a1b2c3d4e5f60718';
 }
+
+export async function bootCount(): Promise<number> {
+  return 12;
+}

@@ -4,7 +4,7 @@ import { SectionList, Text, View } from 'react-native';
 import { byDay, duration } from '../../core/day';
 import type { AppStore } from '../../core/store';
 import type { Decision } from '../../core/words';
-import { makeStyles, Panel, useColors, useText, type Tone } from '../theme';
+import { makeStyles, Panel, useColors, useLargeText, useText, type Tone } from '../theme';
 import { dayName, typeLabel, when } from './labels';
 import { useHistory } from './use-history';
 
@@ -39,6 +39,7 @@ function DecisionChip({ chip }: { chip: Chip }) {
 export function HistoryTab({ store, version }: { store: AppStore; version: number }) {
   const styles = useStyles();
   const text = useText();
+  const large = useLargeText();
   const { rows, at } = useHistory(store, version);
   const sections = useMemo(
     () =>
@@ -79,7 +80,7 @@ export function HistoryTab({ store, version }: { store: AppStore; version: numbe
         const chip = chipOf(item.decision);
         return (
           <Panel style={styles.row}>
-            <View style={styles.line} accessible accessibilityLabel={`${label}, ${at}, ${chip.label}`}>
+            <View style={[styles.line, large && styles.stacked]} accessible accessibilityLabel={`${label}, ${at}, ${chip.label}`}>
               <View style={styles.what}>
                 <Text style={styles.label}>{label}</Text>
                 <Text style={styles.when}>{at}</Text>
@@ -106,6 +107,8 @@ const useStyles = makeStyles((c) => ({
   what: { flexShrink: 1, gap: 2 },
   label: { fontSize: 16, fontWeight: '700', color: c.ink },
   when: { fontSize: 13, color: c.grey },
+  // 200% text: the chip goes under the punch, so neither breaks a word.
+  stacked: { flexDirection: 'column', alignItems: 'flex-start', gap: 6 },
   chip: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   chipText: { fontSize: 12, fontWeight: '700' },
 }));

@@ -43,7 +43,7 @@ type Fresh = { joinState: JoinState | null; pendingCount: number; version: numbe
 /** The home of an enrolled phone: three tabs, kept fresh by a refresh every minute and after each punch. */
 export function HomeScreen({ onSignOut, onReload }: Props) {
   const styles = useStyles();
-  const { onReconnect } = usePlatform();
+  const { onReconnect, background } = usePlatform();
   const [tab, setTab] = useState<Tab>('punch');
   const { api, store, outbox } = useServices();
   const [puncher] = useState(() => new Puncher(api, store, outbox));
@@ -104,12 +104,14 @@ export function HomeScreen({ onSignOut, onReload }: Props) {
     } catch {
       return null;
     }
+    // Punches still waiting go with the app closed; none waiting, nothing is scheduled.
+    if (count !== null) void background?.queued(count);
     if (!shown()) return null;
     setFresh((f) => ({ joinState, pendingCount: count ?? f.pendingCount, version: f.version + 1 }));
     const sent = puncher.sent - sentBefore;
     if (sent > 0) setSnack({ text: sentNotice(sent) });
     return { sent, left: count };
-  }, [api, puncher, store, shown, onSignOut]);
+  }, [api, puncher, store, shown, onSignOut, background]);
 
   const tick = useCallback(() => void refresh(), [refresh]);
   useCycle(tick, REFRESH_EVERY_MS);

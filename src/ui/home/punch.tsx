@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,7 +13,7 @@ import { NO_LOCATION, NOT_SAVED } from '../failure-text';
 import { usePlatform, useServices } from '../app-context';
 import type { Precision } from '../../platform/screen-ports';
 import { useShown } from '../shown';
-import { Icon, MainButton, makeStyles, OutlineButton, Panel, useColors, useText, type IconName, type Tone } from '../theme';
+import { Icon, MainButton, makeStyles, OutlineButton, Panel, useColors, useLargeText, useText, type IconName, type Tone } from '../theme';
 import { punches, sinceText, timeOfDay } from './labels';
 import { useHistory, type History } from './use-history';
 
@@ -33,8 +33,10 @@ export type PunchGuard = {
 export type Snack = { text: string; action?: { label: string; onPress: () => void } };
 
 /** The queue notice: "1 punch waiting to send. …", "3 punches waiting to send. …". */
-export function queueNotice(count: number): string {
-  return `${punches(count)} waiting to send. They go automatically when you are back online.`;
+/** How queued punches go: on the phone also with the app closed (`background`). */
+export function queueNotice(count: number, background = false): string {
+  const how = background ? 'once the phone is online, even with the app closed' : 'when you are back online';
+  return `${punches(count)} waiting to send. They go automatically ${how}.`;
 }
 
 type BannerProps = { icon: IconName; message: string; tone: Tone; action?: { label: string; onPress: () => void } | undefined };
@@ -154,6 +156,8 @@ function usePrecision(shown: () => boolean) {
 }
 
 type TopProps = {
+  /** Drawn in the tab's one scrolling page (large text), not in a scrolling area of its own. */
+  inline: boolean;
   joinState: JoinState | null;
   pendingCount: number;
   onSendNow: () => void;
@@ -164,17 +168,29 @@ type TopProps = {
   now: Date;
 };
 
+/** The top of the tab: a scrolling area of its own above the buttons, or a part of the one page. */
+function TopArea({ inline, children }: { inline: boolean; children: ReactNode }) {
+  const styles = useStyles();
+  if (inline) return <View style={styles.top}>{children}</View>;
+  return (
+    <ScrollView contentContainerStyle={styles.top} tabIndex={0}>
+      {children}
+    </ScrollView>
+  );
+}
+
 /**
  * Who, the notices, where the employee stands and the time: none of it changes
  * while a punch runs, so the tap that starts one redraws only the buttons. The
  * 24-hour setting is read each time the time is drawn, here.
  */
-const PunchTop = memo(function PunchTop({ joinState: j, pendingCount, onSendNow, onWhatNow, approximate, precisionAction, history, now }: TopProps) {
+const PunchTop = memo(function PunchTop({ inline, joinState: j, pendingCount, onSendNow, onWhatNow, approximate, precisionAction, history, now }: TopProps) {
   const styles = useStyles();
   const text = useText();
-  const twentyFour = usePlatform().uses24HourClock();
+  const { uses24HourClock, background } = usePlatform();
+  const twentyFour = uses24HourClock();
   return (
-    <ScrollView contentContainerStyle={styles.top} tabIndex={0}>
+    <TopArea inline={inline}>
       <Text style={styles.name} accessibilityRole="header">
         {j?.name ?? ''}
       </Text>
@@ -190,7 +206,7 @@ const PunchTop = memo(function PunchTop({ joinState: j, pendingCount, onSendNow,
       {pendingCount > 0 &&
         <Banner
           icon="wifi-off"
-          message={queueNotice(pendingCount)}
+          message={queueNotice(pendingCount, background !== undefined)}
           tone="warning"
           action={{ label: 'Send now', onPress: onSendNow }}
         />}
@@ -202,7 +218,7 @@ const PunchTop = memo(function PunchTop({ joinState: j, pendingCount, onSendNow,
         <Text style={styles.time}>{timeOfDay(now, twentyFour)}</Text>
         <Text style={text.muted}>Location is read only when you punch.</Text>
       </Panel>
-    </ScrollView>
+    </TopArea>
   );
 });
 
@@ -211,7 +227,7 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
   const c = useColors();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const { location, openSettings } = usePlatform();
+  const { location, openSettings, background } = usePlatform();
   const { pages } = useServices();
   const history = useHistory(puncher.store, version);
   const now = useMinute();
@@ -219,6 +235,7 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
   const [sheet, setSheet] = useState(false);
   const shown = useShown();
   const precision = usePrecision(shown);
+  const large = useLargeText();
 
   async function punch(type: PunchType) {
     if (!punching.start()) return;
@@ -246,6 +263,8 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
         onRefresh();
         return;
       }
+      // Kept on the phone: from now on it goes even if the app is closed at once.
+      if (outcome.decision === 'queued') void background?.queued(1);
       // Another tab since: the punch shows in the history, not as a page over it.
       if (!shown()) return;
       await pages.open('result', { outcome, type, fix });
@@ -269,31 +288,49 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
     void punch(type);
   }
 
+  const buttons = (
+    // At large text they scroll with the page, and messages show at the foot.
+    <View style={styles.buttons} onLayout={(e) => onButtonsHeight(large ? 0 : e.nativeEvent.layout.height)}>
+      <MainButton
+        label={busy ? 'Locating…' : 'Check in'}
+        icon="login"
+        onPress={() => void punch('CheckIn')}
+        disabled={busy}
+        minHeight={60}
+      />
+      <View style={styles.pair}>
+        <OutlineButton label="Check out" onPress={() => void punch('CheckOut')} disabled={busy} style={styles.half} />
+        <OutlineButton label="Break" onPress={() => setSheet(true)} disabled={busy} style={styles.half} />
+      </View>
+    </View>
+  );
+  const top = (
+    <PunchTop
+      inline={large}
+      joinState={joinState}
+      pendingCount={pendingCount}
+      onSendNow={onSendNow}
+      onWhatNow={onWhatNow}
+      approximate={precision.approximate}
+      precisionAction={precision.action}
+      history={history}
+      now={now}
+    />
+  );
   return (
     <View style={styles.tab}>
-      <PunchTop
-        joinState={joinState}
-        pendingCount={pendingCount}
-        onSendNow={onSendNow}
-        onWhatNow={onWhatNow}
-        approximate={precision.approximate}
-        precisionAction={precision.action}
-        history={history}
-        now={now}
-      />
-      <View style={styles.buttons} onLayout={(e) => onButtonsHeight(e.nativeEvent.layout.height)}>
-        <MainButton
-          label={busy ? 'Locating…' : 'Check in'}
-          icon="login"
-          onPress={() => void punch('CheckIn')}
-          disabled={busy}
-          minHeight={60}
-        />
-        <View style={styles.pair}>
-          <OutlineButton label="Check out" onPress={() => void punch('CheckOut')} disabled={busy} style={styles.half} />
-          <OutlineButton label="Break" onPress={() => setSheet(true)} disabled={busy} style={styles.half} />
-        </View>
-      </View>
+      {large ? (
+        // 200% text: the notices, the clock and the buttons scroll as one page.
+        <ScrollView tabIndex={0}>
+          {top}
+          {buttons}
+        </ScrollView>
+      ) : (
+        <>
+          {top}
+          {buttons}
+        </>
+      )}
       <Modal
         {...modalBase}
         visible={sheet}

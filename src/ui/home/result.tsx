@@ -1,5 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useMemo } from 'react';
+import { Text } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { Decision } from '../../core/words';
@@ -38,8 +39,16 @@ export function metres(accuracy: number): string {
   return `${Math.sign(accuracy) * Math.round(Math.abs(accuracy))} m`;
 }
 
+/** Past this the service flags a punch's location: the employee is told. */
+export const WIDE_FIX_M = 100;
+
+/** "Location is approximate (300 m)" for a reading wider than the service takes as it is; "" otherwise. */
+export function wideNotice(accuracy: number): string {
+  return accuracy > WIDE_FIX_M ? `Location is approximate (${metres(accuracy)})` : '';
+}
+
 /** Every text of a receipt. */
-type Lines = Decided & { punch: string; location: string; accuracy: string };
+type Lines = Decided & { punch: string; location: string; accuracy: string; wide: string };
 
 function linesOf({ outcome, type, fix }: ResultParams): Lines {
   const label = typeLabel(type);
@@ -48,12 +57,13 @@ function linesOf({ outcome, type, fix }: ResultParams): Lines {
     punch: `${label} · ${outcome.time}`,
     location: `${fix.lat.toFixed(5)}, ${fix.lon.toFixed(5)}`,
     accuracy: metres(fix.accuracy),
+    wide: wideNotice(fix.accuracy),
   };
 }
 
 // A page made before there is a punch to show (the browser builds it ahead,
 // hidden): the same parts, every line empty.
-const BLANK: Lines = { title: '', message: '', badge: badges.accepted, punch: '', location: '', accuracy: '' };
+const BLANK: Lines = { title: '', message: '', badge: badges.accepted, punch: '', location: '', accuracy: '', wide: '' };
 
 /** The result page: the receipt of the punch in its params. */
 export function ResultScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'result'>) {
@@ -88,6 +98,7 @@ function ReceiptPage({ lines, focusTitle, onClose }: { lines: Lines; focusTitle:
         {kv('Punch', lines.punch)}
         {kv('Location', lines.location)}
         {kv('Accuracy', lines.accuracy)}
+        {lines.wide !== '' && <Text style={styles.wide}>{lines.wide}</Text>}
       </Panel>
     </MessagePage>
   );
@@ -95,4 +106,5 @@ function ReceiptPage({ lines, focusTitle, onClose }: { lines: Lines; focusTitle:
 
 const useStyles = makeStyles((c) => ({
   details: { alignSelf: 'stretch' },
+  wide: { color: c.warning.fg, fontSize: 14, lineHeight: 20, marginTop: 8 },
 }));

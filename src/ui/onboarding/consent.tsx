@@ -2,7 +2,7 @@ import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useServices } from '../app-context';
-import { badges, Icon, type IconName, MainButton, makeStyles, StatusBadge, useColors, useText } from '../theme';
+import { badges, Icon, type IconName, MainButton, makeStyles, StatusBadge, useColors, useLargeText, useText } from '../theme';
 
 const ITEMS: [IconName, string, string][] = [
   ['check', 'Read only when you tap Punch', 'One reading per punch, nothing in between.'],
@@ -30,6 +30,7 @@ export function ConsentScreen({ onConsent }: { onConsent: () => void }) {
   const { store } = useServices();
   const styles = useStyles();
   const text = useText();
+  const large = useLargeText();
   async function allow() {
     try {
       await store.give();
@@ -39,6 +40,15 @@ export function ConsentScreen({ onConsent }: { onConsent: () => void }) {
     onConsent();
   }
 
+  const foot = (
+    <>
+      <MainButton label="Allow location while using the app" onPress={allow} />
+      <Text style={[text.muted, styles.footnote]}>
+        You can see your own punch history at any time (India DPDP Act). Without location, punches cannot be recorded.
+      </Text>
+    </>
+  );
+  // At 200% text the button scrolls with the text: a fixed foot would leave it a small window.
   return (
     <SafeAreaView style={styles.page}>
       <ScrollView contentContainerStyle={styles.column} tabIndex={0}>
@@ -49,11 +59,9 @@ export function ConsentScreen({ onConsent }: { onConsent: () => void }) {
         {ITEMS.map(([icon, title, body]) => (
           <Item key={title} icon={icon} title={title} body={body} />
         ))}
+        {large && foot}
       </ScrollView>
-      <MainButton label="Allow location while using the app" onPress={allow} />
-      <Text style={[text.muted, styles.footnote]}>
-        You can see your own punch history at any time (India DPDP Act). Without location, punches cannot be recorded.
-      </Text>
+      {!large && foot}
     </SafeAreaView>
   );
 }

@@ -96,20 +96,35 @@ type FieldProps = {
 
 function Field({ label, value, onChange, hint, keyboard = 'default' }: FieldProps) {
   const fieldLook = useFieldLook();
-  return (
+  const text = useText();
+  const styles = useStyles();
+  const input = (
     <TextInput
       {...fieldLook}
       label={label}
       accessibilityLabel={label}
+      accessibilityHint={hint}
       value={value}
       onChangeText={onChange}
-      placeholder={hint}
       keyboardType={keyboard}
       autoCapitalize="none"
       autoCorrect
       // Longer than any code, name or address a person has.
       maxLength={FIELD_LIMIT}
     />
+  );
+  if (hint === undefined) return input;
+  // A placeholder shows only once the field is tapped (the label stands in it until then):
+  // the hint stands under the field while it is empty.
+  return (
+    <View style={styles.field}>
+      {input}
+      {value === '' && (
+        <Text style={[text.muted, styles.hint]} importantForAccessibility="no">
+          {hint}
+        </Text>
+      )}
+    </View>
   );
 }
 
@@ -120,5 +135,7 @@ const useStyles = makeStyles((c) => ({
   acceptedLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   acceptedText: { flexShrink: 1, fontSize: 15, fontWeight: '600' },
   note: { fontSize: 13, lineHeight: 19 },
+  field: { gap: 4 },
+  hint: { fontSize: 13, lineHeight: 18, paddingHorizontal: 16 },
   error: { color: c.error.fg, fontSize: 14 },
 }));

@@ -9,7 +9,8 @@ import { usePlatform, useServices } from '../app-context';
 import { NoPictureDecoder, type CameraAccess } from '../../platform/screen-ports';
 import { CodeDialog } from '../screens';
 import { useShown } from '../shown';
-import { Icon, makeStyles, OutlineButton, useColors, useText } from '../theme';
+import { onFront } from '../cycle';
+import { Icon, MainButton, makeStyles, OutlineButton, useColors, useText } from '../theme';
 
 const NOT_OURS = 'This is not a Tesk Mobile code. Ask your HR or admin for the right one.';
 const NO_QR = 'No QR found in this picture. Try a sharper one, or enter the code.';
@@ -26,7 +27,7 @@ export function ScanScreen({ onJoined }: { onJoined: () => void }) {
   const c = useColors();
   const styles = useStyles();
   const text = useText();
-  const { scanner, serviceOrigin } = usePlatform();
+  const { scanner, serviceOrigin, openSettings } = usePlatform();
   const { pages } = useServices();
   const [error, setError] = useState<string | null>(null);
   const [camera, setCamera] = useState<CameraAccess | null>(null);
@@ -38,9 +39,15 @@ export function ScanScreen({ onJoined }: { onJoined: () => void }) {
   // is only live while the screen is in front.
   const focused = useIsFocused();
 
+  const ask = useCallback(
+    (dialog: boolean) => scanner.camera(dialog).then((access) => shown() && setCamera(access)),
+    [scanner, shown],
+  );
   useEffect(() => {
-    scanner.camera().then((access) => shown() && setCamera(access));
-  }, [scanner, shown]);
+    void ask(true);
+  }, [ask]);
+  // Back from the settings (or anywhere): a permission given meanwhile shows the camera.
+  useEffect(() => onFront(() => void ask(false)), [ask]);
 
   const found = useCallback(
     (candidate: string) => {
@@ -112,6 +119,12 @@ export function ScanScreen({ onJoined }: { onJoined: () => void }) {
               <Text style={styles.cameraErrorText}>
                 {[CAMERA_TEXTS[camera.state], camera.message].filter(Boolean).join(' ')}
               </Text>
+              {camera.state === 'denied' && camera.canAskAgain !== false && (
+                <MainButton label="Allow the camera" onPress={() => void ask(true)} />
+              )}
+              {camera.state === 'denied' && camera.canAskAgain === false && openSettings && (
+                <MainButton label="Open settings" onPress={() => void openSettings().catch(() => undefined)} />
+              )}
             </View>
           ) : null}
         </View>
