@@ -109,7 +109,8 @@ it('with the screen gone, punches queued earlier go once, and the task then remo
   expect(ids.map(onService)).toEqual([1, 1, 1]);
   expect(punchRequests).toBe(3);
   expect(await pipeline.store.queue()).toEqual([]);
-  expect((await pipeline.store.history()).map((row) => row.decision)).toEqual(['accepted', 'accepted', 'accepted']);
+  // Each row is the service's answer now (a stand-in device with no boot clock sends no pairing, so they are flagged).
+  expect((await pipeline.store.history()).map((row) => row.decision)).toEqual(['flagged', 'flagged', 'flagged']);
   expect(backgroundTask.unregisterTaskAsync).toHaveBeenCalledWith(DRAIN_TASK);
 
   // Run again (the system may): nothing queued, nothing sent.
