@@ -34,10 +34,14 @@ export function timeReasons(data: ServiceData, phone: Phone, p: Clocks, placed: 
     }
     if (p.elapsed_ms < p.sync_elapsed) reasons.push('Its boot clock went back under its time pairing');
     else if (data.pairingDiffers(phones, p.sync_server, p.sync_elapsed)) reasons.push("Its time pairing does not match the phone's earlier punches");
-  } else if (data.ledger.handedBy(phone.id, now)) {
-    reasons.push('It sent no time pairing, though the service gave this phone one');
   } else if (placed < now - window) {
-    reasons.push("It sent no time pairing: only the phone's clock places it");
+    // Sent at once, a punch without a pairing (a browser has no boot clock, a phone just
+    // restarted has none yet) is placed near its arrival; sent later, only its clock says when.
+    reasons.push(
+      data.ledger.handedBy(phone.id, now)
+        ? 'It sent no time pairing, though the service gave this phone one'
+        : "It sent no time pairing: only the phone's clock places it",
+    );
   }
   if (!paired && p.phone_unix > now + window) reasons.push("The phone's clock is ahead of the service's: placed when it arrived");
   if (placed < now - LATE_S) reasons.push('Placed more than a day before it arrived');

@@ -61,6 +61,14 @@ const cases: Case[] = [
     reasons: [],
   },
   {
+    name: 'honest: sent at once with no pairing, as a browser or a phone just restarted does',
+    clocks: async (cl, p) => {
+      await me(cl, p);
+      return { phone_unix: now(), sync_server: 0, sync_elapsed: 0, elapsed_ms: 0 };
+    },
+    reasons: [],
+  },
+  {
     name: 'a pairing the service never handed out, dated before the phone joined',
     clocks: async (cl, p) => {
       await me(cl, p);
