@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue, type SQLOutputValue } from 'node:sqlite';
 import * as v from 'valibot';
 
 const text = v.string();
@@ -36,6 +36,7 @@ export function personOf(userId: string): string {
 
 /** The reasons of a stored punch: a JSON list of texts, or from an older file one text. */
 function reasonsOf(stored: string): string[] {
+  if (stored === '[]') return [];
   try {
     const parsed: unknown = JSON.parse(stored);
     return Array.isArray(parsed) ? parsed.map(String) : [String(parsed)];
@@ -74,6 +75,49 @@ const ListedSchema = v.object({
   counted: flag,
 });
 export type Listed = v.InferOutput<typeof ListedSchema>;
+
+const STATUSES = new Map<string, Phone['status']>(PhoneSchema.entries.status.options.map((s) => [s, s]));
+
+/**
+ * One row of an export, checked as ListedSchema checks it, by hand: the schema's
+ * general walk costs more than the rest of reading the row.
+ */
+function listedOf(row: Record<string, SQLOutputValue>): Listed {
+  const textOf = (name: string) => {
+    const value = row[name];
+    if (typeof value !== 'string') throw new Error(`A stored punch's ${name} is not text.`);
+    return value;
+  };
+  const numberOf = (name: string) => {
+    const value = row[name];
+    if (typeof value !== 'number') throw new Error(`A stored punch's ${name} is not a number.`);
+    return value;
+  };
+  const phoneStatus = STATUSES.get(textOf('phoneStatus'));
+  if (phoneStatus === undefined) throw new Error("A stored phone's status is not known.");
+  return {
+    localId: textOf('localId'),
+    phone: numberOf('phone'),
+    type: textOf('type'),
+    phoneUnix: numberOf('phoneUnix'),
+    lat: numberOf('lat'),
+    lon: numberOf('lon'),
+    accuracy: numberOf('accuracy'),
+    mock: numberOf('mock') === 1,
+    decision: textOf('decision'),
+    reasons: reasonsOf(textOf('reasons')),
+    reply: textOf('reply'),
+    receivedAt: numberOf('receivedAt'),
+    placedAt: numberOf('placedAt'),
+    rowid: numberOf('rowid'),
+    name: textOf('name'),
+    userId: textOf('userId'),
+    person: textOf('person'),
+    key: textOf('key'),
+    phoneStatus,
+    counted: numberOf('counted') === 1,
+  };
+}
 
 const Count = v.object({ n: num });
 const Column = v.object({ name: text, pk: num });
@@ -301,18 +345,29 @@ export class ServiceData {
 
   /** The latest punches received, newest first, of one person or everyone. */
   latestPunches(limit: number, offset = 0, person: string | null = null): Listed[] {
-    return this.listed(
-      `${LISTED} WHERE (? IS NULL OR ph.person = ?) ORDER BY p.received_at DESC, p.rowid DESC LIMIT ? OFFSET ?`,
-      person, person, limit, offset,
-    );
+    if (person !== null) {
+      if (!this.knows(person)) return [];
+      // One person's punches by their phones, not a walk through everyone's.
+      return this.listed(
+        `${BY_PHONE} WHERE ph.person = ? ORDER BY p.received_at DESC, p.rowid DESC LIMIT ? OFFSET ?`,
+        person, limit, offset,
+      );
+    }
+    return this.listed(`${LISTED} ORDER BY p.received_at DESC, p.rowid DESC LIMIT ? OFFSET ?`, limit, offset);
+  }
+
+  /** Whether any phone joined as `person`: a search by name names no one, and reads no punches. */
+  private knows(person: string): boolean {
+    return this.db.prepare('SELECT 1 FROM phones WHERE person = ? LIMIT 1').get(person) !== undefined;
   }
 
   /** Punches by the time they happened from `from` up to `to` (Unix seconds), newest first, of one person or everyone. */
   punchesBetween(from: number, to: number, person: string | null, limit: number, offset = 0): Listed[] {
+    if (person !== null && !this.knows(person)) return [];
     const where = person === null ? '' : 'AND p.phone IN (SELECT id FROM phones WHERE person = ?)';
     const args = person === null ? [] : [person];
     return this.listed(
-      `${LISTED} WHERE ${PLACED} >= ? AND ${PLACED} < ? ${where} ORDER BY ${PLACED} DESC, p.rowid DESC LIMIT ? OFFSET ?`,
+      `${person === null ? LISTED : BY_PHONE} WHERE ${PLACED} >= ? AND ${PLACED} < ? ${where} ORDER BY ${PLACED} DESC, p.rowid DESC LIMIT ? OFFSET ?`,
       from, to, ...args, limit, offset,
     );
   }
@@ -321,11 +376,15 @@ export class ServiceData {
   exportBatch(from: number, to: number, person: string | null, after: [unix: number, rowid: number] | null, limit: number): Listed[] {
     const where = person === null ? '' : 'AND p.phone IN (SELECT id FROM phones WHERE person = ?)';
     const [unix, rowid] = after ?? [from - 1, 0];
-    return this.listed(
-      `${LISTED} WHERE ${PLACED} >= ? AND ${PLACED} < ? AND (${PLACED}, p.rowid) > (?, ?) ${where}
-       ORDER BY ${PLACED}, p.rowid LIMIT ?`,
-      from, to, unix, rowid, ...(person === null ? [] : [person]), limit,
-    );
+    // The batch starts where the last ended, by the index: a bound on the time itself, not
+    // only the pair, or each batch would read the range from its start again.
+    return this.db
+      .prepare(
+        `${LISTED} WHERE ${PLACED} >= ? AND ${PLACED} < ? AND (${PLACED} > ? OR (${PLACED} = ? AND p.rowid > ?)) ${where}
+         ORDER BY ${PLACED}, p.rowid LIMIT ?`,
+      )
+      .all(Math.max(from, unix), to, unix, unix, rowid, ...(person === null ? [] : [person]), limit)
+      .map(listedOf);
   }
 
   /** People with a punch from `from` up to `to`, by code, after `afterPerson`. */
@@ -384,3 +443,5 @@ const PUNCH = `SELECT p.rowid, local_id AS localId, phone, type, phone_unix AS p
 const LISTED = `SELECT p.rowid, p.local_id AS localId, p.phone, p.type, p.phone_unix AS phoneUnix, p.lat, p.lon, p.accuracy, p.mock,
   p.decision, p.reasons, p.reply, p.received_at AS receivedAt, ${PLACED} AS placedAt, ph.name, ph.user_id AS userId, ph.person, ph.key,
   ph.status AS phoneStatus, ${COUNTED} AS counted FROM punches p JOIN phones ph ON ph.id = p.phone`;
+// The same, read through one phone's punches at a time (one person's, not a walk through everyone's).
+const BY_PHONE = LISTED.replace('FROM punches p', 'FROM punches p INDEXED BY punches_phone_placed');
