@@ -55,14 +55,14 @@ export async function me(base: string): Promise<number> {
   return performance.now() - t;
 }
 
-/** A phone asking for its status every 20 ms while `busy` runs: each wait, in ms. */
-export async function phoneBeside(base: string, busy: Promise<unknown>): Promise<number[]> {
+/** A phone asking for its status every `everyMs` while `busy` runs: each wait, in ms. */
+export async function phoneBeside(base: string, busy: Promise<unknown>, everyMs = 20): Promise<number[]> {
   let done = false;
   void busy.finally(() => (done = true));
   const waits: number[] = [];
   while (!done) {
     waits.push(await me(base));
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, everyMs));
   }
   return waits;
 }

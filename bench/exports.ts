@@ -12,6 +12,8 @@ import { serviceProcess } from './service-process';
 
 const main = resolve(process.argv[2] ?? join(__dirname, '..', 'server', 'main.ts'));
 const SEARCHES = Number(process.env.BENCH_SEARCHES ?? 30);
+// Within the phone's budget of 10 requests a second, however long an export runs.
+const EVERY_MS = 150;
 
 const date = (unix: number) => {
   const d = new Date(unix * 1000);
@@ -80,7 +82,7 @@ async function run() {
       for (let i = 0; i < 50; i++) alone.push(await me(base));
 
       let csv = { ms: 0, bytes: 0, status: 0 };
-      const csvBeside = await phoneBeside(base, (async () => (csv = await timed(base, `/admin/punches.csv?from=${first}&to=${last}`, cookie)))());
+      const csvBeside = await phoneBeside(base, (async () => (csv = await timed(base, `/admin/punches.csv?from=${first}&to=${last}`, cookie)))(), EVERY_MS);
       if (csv.status !== 200) throw new Error(`punches CSV: ${csv.status}`);
       // After the export, so the floor reads from the same warm cache; then fresh sockets.
       const floor = lean(dataDir, midnight, now + 1);
@@ -94,7 +96,7 @@ async function run() {
           if (i > 0) searches.push(reply.ms);
         }
       })();
-      const searchBeside = await phoneBeside(base, searching);
+      const searchBeside = await phoneBeside(base, searching, EVERY_MS);
       await searching;
       return { csv: { ...csv, rows: floor.rows }, floor, search: summary(searches), phoneAlone: summary(alone), csvBeside: summary(csvBeside), searchBeside: summary(searchBeside) };
     } finally {

@@ -6,7 +6,8 @@ import { PUNCH_COLUMNS, TIMESHEET_COLUMNS, csvHead, punchLine, timesheetLine } f
 import { AROUND_S, anything, shiftsOf, summarize } from './report';
 import { MAX_UNIX, isDate } from './zone';
 
-const EXPORT_BATCH = 1_000;
+// A batch is read and formatted between two turns of the phones: small enough to keep their wait short.
+const EXPORT_BATCH = 250;
 const EXPORT_DAYS = 400;
 
 /** The admin's CSV files, streamed in batches. */
