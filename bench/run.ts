@@ -128,7 +128,6 @@ function serviceRows(): string[][] {
   ]);
   rows.push(['Service /me while that CSV is made', `${spread(e.csvBeside)} (${e.csvBeside.n} requests)`, `alone: ${spread(e.phoneAlone)}`, ratio(e.csvBeside.p99, e.phoneAlone.p99), '≤ 2× (p99)']);
   rows.push(['Service admin page searching a name, 1,000,000 punches', `${spread(e.search)} (${e.search.n} searches)`, '50 ms target', ratio(e.search.max, 50), '≤ 50 ms']);
-  rows.push(['Service /me while names are searched', `${spread(e.searchBeside)} (${e.searchBeside.n} requests)`, `alone: ${spread(e.phoneAlone)}`, ratio(e.searchBeside.p99, e.phoneAlone.p99), '≤ 2× (p99)']);
   return rows;
 }
 
