@@ -10,17 +10,17 @@ import { DatabaseSync } from 'node:sqlite';
 import { referenceHeaders, referenceKey } from './reference';
 import { serviceProcess } from './service-process';
 
-const TOKEN = 'bench-admin-token-of-twenty-characters';
+export const TOKEN = 'bench-admin-token-of-twenty-characters';
 const PHONES = Number(process.env.BENCH_ADMIN_PHONES ?? 20_000);
 const PUNCHES = Number(process.env.BENCH_ADMIN_PUNCHES ?? 1_000_000);
 const TODAY = Number(process.env.BENCH_ADMIN_TODAY ?? 100_000);
 const PAGES = Number(process.env.BENCH_ADMIN_PAGES ?? 50);
 const main = resolve(process.argv[2] ?? join(__dirname, '..', 'server', 'main.ts'));
-const KEY = referenceKey(randomBytes(32).toString('base64'));
+export const KEY = referenceKey(randomBytes(32).toString('base64'));
 const TYPES = ['CheckIn', 'BreakOut', 'BreakIn', 'CheckOut'];
 
 /** The tables as the first service made them; a newer one brings them up to date at its start. */
-function fill(dataDir: string): void {
+export function fill(dataDir: string): void {
   const db = new DatabaseSync(join(dataDir, 'tesk.sqlite'));
   db.exec(`
     CREATE TABLE phones (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, user_id TEXT NOT NULL, name TEXT NOT NULL,
@@ -47,7 +47,7 @@ function fill(dataDir: string): void {
 
 const startService = (dataDir: string) => serviceProcess(main, dataDir, TOKEN);
 
-async function me(base: string): Promise<number> {
+export async function me(base: string): Promise<number> {
   const t = performance.now();
   const reply = await fetch(`${base}/mobile/v1/me`, { headers: referenceHeaders(KEY, 'GET', '/mobile/v1/me', new Uint8Array()) });
   await reply.arrayBuffer();
@@ -55,19 +55,19 @@ async function me(base: string): Promise<number> {
   return performance.now() - t;
 }
 
-/** A phone asking for its status every 20 ms while `busy` runs: each wait, in ms. */
-async function phoneBeside(base: string, busy: Promise<unknown>): Promise<number[]> {
+/** A phone asking for its status every `everyMs` while `busy` runs: each wait, in ms. */
+export async function phoneBeside(base: string, busy: Promise<unknown>, everyMs = 20): Promise<number[]> {
   let done = false;
   void busy.finally(() => (done = true));
   const waits: number[] = [];
   while (!done) {
     waits.push(await me(base));
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, everyMs));
   }
   return waits;
 }
 
-const summary = (xs: number[]) => {
+export const summary = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return { median: s[Math.floor(s.length / 2)] ?? NaN, p99: s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] ?? NaN, max: s.at(-1) ?? NaN, n: s.length };
 };
@@ -114,9 +114,11 @@ async function run() {
   }
 }
 
-run()
-  .then((result) => process.stdout.write(`${JSON.stringify(result)}\n`))
-  .catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
-    process.exit(1);
-  });
+if (require.main === module) {
+  run()
+    .then((result) => process.stdout.write(`${JSON.stringify(result)}\n`))
+    .catch((error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+      process.exit(1);
+    });
+}

@@ -91,6 +91,21 @@ function adminRun(): Admin {
   return JSON.parse(out.toString().trim().split('\n').pop()!) as Admin;
 }
 
+type Exports = {
+  csv: { ms: number; bytes: number; rows: number };
+  floor: { ms: number; bytes: number; rows: number };
+  search: Spread;
+  phoneAlone: Spread;
+  csvBeside: Spread;
+  searchBeside: Spread;
+};
+
+/** A month's punches CSV and a name search at 1M punches, and a phone beside each (bench/exports.ts). */
+function exportsRun(): Exports {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/exports.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
+  return JSON.parse(out.toString().trim().split('\n').pop()!) as Exports;
+}
+
 /** The service's rows: the phone API under load, and the admin page of a large company beside a phone. */
 function serviceRows(): string[][] {
   const rows: string[][] = [];
@@ -103,6 +118,17 @@ function serviceRows(): string[][] {
   const spread = (s: Spread) => `median ${ms(s.median)}, p99 ${ms(s.p99)}, max ${ms(s.max)}`;
   rows.push(['Service admin page, 1,000,000 punches (100,000 today), 20,000 phones', `${spread(a.page)} (${a.page.n} loads, ${kb(a.page.bytes)})`, '300 ms target', ratio(a.page.max, 300), '≤ 300 ms']);
   rows.push(['Service /me while that admin page loads again and again', `${spread(a.phoneBeside)} (${a.phoneBeside.n} requests)`, `alone: ${spread(a.phoneAlone)}; 100 ms target`, ratio(a.phoneBeside.max, 100), '≤ 100 ms']);
+  const e = exportsRun();
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+  rows.push([
+    "Service punches CSV, a month of 1,000,000 punches",
+    `${ms(e.csv.ms)} (${e.csv.rows.toLocaleString('en')} rows, ${mb(e.csv.bytes)})`,
+    `the same rows read in one statement and written plainly: ${ms(e.floor.ms)} (${mb(e.floor.bytes)})`,
+    ratio(e.csv.ms, e.floor.ms),
+    '≤ 2×',
+  ]);
+  rows.push(['Service /me while that CSV is made', `${spread(e.csvBeside)} (${e.csvBeside.n} requests)`, `alone: ${spread(e.phoneAlone)}`, ratio(e.csvBeside.p99, e.phoneAlone.p99), '≤ 2× (p99)']);
+  rows.push(['Service admin page searching a name, 1,000,000 punches', `${spread(e.search)} (${e.search.n} searches)`, '50 ms target', ratio(e.search.max, 50), '≤ 50 ms']);
   return rows;
 }
 
@@ -202,6 +228,13 @@ asking for its status every 20 ms while the page is loaded again and again:
 | Change | Before | After |
 |---|---|---|
 | The day view, the totals and the filters in SQL over indexes, paged (50 people, 50 punches), never a whole day in memory; the employee filter a search field instead of a list of every code | page median 2,384 ms, max 2,707 ms, 3.4 MB (20,000 filter options); the phone beside it waits median 2,362 ms, max 2,707 ms (alone 3.8 ms) | page median 12 ms, max 18 ms, 70 KB; the phone beside it median 7 ms, max 24 ms (alone 1.7 ms) |
+
+A month's punches CSV at 1,000,000 punches (\`bench/exports.ts\`, the same company), formatted in one process:
+
+| Change | Before | After |
+|---|---|---|
+| Each batch of the export starts where the last ended by the index (a bound on the time, not only on the pair of time and row), its rows checked by hand instead of by the schema's general walk, the zone's offset read once a quarter hour instead of from Intl for every time, a phone's fingerprint worked out once | 1,000,000 rows read and formatted in 39.4 s: a batch of 1,000 read in 9 ms at first and 15 ms by the 300th (each read the range from its start), formatted in 15 ms | 5 ms to read a batch at any depth, 3 ms to format it; the CSV over HTTP 1.3× a plain read and format of the same rows |
+| A search by a name reads no punches (no phone joined as that code), and one person's punches are read through their phones | the admin page read every punch, newest first, looking for a code no phone has (not timed here) | median 3.6 ms at 1M punches |
 
 The phone's price of a punch (a store priced as the secure store, the Hermes VM, a start), and what it led to:
 

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue, type SQLOutputValue } from 'node:sqlite';
 import * as v from 'valibot';
 
 import { Ledger } from './ledger';
@@ -40,6 +40,7 @@ export function personOf(userId: string): string {
 
 /** The reasons of a stored punch: a JSON list of texts, or from an older file one text. */
 function reasonsOf(stored: string): string[] {
+  if (stored === '[]') return [];
   try {
     const parsed: unknown = JSON.parse(stored);
     return Array.isArray(parsed) ? parsed.map(String) : [String(parsed)];
@@ -89,6 +90,66 @@ const ListedSchema = v.object({
   fixTrail: v.nullable(num),
 });
 export type Listed = v.InferOutput<typeof ListedSchema>;
+
+const STATUSES = new Map<string, Phone['status']>(PhoneSchema.entries.status.options.map((s) => [s, s]));
+
+/**
+ * One row of an export, checked as ListedSchema checks it, by hand: the schema's
+ * general walk costs more than the rest of reading the row.
+ */
+function listedOf(row: Record<string, SQLOutputValue>): Listed {
+  const textOf = (name: string) => {
+    const value = row[name];
+    if (typeof value !== 'string') throw new Error(`A stored punch's ${name} is not text.`);
+    return value;
+  };
+  const numberOf = (name: string) => {
+    const value = row[name];
+    if (typeof value !== 'number') throw new Error(`A stored punch's ${name} is not a number.`);
+    return value;
+  };
+  const maybeNumberOf = (name: string) => (row[name] === null ? null : numberOf(name));
+  const phoneStatus = STATUSES.get(textOf('phoneStatus'));
+  if (phoneStatus === undefined) throw new Error("A stored phone's status is not known.");
+  return {
+    localId: textOf('localId'),
+    phone: numberOf('phone'),
+    type: textOf('type'),
+    phoneUnix: numberOf('phoneUnix'),
+    lat: numberOf('lat'),
+    lon: numberOf('lon'),
+    accuracy: numberOf('accuracy'),
+    mock: numberOf('mock') === 1,
+    decision: textOf('decision'),
+    reasons: reasonsOf(textOf('reasons')),
+    reply: textOf('reply'),
+    receivedAt: numberOf('receivedAt'),
+    placedAt: numberOf('placedAt'),
+    rowid: numberOf('rowid'),
+    name: textOf('name'),
+    userId: textOf('userId'),
+    person: textOf('person'),
+    key: textOf('key'),
+    phoneStatus,
+    approvedAt: maybeNumberOf('approvedAt'),
+    held: heldOf(row.held),
+    counted: numberOf('counted') === 1,
+    elapsedMs: maybeNumberOf('elapsedMs'),
+    syncServer: maybeNumberOf('syncServer'),
+    syncElapsed: maybeNumberOf('syncElapsed'),
+    fixedType: row.fixedType === null ? null : textOf('fixedType'),
+    fixedAt: maybeNumberOf('fixedAt'),
+    voided: row.voided === null ? null : numberOf('voided') === 1,
+    fixTrail: maybeNumberOf('fixTrail'),
+  };
+}
+
+/** The admin's word on a never-approved phone's punches, as stored. */
+function heldOf(value: SQLOutputValue | undefined): Phone['held'] {
+  if (value === null || value === undefined) return null;
+  if (value === 'count' || value === 'drop') return value;
+  throw new Error("A stored phone's word on its punches is not known.");
+}
 
 const Count = v.object({ n: num });
 const Maybe = v.object({ n: v.nullable(num) });
@@ -394,10 +455,20 @@ export class ServiceData {
 
   /** The latest punches received, newest first, of one person or everyone. */
   latestPunches(limit: number, offset = 0, person: string | null = null): Listed[] {
-    return this.listed(
-      `${LISTED} WHERE (? IS NULL OR ph.person = ?) ORDER BY p.received_at DESC, p.rowid DESC LIMIT ? OFFSET ?`,
-      person, person, limit, offset,
-    );
+    if (person !== null) {
+      if (!this.knows(person)) return [];
+      // One person's punches by their phones, not a walk through everyone's.
+      return this.listed(
+        `${BY_PHONE} WHERE ph.person = ? ORDER BY p.received_at DESC, p.rowid DESC LIMIT ? OFFSET ?`,
+        person, limit, offset,
+      );
+    }
+    return this.listed(`${LISTED} ORDER BY p.received_at DESC, p.rowid DESC LIMIT ? OFFSET ?`, limit, offset);
+  }
+
+  /** Whether any phone joined as `person`: a search by name names no one, and reads no punches. */
+  private knows(person: string): boolean {
+    return this.db.prepare('SELECT 1 FROM phones WHERE person = ? LIMIT 1').get(person) !== undefined;
   }
 
   /**
@@ -405,13 +476,15 @@ export class ServiceData {
    * from `from` up to `to` (Unix seconds), newest first, of one person or everyone.
    */
   punchesBetween(from: number, to: number, person: string | null, limit: number, offset = 0): Listed[] {
-    const where = person === null ? '' : 'AND ph.person = ?';
+    if (person !== null && !this.knows(person)) return [];
+    // One person's punches through their phones' index, not a walk through everyone's.
+    const mine = person === null ? '' : 'phone IN (SELECT id FROM phones WHERE person = ?) AND';
     const args = person === null ? [] : [person];
     return this.listed(
-      `${LISTED} WHERE p.rowid IN (SELECT rowid FROM punches WHERE ${PLACED_BARE} >= ? AND ${PLACED_BARE} < ?
+      `${LISTED} WHERE p.rowid IN (SELECT rowid FROM punches WHERE ${mine} ${PLACED_BARE} >= ? AND ${PLACED_BARE} < ?
          UNION SELECT p2.rowid FROM fixes f2 JOIN punches p2 ON p2.phone = f2.phone AND p2.local_id = f2.local_id WHERE f2.at >= ? AND f2.at < ?)
-       AND ${AT} >= ? AND ${AT} < ? ${where} ORDER BY ${AT} DESC, p.rowid DESC LIMIT ? OFFSET ?`,
-      from, to, from, to, from, to, ...args, limit, offset,
+       AND ${AT} >= ? AND ${AT} < ? ORDER BY ${AT} DESC, p.rowid DESC LIMIT ? OFFSET ?`,
+      ...args, from, to, from, to, from, to, limit, offset,
     );
   }
 
@@ -423,11 +496,16 @@ export class ServiceData {
   exportBatch(from: number, to: number, person: string | null, after: [unix: number, rowid: number] | null, limit: number): Listed[] {
     const where = person === null ? '' : 'AND p.phone IN (SELECT id FROM phones WHERE person = ?)';
     const [unix, rowid] = after ?? [from - 1, 0];
-    return this.listed(
-      `${LISTED} WHERE ${PLACED} >= ? AND ${PLACED} < ? AND (${PLACED}, p.rowid) > (?, ?) ${where}
-       AND (f.at IS NULL OR (f.at >= ? AND f.at < ?)) ORDER BY ${PLACED}, p.rowid LIMIT ?`,
-      from, to, unix, rowid, ...(person === null ? [] : [person]), from, to, limit,
-    );
+    // The batch starts where the last ended, by the index: a bound on the time itself, not
+    // only the pair, or each batch would read the range from its start again. Punches a
+    // correction moved out of the range are left out (they are listed where they count).
+    return this.db
+      .prepare(
+        `${LISTED} WHERE ${PLACED} >= ? AND ${PLACED} < ? AND (${PLACED} > ? OR (${PLACED} = ? AND p.rowid > ?)) ${where}
+         AND (f.at IS NULL OR (f.at >= ? AND f.at < ?)) ORDER BY ${PLACED}, p.rowid LIMIT ?`,
+      )
+      .all(Math.max(from, unix), to, unix, unix, rowid, ...(person === null ? [] : [person]), from, to, limit)
+      .map(listedOf);
   }
 
   /** Punches that happened outside `from` to `to` and that a correction moved into it, by the time they count at. */
@@ -588,3 +666,5 @@ const LISTED = `SELECT p.rowid, p.local_id AS localId, p.phone, p.type, p.phone_
   ph.status AS phoneStatus, ph.approved_at AS approvedAt, ph.held, ${COUNTED} AS counted,
   f.type AS fixedType, f.at AS fixedAt, f.voided AS voided, f.trail AS fixTrail
   FROM punches p JOIN phones ph ON ph.id = p.phone LEFT JOIN fixes f ON f.phone = p.phone AND f.local_id = p.local_id`;
+// The same, read through one phone's punches at a time (one person's, not a walk through everyone's).
+const BY_PHONE = LISTED.replace('FROM punches p JOIN', 'FROM punches p INDEXED BY punches_phone_placed JOIN');

@@ -9,7 +9,8 @@ import { anything, reachOf } from './report';
 import { ShownContext, type Shown } from './shown';
 import { MAX_UNIX, isDate } from './zone';
 
-const EXPORT_BATCH = 1_000;
+// A batch is read and formatted between two turns of the phones: small enough to keep their wait short.
+const EXPORT_BATCH = 250;
 const PEOPLE_BATCH = 200;
 const EXPORT_DAYS = 400;
 

@@ -17,9 +17,16 @@ export const BIDI = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 
 /** A short fingerprint of a signing key, to tell two phones of one name apart. */
 export function fingerprint(key: string): string {
+  // An export names the same few phones row after row.
+  const known = FINGERPRINTS.get(key);
+  if (known !== undefined) return known;
   const hex = createHash('sha256').update(Buffer.from(key, 'base64')).digest('hex').slice(0, 16);
-  return hex.replace(/(.{4})(?=.)/g, '$1 ');
+  const made = hex.replace(/(.{4})(?=.)/g, '$1 ');
+  if (FINGERPRINTS.size >= 100_000) FINGERPRINTS.clear();
+  FINGERPRINTS.set(key, made);
+  return made;
 }
+const FINGERPRINTS = new Map<string, string>();
 
 // Below about 600 px each list is a stack of cards, a row's cells under one another, labelled.
 const STYLE = `*{box-sizing:border-box}body{font-family:system-ui,sans-serif;margin:0;padding:1rem;color:#15192B;background:#F8F9FC;line-height:1.4}

@@ -1,6 +1,12 @@
+const QUARTER_MS = 900_000;
+// 2100-01-01: the years a punch is read in, where the wall clock is plain arithmetic.
+const FAST_UNTIL_MS = 4_102_444_800_000;
+
 /** Dates and times in the service's time zone (an IANA name, such as "Asia/Kolkata"). */
 export class Zone {
   private readonly format: Intl.DateTimeFormat;
+  /** The zone's offset (ms) over each quarter hour where it holds the whole quarter; NaN where it changes. */
+  private readonly offsets = new Map<number, number>();
 
   /** Throws RangeError for a name the platform does not know. */
   constructor(readonly name: string = Intl.DateTimeFormat().resolvedOptions().timeZone) {
@@ -16,7 +22,38 @@ export class Zone {
     });
   }
 
+  /**
+   * The wall clock at `ms`. Offsets change on quarter hours at the finest, so one read
+   * of the platform's zone data serves a quarter hour; a quarter hour over a change,
+   * and moments far from now, are read one by one.
+   */
   private parts(ms: number): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', number> {
+    if (!(ms >= 0 && ms < FAST_UNTIL_MS)) return this.read(ms);
+    const quarter = Math.floor(ms / QUARTER_MS);
+    let offset = this.offsets.get(quarter);
+    if (offset === undefined) {
+      const at = (t: number) => {
+        const p = this.read(t);
+        return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - t;
+      };
+      const start = at(quarter * QUARTER_MS);
+      offset = start === at((quarter + 1) * QUARTER_MS - 1_000) ? start : NaN;
+      if (this.offsets.size >= 100_000) this.offsets.clear();
+      this.offsets.set(quarter, offset);
+    }
+    if (Number.isNaN(offset)) return this.read(ms);
+    const wall = new Date(ms + offset);
+    return {
+      year: wall.getUTCFullYear(),
+      month: wall.getUTCMonth() + 1,
+      day: wall.getUTCDate(),
+      hour: wall.getUTCHours(),
+      minute: wall.getUTCMinutes(),
+      second: wall.getUTCSeconds(),
+    };
+  }
+
+  private read(ms: number): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', number> {
     const out = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
     for (const part of this.format.formatToParts(ms)) {
       const { type } = part;

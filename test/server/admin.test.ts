@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -14,7 +13,7 @@ import { fingerprint } from '../../server/pages';
 import { Backoff, Budget, RateLimit } from '../../server/rate-limit';
 import { AttendanceService, type ServiceOptions } from '../../server/service';
 import { Zone } from '../../server/zone';
-import { joinBody, newPhone, raw, signed as signedRaw, type Phone } from './raw';
+import { idleSockets, joinBody, newPhone, raw, signed as signedRaw, type Phone } from './raw';
 
 // The admin side against the real service on 127.0.0.1, by raw requests.
 
@@ -533,25 +532,7 @@ describe('CSRF', () => {
 });
 
 describe('a service no single client can take down', () => {
-  const open = (count: number, from: string, reopen: boolean) => {
-    const sockets = new Set<Socket>();
-    let stopped = false;
-    const one = () => {
-      if (stopped) return;
-      const s = connect({ port, host: '127.0.0.1', localAddress: from });
-      s.on('error', () => undefined);
-      s.once('close', () => {
-        sockets.delete(s);
-        if (reopen) setImmediate(one);
-      });
-      sockets.add(s);
-    };
-    for (let i = 0; i < count; i++) one();
-    return () => {
-      stopped = true;
-      for (const s of sockets) s.destroy();
-    };
-  };
+  const open = (count: number, from: string, reopen: boolean) => idleSockets(port, count, from, reopen);
 
   it.each([
     ['holds 1,000 idle sockets', 1_000, false, undefined],

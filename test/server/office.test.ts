@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { seededRandom } from '../support/memory-store';
 import { punchBody } from '../support/punch-body';
 import { AttendanceService, type ServiceOptions } from '../../server/service';
-import { joinBody, newPhone, signed, type Phone } from './raw';
+import { idleSockets, joinBody, newPhone, signed, type Phone } from './raw';
 
 // An office: many employees behind one address (127.0.0.1 here), against the real service.
 
@@ -30,18 +30,6 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A seeded generator, so a run can be told again. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 /** `count` approved phones. */
 function staff(count: number): Phone[] {
   const code = service!.data.company().joinCode;
@@ -53,25 +41,7 @@ function staff(count: number): Phone[] {
 }
 
 /** Sockets from 127.0.0.1 that never send a thing; with `reopen`, each one closed is opened again. */
-function greedy(count: number, reopen: boolean): () => void {
-  const sockets = new Set<Socket>();
-  let stopped = false;
-  const one = () => {
-    if (stopped) return;
-    const s = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' });
-    s.on('error', () => undefined);
-    s.once('close', () => {
-      sockets.delete(s);
-      if (reopen) setImmediate(one);
-    });
-    sockets.add(s);
-  };
-  for (let i = 0; i < count; i++) one();
-  return () => {
-    stopped = true;
-    for (const s of sockets) s.destroy();
-  };
-}
+const greedy = (count: number, reopen: boolean) => idleSockets(port, count, '127.0.0.1', reopen);
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -87,7 +57,7 @@ describe('a shift start behind one office address', () => {
     await start();
     const phones = staff(count);
     const stop = beside === 'nothing else' ? () => undefined : greedy(1_500, beside.includes('reopening'));
-    const next = random(count + spreadMs);
+    const next = seededRandom(count + spreadMs);
     const now = Math.floor(Date.now() / 1000);
     const outcomes: string[] = [];
     try {

@@ -1,6 +1,7 @@
 // Raw requests to the real service on 127.0.0.1, signed as the app signs them.
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { request, type Agent } from 'node:http';
+import { connect, type Socket } from 'node:net';
 
 export type Phone = { key: string; privateKey: KeyObject | null };
 
@@ -71,3 +72,24 @@ export async function signed(
 }
 
 export const joinBody = (code: string, name = 'Ana', userId = 'E7') => ({ Code: code, UserID: userId, FirstName: name, LastName: '', PhoneID: 'p1' });
+
+/** `count` sockets to the service from `from` that never send a thing; with `reopen`, each one closed is opened again. Gives their stop. */
+export function idleSockets(port: number, count: number, from: string, reopen: boolean): () => void {
+  const sockets = new Set<Socket>();
+  let stopped = false;
+  const one = () => {
+    if (stopped) return;
+    const s = connect({ port, host: '127.0.0.1', localAddress: from });
+    s.on('error', () => undefined);
+    s.once('close', () => {
+      sockets.delete(s);
+      if (reopen) setImmediate(one);
+    });
+    sockets.add(s);
+  };
+  for (let i = 0; i < count; i++) one();
+  return () => {
+    stopped = true;
+    for (const s of sockets) s.destroy();
+  };
+}
