@@ -7,7 +7,7 @@ import { IconButton, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TeskApi } from './core/api';
-import { Outbox } from './core/punch';
+import { Outbox } from './core/drain';
 import { AppStore, type Enrolment } from './core/store';
 import { ScanScreen } from './ui/onboarding/scan';
 import { ConfirmDialog, ConsentScreen, HomeScreen, JoinScreen, preloadScreens, ResultScreen, WaitingScreen } from './ui/screens';

@@ -1,6 +1,7 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
-import type { Fix, PunchOutcome } from '../core/punch';
+import type { PunchOutcome } from '../core/drain';
+import type { Fix } from '../core/punch';
 import type { PunchType } from '../core/words';
 import { preparePage } from './prepare-page';
 

@@ -4,7 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { duration, today } from '../../core/day';
 import { failureOf } from '../../core/failures';
-import { Puncher, type Fix, type PunchOutcome } from '../../core/punch';
+import type { PunchOutcome } from '../../core/drain';
+import { Puncher, type Fix } from '../../core/punch';
 import type { JoinState } from '../../core/records';
 import type { PunchType } from '../../core/words';
 import { onFront, useMinute } from '../cycle';
