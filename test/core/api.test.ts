@@ -130,18 +130,23 @@ describe('join', () => {
   it.each([
     [409, {}, new ApiError('Could not join (409)')],
     [409, { error: 'Unknown code' }, new ApiError('Unknown code')],
-    [302, {}, new ServerBusy(302)],
-    [429, {}, new ServerBusy(429)],
-    [500, [], new ServerBusy(500)],
+    // "Not now": the service's words, else the status and a hint to wait.
+    ...[302, 307, 408, 425, 429, 500, 502, 503, 599].map((code): [number, object, Error] => [code, {}, new ApiError(`Could not join (${code}). Try again in a minute.`)]),
+    [500, [], new ApiError('Could not join (500). Try again in a minute.')],
+    [503, { error: 'Down for maintenance until 9:00' }, new ApiError('Down for maintenance until 9:00')],
+    [429, { error: 'Too many tries' }, new ApiError('Too many tries')],
     [409, { error: 5 }, new ReplyError('error')],
     [200, { status: 5 }, new ReplyError('status')],
     [200, { terminal: ['x'] }, new ReplyError('terminal')],
   ])('status %i with %j fails with %p and stores nothing', async (code, body, failure) => {
     server.reply = (_s, res) => json(res, code, body);
+    const seed = kv.values.get('seed');
     const done = api.join(new QrJoin(qr.serial, qr.joinCode, server.base), '', 'Ana', '', 'E7');
     await expect(done).rejects.toEqual(failure);
     await expect(done).rejects.toBeInstanceOf(failure.constructor);
+    // No key is left behind either: the phone reads as it did before.
     expect(kv.values.has('join')).toBe(false);
+    expect(kv.values.get('seed')).toBe(seed);
   });
 });
 
@@ -249,9 +254,13 @@ describe('sendPunch', () => {
     [425, {}, ServerBusy, 'service answered 425'],
     [429, { error: 'Slow down' }, ServerBusy, 'service answered 429'],
     [304, {}, ServerBusy, 'service answered 304'],
-    [201, {}, ApiError, 'Punch refused (201)'],
     [422, { error: 'Too far from the office' }, ApiError, 'Too far from the office'],
-    [404, [], ApiError, 'Punch refused (404)'],
+    [403, { error: 'This phone was removed by your company.' }, ApiError, 'This phone was removed by your company.'],
+    // Only the service refuses, always in its own words: anything else came from in front of it.
+    [201, {}, ServerBusy, 'service answered 201'],
+    [404, [], ServerBusy, 'service answered 404'],
+    [400, {}, ServerBusy, 'service answered 400'],
+    [413, { message: 'too big' }, ServerBusy, 'service answered 413'],
   ])('status %i %j fails with %p %s', async (code, body, type, message) => {
     await enrol();
     server.reply = (_s, res) => json(res, code, body);
