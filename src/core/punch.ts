@@ -247,6 +247,11 @@ export class Puncher {
     this.stopped = false;
   }
 
+  /** Lets punches be checked again, as the screen that owns this pipeline shows (again). */
+  open(): void {
+    this.closed = false;
+  }
+
   /** Ends the asking after unsettled punches: the screen that owned this pipeline is gone. */
   close(): void {
     this.closed = true;
