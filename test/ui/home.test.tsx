@@ -199,17 +199,25 @@ describe('punch tab', () => {
     expect(JSON.parse(kv.values.get('queue')!)).toHaveLength(1);
   });
 
-  it('a punch the phone cannot store says so, not a location problem, and is not shown as saved', async () => {
-    const { kv } = home({}, { '/mobile/v1/me': () => ({ body: {} }) });
+  it('a punch the phone cannot store, which may have reached the service, is checked with it, and its answer shown', async () => {
+    let up = false;
+    const { kv } = home({}, { '/mobile/v1/me': () => ({ body: {} }), '/mobile/v1/punch': () => {
+      if (!up) throw new TypeError('Network request failed');
+      return { body: { decision: 'accepted', time: '09:00' } };
+    } });
     await refreshed();
     kv.beforeWrite = (key) => {
       if (key === 'queue') throw new Error('disk full');
     };
     fireEvent.press(screen.getByText('Check in'));
-    expect(await screen.findByText(/This punch could not be saved on this phone/)).toBeTruthy();
+    expect(await screen.findByText('Checking with your company…')).toBeTruthy();
+    expect(screen.queryByText(/Nothing was recorded/)).toBeNull();
     expect(screen.queryByText(/Could not read your location/)).toBeNull();
-    expect(screen.queryByText('Saved on this phone')).toBeNull();
-  });
+    expect(screen.queryByText('Check in saved on this phone')).toBeNull();
+    // The service answers the same punch at the next ask.
+    up = true;
+    expect(await screen.findByText('Check in recorded', {}, { timeout: 10_000 })).toBeTruthy();
+  }, 20_000);
 
   it('after a failed drain the notice still counts what is queued', async () => {
     const { kv } = home({ queue: queued(2) }, { '/mobile/v1/me': () => ({ body: {} }), '/mobile/v1/punch': () => ({ body: {} }) });
@@ -323,7 +331,7 @@ describe('result screen', () => {
 describe('history tab', () => {
   const row = (id: string, decision: string, extra: object = {}) => ({ local_id: id, type: 'CheckIn', unix: 1700000000, accuracy: 5, decision, reasons: [], ...extra });
 
-  it('replaces a queued row with the decision after a drain, at the top', async () => {
+  it('replaces a queued row with the decision after a drain, where it stands', async () => {
     const body = JSON.parse(queued(1))[0];
     home(
       { queue: queued(1), history: writeJson([row('other', 'accepted', { type: 'CheckOut' }), row(body.local_id, 'queued')], REAL_KEYS) },
@@ -332,7 +340,8 @@ describe('history tab', () => {
     await refreshed();
     pressTab('History');
     const labels = async () => (await screen.findAllByLabelText(/^Check (in|out), /)).map((e) => e.props.accessibilityLabel);
-    await waitFor(async () => expect((await labels())[0]).toMatch(/^Check in, .*, For review$/));
+    // The rows stand in the order the punches were made.
+    await waitFor(async () => expect((await labels())[1]).toMatch(/^Check in, .*, For review$/));
     expect(await labels()).toHaveLength(2);
     expect(screen.queryByText('Waiting')).toBeNull();
   });
