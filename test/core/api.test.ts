@@ -103,6 +103,53 @@ describe('requests', () => {
 describe('join', () => {
   const qr = new QrJoin('MT-1', 'ABCD-EFGH-JKMN', '');
 
+  // A sign-out that half failed, then a join that does not complete: after a
+  // restart the phone reads as signed out, never as joined under a key the
+  // service does not know.
+  it.each([
+    ['only the seed deleted', async () => kv.values.delete('seed')],
+    ['the seed delete landed, then threw', async () => {
+      kv.beforeWrite = (key) => {
+        if (key === 'seed') {
+          kv.values.delete('seed');
+          throw new Error('keystore busy');
+        }
+      };
+      await store.resetIdentity().catch(() => undefined);
+      kv.beforeWrite = () => {};
+    }],
+  ])('%s, then a join without network: no key is left, and the phone reads as signed out', async (_name, halfSignOut) => {
+    await enrol();
+    await halfSignOut();
+    expect(kv.values.has('join')).toBe(true);
+    const offline = new TeskApi(store, () => Promise.reject(new TypeError('Network request failed')), 10_000);
+    await expect(offline.join(new QrJoin(qr.serial, qr.joinCode, server.base), '', 'Ana', '', 'E7')).rejects.toThrow();
+    expect(kv.values.has('seed')).toBe(false);
+    expect(await new AppStore(kv).enrolment()).toEqual({ state: 'none' });
+  });
+
+  it('a join the service took, stopped at any write, never reads as joined under another key', async () => {
+    server.reply = (_s, res) => json(res, 200, { status: 'pending' });
+    const clean = new MemoryStore();
+    await new TeskApi(new AppStore(clean), fetch, 10_000).join(new QrJoin(qr.serial, qr.joinCode, server.base), '', 'Ana', '', 'E7');
+    for (let n = 1; n <= clean.writes + 2; n++) {
+      // A stale enrolment from a half sign-out, as in the case above.
+      const crashed = MemoryStore.seeded({ join: kv.values.get('join') ?? '{"baseUrl":"x","serial":"s","userId":"old"}' });
+      let writes = 0;
+      crashed.beforeWrite = () => {
+        if (++writes === n) throw new Error('process killed');
+      };
+      const key = await new TeskApi(new AppStore(crashed), fetch, 10_000)
+        .join(new QrJoin(qr.serial, qr.joinCode, server.base), '', 'Ana', '', 'E7')
+        .then(() => 'done', () => 'stopped');
+      const seen = await new AppStore(crashed).enrolment();
+      const sent = server.seen.at(-1)!.headers['x-tesk-key'];
+      const stored = crashed.values.get('seed');
+      // Joined only as the enrolment the service just took, with the key it was sent.
+      if (seen.state === 'joined') expect([n, key, seen.join.userId, stored && (await new AppStore(crashed).identity()).publicKey]).toEqual([n, key, 'E7', sent]);
+    }
+  });
+
   it('sends the join object in order and stores the enrolment', async () => {
     server.reply = (_s, res) => json(res, 200, {});
     const status = await api.join(new QrJoin('', 'ABCD-EFGH-JKMN', server.base), 'ana@x.org', 'Ana', '', 'E7');
