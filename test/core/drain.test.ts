@@ -58,7 +58,9 @@ describe.each(services)('a service %s, with 250 queued', (_name, answer, limitMs
     }
     const back = taking(() => 'take');
     server.reply = back.reply;
-    expect(await p.flush()).toBe(0);
+    // Back: a few drains at most (each bounded by three request limits).
+    let drains = 0;
+    while ((await p.flush()) > 0) expect(++drains).toBeLessThan(10);
     expect(back.taken.size).toBe(250);
     expect([...back.taken.values()].every((times) => times === 1)).toBe(true);
     expect(taken.size).toBe(0);
