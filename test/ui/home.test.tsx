@@ -319,6 +319,32 @@ describe('result screen', () => {
     if (message) expect(screen.getByText(message)).toBeTruthy();
   });
 
+  it.each<[string, boolean, number | undefined, string]>([
+    ['no network', false, undefined, 'No network now. It is sent automatically when you are back online.'],
+    ['a network, and a front answering 404', true, 404, 'Could not reach your company (404). Your punch is saved on this phone.'],
+    ['a network, and a 503', true, 503, 'Could not reach your company (503). Your punch is saved on this phone.'],
+    ['a network, and no answer', true, undefined, 'Could not reach your company. Your punch is saved on this phone.'],
+  ])('a kept punch with %s says which side failed', async (_name, network, status, message) => {
+    const outcome = { decision: decisionWord('queued'), reasons: [], time: '', ...(status === undefined ? {} : { status }) };
+    await render(<Receipt outcome={outcome} type={punchType('CheckIn')} fix={fix} network={network} onClose={() => {}} />);
+    expect(screen.getByText('Check in saved on this phone')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+  });
+
+  it('a punch a front refuses with a web page, while the phone has a network, is kept, and says so', async () => {
+    const routes = {
+      '/mobile/v1/me': () => ({ body: {} }),
+      '/mobile/v1/punch': () => ({ status: 404, body: '<html>Not Found</html>' }),
+    };
+    const kv = MemoryStore.seeded({ seed: SEED, join: joined(), consent: 'yes' });
+    renderApp({ kv, client: fakeService(routes), location: new FakeLocation(), hasNetwork: async () => true });
+    await refreshed();
+    fireEvent.press(screen.getByText('Check in'));
+    expect(await screen.findByText('Check in saved on this phone')).toBeTruthy();
+    expect(screen.getByText('Could not reach your company (404). Your punch is saved on this phone.')).toBeTruthy();
+    expect(JSON.parse(kv.values.get('queue')!)).toHaveLength(1);
+  });
+
   it('shows the type word unchanged when unknown, an empty time, and rounds the reading', async () => {
     await render(<Receipt outcome={{ decision: 'accepted', reasons: [], time: '' }} type={punchType('checkin')} fix={fix} onClose={() => {}} />);
     expect(screen.getByText('checkin recorded')).toBeTruthy();
@@ -366,19 +392,17 @@ describe('history tab', () => {
     }
   });
 
-  it('shows the epoch for an entry without "unix" (UTC), and "Sent" for an unknown decision', async () => {
-    const tz = process.env.TZ;
-    process.env.TZ = 'UTC';
-    try {
-      home({ history: JSON.stringify([{ local_id: 'x', type: 'Lunch', decision: 'weird' }]) });
-      await refreshed();
-      pressTab('History');
-      expect(await screen.findByText('01/01 00:00')).toBeTruthy();
-      expect(screen.getByText('Lunch')).toBeTruthy();
-      expect(screen.getByText('Sent')).toBeTruthy();
-    } finally {
-      process.env.TZ = tz;
-    }
+  it('shows the epoch for an entry without "unix", and "Sent" for an unknown decision', async () => {
+    // The epoch in the zone the tests run in (01/01 00:00 at UTC; the day before west of it).
+    const epoch = new Date(0);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const local = `${two(epoch.getDate())}/${two(epoch.getMonth() + 1)} ${two(epoch.getHours())}:${two(epoch.getMinutes())}`;
+    home({ history: JSON.stringify([{ local_id: 'x', type: 'Lunch', decision: 'weird' }]) });
+    await refreshed();
+    pressTab('History');
+    expect(await screen.findByText(local)).toBeTruthy();
+    expect(screen.getByText('Lunch')).toBeTruthy();
+    expect(screen.getByText('Sent')).toBeTruthy();
   });
 
   it('shows "No punches yet." for an unreadable history', async () => {
@@ -420,6 +444,25 @@ describe('sign-out', () => {
     await waitFor(() => expect(screen.queryByText('Sign out of this phone?')).toBeNull());
     expect(kv.values.get('join')).toBe(joined());
     expect(screen.getByText('Sign out of this phone')).toBeTruthy();
+  });
+
+  it('stops a drain under way: no punch is sent after the sign-out', async () => {
+    let release: () => void = () => {};
+    const sent: string[] = [];
+    home({ queue: queued(3) }, {
+      '/mobile/v1/me': () => ({ body: {} }),
+      '/mobile/v1/punch': (b) => {
+        sent.push((b as { local_id: string }).local_id);
+        return new Promise((r) => (release = () => r({ body: {} })));
+      },
+    });
+    await waitFor(() => expect(sent).toHaveLength(1));
+    pressTab('Profile');
+    await signOut();
+    expect(await screen.findByText("Scan your company's QR")).toBeTruthy();
+    await act(async () => release());
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(sent).toHaveLength(1);
   });
 
   it('a sign-out the store cannot do says so, and the queue still goes out', async () => {
