@@ -156,6 +156,8 @@ export class Puncher {
       try {
         return await this.answered(body, await this.api.sendPunch(body));
       } catch (error) {
+        // Signed out meanwhile: an answer to the old key (a phone replaced) says nothing of the punch.
+        if (this.closed || this.stopped) throw new Unsettled(null);
         if (error instanceof ApiError) throw error;
         if (cannotSign(error)) throw new NotSaved(error);
         this.outbox.noteWait(error);
