@@ -2,18 +2,14 @@
 // against the real local service. In every case each punch ends in the state the
 // phone told, and once the employee does what the screen asks, the next punch
 // and every kept one reach the service.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 
-import { AttendanceService } from '../../server/service';
 import { TeskApi } from '@/core/api';
 import { ApiError, NotSaved, Unsettled } from '@/core/failures';
 import type { PunchOutcome } from '@/core/drain';
 import { Puncher, type Fix } from '@/core/punch';
 import { QrJoin } from '@/core/qrjoin';
 import { AppStore } from '@/core/store';
+import { localService } from '../support/local-service';
 import { MemoryStore, SEED } from '../support/memory-store';
 
 const FIX: Fix = { lat: 12.97, lon: 77.59, accuracy: 8, mock: false };
@@ -22,34 +18,8 @@ type Told = 'on the service' | 'queued' | 'refused' | 'not kept' | 'checking';
 /** A damaged value: its text, absent (the platform dropped what no longer decrypts), or reads that fail. */
 type Damage = string | null | 'reads fail' | ((queued: string) => string);
 
-let dir: string;
-let service: AttendanceService;
-let base: string;
-let db: DatabaseSync;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tesk-damage-'));
-  service = new AttendanceService({
-    dataDir: dir,
-    adminToken: 'damage-test-admin-token',
-    joinsPerMinute: { source: 100_000, code: 100_000 },
-    pendingCap: 100_000,
-  });
-  base = `http://127.0.0.1:${await service.listen()}`;
-  db = new DatabaseSync(join(dir, 'tesk.sqlite'), { readOnly: true });
-});
-
-afterAll(async () => {
-  db.close();
-  await service.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-/** How many times the service stored the punch, under any phone. */
-function onService(localId: string): number {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM punches WHERE local_id = ?').get(localId);
-  return Number(row?.n);
-}
+const local = localService('damage');
+const onService = (localId: string) => local.onService(localId);
 
 class Phone {
   readonly kv = new MemoryStore();
@@ -138,10 +108,10 @@ class Phone {
   }
 
   async join(): Promise<void> {
-    const { serial, joinCode } = service.data.company();
-    await this.api.join(new QrJoin(serial, joinCode, base), '', 'Ana', 'Lima', 'E7');
-    const phone = service.data.phoneByKey((await this.store.identity()).publicKey);
-    service.data.setStatus(phone!.id, 'active');
+    const { serial, joinCode } = local.service.data.company();
+    await this.api.join(new QrJoin(serial, joinCode, local.base), '', 'Ana', 'Lima', 'E7');
+    const phone = local.service.data.phoneByKey((await this.store.identity()).publicKey);
+    local.service.data.setStatus(phone!.id, 'active');
     await this.store.give();
   }
 

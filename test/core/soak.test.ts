@@ -5,18 +5,14 @@
 // restarts, sign-outs and re-joins). At the end of each seed every punch is
 // checked: what the employee was told against where it is. A violation prints
 // its seed; `SOAK_SEEDS=1000 npx jest test/core/soak.test.ts` runs more.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 
-import { AttendanceService } from '../../server/service';
 import { TeskApi } from '@/core/api';
 import type { PunchOutcome } from '@/core/drain';
 import { ApiError, NotSaved, Unsettled } from '@/core/failures';
 import { Puncher, type Fix } from '@/core/punch';
 import { QrJoin } from '@/core/qrjoin';
 import { AppStore } from '@/core/store';
+import { localService } from '../support/local-service';
 import { MemoryStore, seededRandom } from '../support/memory-store';
 import { eachSeedRun } from '../support/seeds';
 
@@ -26,35 +22,12 @@ const trueNow = Date.now.bind(Date);
 const FIX: Fix = { lat: 12.97, lon: 77.59, accuracy: 8, mock: false };
 type Told = 'on the service' | 'queued' | 'refused' | 'not kept' | 'checking';
 
-let dir: string;
-let service: AttendanceService;
-let base: string;
-let db: DatabaseSync;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tesk-soak-'));
-  service = new AttendanceService({
-    dataDir: dir,
-    adminToken: 'soak-test-admin-token',
-    joinsPerMinute: { source: 1_000_000, code: 1_000_000 },
-    pendingCap: 1_000_000,
-    now: () => Math.floor(trueNow() / 1000),
-    // The budget reads the process clock, which the phone's jumps move: a near-still bucket that never runs dry.
-    keyBudget: { burst: 1e12, perSecond: 1e-9 },
-  });
-  base = `http://127.0.0.1:${await service.listen()}`;
-  db = new DatabaseSync(join(dir, 'tesk.sqlite'), { readOnly: true });
+const local = localService('soak', {
+  now: () => Math.floor(trueNow() / 1000),
+  // The budget reads the process clock, which the phone's jumps move: a near-still bucket that never runs dry.
+  keyBudget: { burst: 1e12, perSecond: 1e-9 },
 });
-
-afterAll(async () => {
-  db.close();
-  await service.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-function onService(localId: string): number {
-  return Number(db.prepare('SELECT COUNT(*) AS n FROM punches WHERE local_id = ?').get(localId)?.n);
-}
+const onService = (localId: string) => local.onService(localId);
 
 type Fault = 'none' | 'offline' | 'lost reply' | 'stall' | 'front 404' | 'front 502';
 const FAULTS: Fault[] = ['none', 'none', 'offline', 'lost reply', 'stall', 'front 404', 'front 502'];
@@ -108,10 +81,10 @@ async function run(seed: number): Promise<string[]> {
     puncher = new Puncher(api, store, undefined, 5);
   };
   const enrol = async () => {
-    const { serial, joinCode } = service.data.company();
-    await api.join(new QrJoin(serial, joinCode, base), '', 'Ana', 'Lima', `E${seed}`);
-    const phone = service.data.phoneByKey((await store.identity()).publicKey);
-    service.data.setStatus(phone!.id, 'active');
+    const { serial, joinCode } = local.service.data.company();
+    await api.join(new QrJoin(serial, joinCode, local.base), '', 'Ana', 'Lima', `E${seed}`);
+    const phone = local.service.data.phoneByKey((await store.identity()).publicKey);
+    local.service.data.setStatus(phone!.id, 'active');
   };
   const punch = async () => {
     let id = '';
