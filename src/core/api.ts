@@ -184,7 +184,8 @@ export class TeskApi {
       const { status: replied, server_time: serverTime } = replyOf(MeReplySchema, reply.json);
       if (replied !== null && replied !== undefined) status = joinStatus(cut(replied, 32));
       if (serverTime !== null && serverTime !== undefined) pairWith = serverTime;
-    } else if (reply.statusCode === 401 || reply.statusCode === 403) {
+    } else if ((reply.statusCode === 401 || reply.statusCode === 403) && serviceError(reply.json) !== null) {
+      // Only the service's own words remove a phone: a front's 403 page does not.
       status = 'rejected';
     }
     // A reply for an enrolment that is gone (a sign-out or a new join meanwhile)

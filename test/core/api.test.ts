@@ -209,7 +209,10 @@ describe('me', () => {
     [200, {}, 'pending'],
     [200, { status: null }, 'pending'],
     [403, { error: 'gone' }, 'rejected'],
-    [401, {}, 'rejected'],
+    [401, { error: 'This phone is not known to your company. Join again.' }, 'rejected'],
+    // Without the service's words, a 401 or 403 came from in front of it: the phone is not removed.
+    [401, {}, 'pending'],
+    [403, [], 'pending'],
     [500, { status: 'active' }, 'pending'],
     [404, {}, 'pending'],
   ])('status %i %j stores %s', async (code, body, status) => {
