@@ -227,10 +227,10 @@ export class TeskApi {
    * Sends one punch; gives the reply object of a 200 ({} when it could not be
    * read: the service has the punch all the same).
    */
-  async sendPunch(body: PunchBody): Promise<PunchReply> {
+  async sendPunch(body: PunchBody, limitMs = this.limitMs): Promise<PunchReply> {
     const join = await this.store.join();
     if (join === null) throw new NotJoined();
-    const reply = await this.call(join.baseUrl, 'POST', '/mobile/v1/punch', body, await this.store.identity());
+    const reply = await this.call(join.baseUrl, 'POST', '/mobile/v1/punch', body, await this.store.identity(), limitMs);
     if (reply.statusCode === 200) return parse(PunchReplySchema, reply.json);
     // 401 judged the request's signature, never the punch: keep the punch.
     if (reply.statusCode >= 500 || reply.statusCode === 401 || isTransient(reply.statusCode)) {
@@ -248,6 +248,7 @@ export class TeskApi {
     path: string,
     body: JoinRequest | PunchBody | null,
     identity: Identity,
+    limitMs = this.limitMs,
   ): Promise<ApiReply & { serverSeconds: number | null }> {
     const bytes = body === null ? new Uint8Array(0) : utf8.encode(writeJson(body, REAL_KEYS));
     const send = async (time: number) => {
@@ -257,7 +258,7 @@ export class TeskApi {
         'Content-Type': 'application/json',
       };
       const get = method === 'GET';
-      return this.exchange(baseUrl + path, {
+      return this.exchange(limitMs, baseUrl + path, {
         method: get ? 'GET' : 'POST',
         headers,
         body: get ? undefined : bytes,
@@ -312,14 +313,14 @@ export class TeskApi {
   }
 
   /** One request and its whole reply, body included, within the time limit. */
-  private exchange(url: string, init: RequestInit): Promise<ApiReply & { serverSeconds: number | null }> {
+  private exchange(limitMs: number, url: string, init: RequestInit): Promise<ApiReply & { serverSeconds: number | null }> {
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         reject(new RequestTimeout());
         abort.abort();
-      }, this.limitMs);
+      }, limitMs);
     });
     const exchange = (async () => {
       const response = await this.client(url, { ...init, signal: abort.signal });

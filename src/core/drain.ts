@@ -28,6 +28,15 @@ const BATCH_MS = 2_000;
 const DRAIN_LIMITS = 3;
 /** Answers in a row that are not the service's verdict (5xx, a front's) after which a drain stops. */
 const BUSY_IN_A_ROW = 3;
+/**
+ * Once the service has answered in a drain, a request of it gets ten times the
+ * slowest answer so far, and at least a twentieth of the request limit (1 s at
+ * 20 s): a service that stalls some requests costs the drain that, not 20 s
+ * each. A request cut short may have reached the service: the punch stays
+ * queued, and the service answers it once when it is sent again.
+ */
+const PATIENCE = 10;
+const PATIENCE_FLOOR = 20;
 /** Punches in a row without any answer after which a drain stops, once the service has answered; */
 const SILENT_ANSWERED = 3;
 /** and when it has not. */
@@ -102,7 +111,8 @@ export interface DrainRoad {
  * nothing to sign with, when the service seems gone (two punches in a row
  * unanswered, three once it has answered), when it seems down (three answers
  * in a row that are not its verdict), and once three request limits have gone
- * by since it began (60 s at 20 s: it ends within four). What it settles is
+ * by since it began (60 s at 20 s: it ends within four). Once the service has
+ * answered, a request waits no longer than `PATIENCE` answers take. What it settles is
  * stored in batches (`Settled`), and `progress` hears of each; a punch sent again
  * after a crash is answered once by the service, which keys punches by person and "local_id".
  */
@@ -115,14 +125,23 @@ export async function drain(road: DrainRoad, progress: Progress): Promise<number
   let reachable = api.lastAnswerAt >= Date.now() - ANSWERED_RECENTLY_MS;
   let unanswered = 0;
   let busy = 0;
+  // The slowest answer of this drain (ms); none yet.
+  let slowest: number | null = null;
   try {
     for (const punch of queue) {
       if (road.stopped() || Date.now() - began >= DRAIN_LIMITS * api.limitMs) break;
       if (settled.due()) await settled.write();
       let outcome: PunchOutcome;
+      const asked = Date.now();
+      const limit = slowest === null ? api.limitMs : Math.min(api.limitMs, Math.max(api.limitMs / PATIENCE_FLOOR, PATIENCE * slowest));
+      const answered = () => {
+        slowest = Math.max(slowest ?? 0, Date.now() - asked);
+      };
       try {
-        outcome = outcomeOf(await api.sendPunch(punch));
+        outcome = outcomeOf(await api.sendPunch(punch, limit));
+        answered();
       } catch (error) {
+        if (error instanceof ApiError || error instanceof ReplyError || error instanceof ServerBusy) answered();
         // Signing out: whatever the answer, the punch waits for the next enrolment.
         if (road.stopped() || cannotSign(error)) break;
         if (error instanceof ApiError) {

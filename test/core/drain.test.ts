@@ -81,16 +81,23 @@ it('a flaky service (every other request reset) is drained of 250 in a few drain
   expect(Date.now() - began).toBeLessThan(30_000);
 }, 60_000);
 
-it('a flaky service that stalls every other request gets a drain bounded by three request limits', async () => {
-  const { p } = await phone(250, 300);
+it('a flaky service that stalls every other request is drained of 250 in a few drains, each bounded by three request limits', async () => {
+  const { store, p } = await phone(250, 400);
   const { taken, reply } = taking((n) => (n % 2 === 0 ? () => undefined : 'take'));
   server.reply = reply;
-  const began = Date.now();
-  const left = await p.flush();
-  expect(Date.now() - began).toBeLessThan(4 * 300 + 2_000);
-  expect(left).toBe(250 - taken.size);
-  expect(taken.size).toBeGreaterThan(0);
-});
+  let drains = 0;
+  for (;;) {
+    const began = Date.now();
+    const left = await p.flush();
+    expect(Date.now() - began).toBeLessThan(4 * 400 + 2_000);
+    if (left === 0) break;
+    // The first drains settle some 30 each; the last few punches alternate with the stalls.
+    expect(++drains).toBeLessThan(20);
+  }
+  expect(taken.size).toBe(250);
+  expect([...taken.values()].every((times) => times === 1)).toBe(true);
+  expect(await store.queue()).toEqual([]);
+}, 60_000);
 
 describe('a history that cannot be written', () => {
   it.each([

@@ -192,16 +192,41 @@ const rules: [string, () => Promise<void>][] = [
   [
     'a drain starts no request three request limits after it began',
     async () => {
-      // Every other request stalls past the limit: stalls take the time, answers take none.
+      // Every other request stalls past the limit; the answers take 40 ms, so a stall
+      // gets the whole limit (ten answers' time is more): stall, answer, stall, answer, stall.
       let n = 0;
-      server.reply = (_s, res) => (n++ % 2 === 0 ? undefined : json(res, 200, {}));
+      server.reply = (_s, res) => (n++ % 2 === 0 ? undefined : void setTimeout(() => json(res, 200, {}), 40));
       await queueOf(20);
       const limited = new TeskApi(store, fetch, 300);
       const began = Date.now();
       await new Puncher(limited, store).flush();
-      // Stall, answer, stall, answer, stall: 900 ms gone, so no sixth.
+      // 980 ms gone after the fifth, so no sixth.
       expect(server.seen).toHaveLength(5);
       expect(Date.now() - began).toBeLessThan(4 * 300 + 2_000);
+    },
+  ],
+  [
+    'once answered, a drain waits ten answers long for the next, a twentieth of the limit at least',
+    async () => {
+      // Answers take 60 ms: a stall is then cut at 600 ms, not at the limit of 10 s.
+      let n = 0;
+      server.reply = (_s, res) => (n++ % 2 === 0 ? void setTimeout(() => json(res, 200, {}), 60) : undefined);
+      await queueOf(3);
+      const began = Date.now();
+      await new Puncher(api, store).flush();
+      const took = Date.now() - began;
+      expect(server.seen).toHaveLength(3);
+      expect(took).toBeGreaterThanOrEqual(600);
+      expect(took).toBeLessThan(3_000);
+      // Answers at once: the floor, 500 ms of the 10 s limit.
+      await queueOf(3);
+      n = 0;
+      server.seen.length = 0;
+      server.reply = (_s, res) => (n++ % 2 === 0 ? json(res, 200, {}) : undefined);
+      const at = Date.now();
+      await new Puncher(api, store).flush();
+      expect(Date.now() - at).toBeGreaterThanOrEqual(500);
+      expect(Date.now() - at).toBeLessThan(2_500);
     },
   ],
   [
