@@ -429,6 +429,8 @@ describe('a row added the quick way', () => {
           const was = made.get(id);
           return { ...entry(id, 'flagged'), unix: typeof was === 'number' ? was : 1_700_000_000 + unix };
         });
+        // Past 200, one by one a row may be cut between two adds that one batch makes at once.
+        fc.pre(made.size + entries.filter((e) => !made.has(e.local_id)).length <= 200);
         let oneByOne = text;
         for (const e of entries) oneByOne = withRows(oneByOne, JSON.parse(oneByOne), [e]);
         expect(same(withRows(text, JSON.parse(text), entries))).toBe(same(oneByOne));
