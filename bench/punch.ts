@@ -20,7 +20,7 @@ import { QrJoin } from '@/core/qrjoin';
 import { AppStore } from '@/core/store';
 import { appendRowCost, CostStore } from './cost-store';
 import { httpFetch } from './http-client';
-import { referenceKey, referencePunch } from './reference';
+import { FormatFloor, referenceKey, referencePunch } from './reference';
 
 const [serviceBase = '', code = '', countText] = process.argv.slice(2);
 const count = Number(countText ?? 300);
@@ -60,6 +60,7 @@ async function main() {
   // The same key for the reference, as node:crypto sees it.
   await store.identity();
   const key = referenceKey((await kv.read('seed'))!);
+  const format = new FormatFloor(Buffer.from((await kv.read('seed'))!, 'base64'), key.publicKey, (await kv.read('history'))!, rowsDir);
   // The reference sends a body of the same shape, each time with an id of its own.
   const template = await p.build('CheckIn', fix);
 
@@ -68,6 +69,8 @@ async function main() {
   const minimum: number[] = [];
   // The least any client does for a punch: node:crypto's signature, one POST, one encrypted row appended and fsynced.
   const floor: number[] = [];
+  // The stored format's own floor: noble's signature, one POST, the history value read and rewritten whole.
+  const formatFloor: number[] = [];
   for (let i = 0; i < count + 20; i++) {
     if (i === 20 && kv instanceof CostStore) kv.reset();
     let t = performance.now();
@@ -80,7 +83,10 @@ async function main() {
     await referencePunch(client, base, key, refBody);
     const refMs = performance.now() - t;
     const rowMs = appendRowCost(rowsDir, writeJson({ local_id: refBody.local_id, type: 'CheckIn', unix: refBody.phone_unix, accuracy: 8, decision: 'accepted', reasons: [] }, REAL_KEYS));
+    const formatBody = { ...template, local_id: randomBytes(12).toString('hex'), phone_unix: Math.floor(Date.now() / 1000) };
+    const formatMs = await format.punch(client, base, formatBody, { local_id: formatBody.local_id, type: 'CheckIn', unix: formatBody.phone_unix, accuracy: 8, decision: 'accepted', reasons: [] });
     if (i >= 20) {
+      formatFloor.push(formatMs);
       app.push(appMs);
       reference.push(refMs);
       minimum.push(rowMs);
@@ -93,6 +99,7 @@ async function main() {
   reference.sort((a, b) => a - b);
   minimum.sort((a, b) => a - b);
   floor.sort((a, b) => a - b);
+  formatFloor.sort((a, b) => a - b);
   const perPunch = kv instanceof CostStore ? Object.fromEntries(Object.entries(kv.cost).map(([k, v]) => [k, v / count])) : null;
   if (kv instanceof CostStore) kv.close();
   process.stdout.write(
@@ -101,6 +108,7 @@ async function main() {
       reference: { median: percentile(reference, 50), p95: percentile(reference, 95) },
       minimumStore: { median: percentile(minimum, 50) },
       floor: { median: percentile(floor, 50), p95: percentile(floor, 95) },
+      formatFloor: { median: percentile(formatFloor, 50), p95: percentile(formatFloor, 95) },
       store: perPunch,
     })}\n`,
   );

@@ -1,6 +1,10 @@
 // The least any client must do for a punch: node:crypto's Ed25519 over the five
 // signed lines, and one POST of the same bytes. The reference of every punch figure.
-import { createHash, createPrivateKey, createPublicKey, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ed25519 } from '@noble/curves/ed25519.js';
 
 import { APP_VERSION } from '@/core/api';
 import { REAL_KEYS, writeJson } from '@/core/json';
@@ -45,4 +49,63 @@ export async function referencePunch(client: HttpClient, base: string, key: Refe
   });
   await reply.arrayBuffer();
   if (reply.status !== 200) throw new Error(`reference refused: ${reply.status}`);
+}
+
+/**
+ * The stored format's own floor for a punch, beside the app's: noble's signature
+ * (the JavaScript signer a phone can run) over the five lines, one POST, and the
+ * least work the one history value asks of every punch: read and decrypt it,
+ * parse its 200 rows, put the new one first, write it, encrypt it, write the
+ * value to a file and fsync it.
+ */
+export class FormatFloor {
+  private readonly key = randomBytes(32);
+  private sealed: Buffer;
+
+  constructor(
+    private readonly seed: Uint8Array,
+    private readonly publicKey: string,
+    history: string,
+    private readonly dir: string,
+  ) {
+    this.sealed = this.seal(history);
+  }
+
+  /** One punch's floor: its time in ms. */
+  async punch(client: HttpClient, base: string, body: object, row: object): Promise<number> {
+    const t = performance.now();
+    const bytes = new TextEncoder().encode(writeJson(body, REAL_KEYS));
+    const stamp = String(Math.floor(Date.now() / 1000));
+    const nonce = randomBytes(16).toString('hex');
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    const message = new TextEncoder().encode(['POST', '/mobile/v1/punch', stamp, nonce, digest].join('\n'));
+    const sig = Buffer.from(ed25519.sign(message, this.seed)).toString('base64');
+    const reply = await client(`${base}/mobile/v1/punch`, {
+      method: 'POST',
+      headers: { 'X-Tesk-Key': this.publicKey, 'X-Tesk-Time': stamp, 'X-Tesk-Nonce': nonce, 'X-Tesk-Sig': sig, 'X-Tesk-App': APP_VERSION, 'Content-Type': 'application/json' },
+      body: bytes,
+    });
+    await reply.arrayBuffer();
+    if (reply.status !== 200) throw new Error(`format floor refused: ${reply.status}`);
+    // The history value: read, decrypt, parse, one row first, the 200 newest, write, encrypt, fsync.
+    const decipher = createDecipheriv('aes-256-gcm', this.key, this.sealed.subarray(0, 12));
+    decipher.setAuthTag(this.sealed.subarray(this.sealed.length - 16));
+    const rows: unknown[] = JSON.parse(Buffer.concat([decipher.update(this.sealed.subarray(12, this.sealed.length - 16)), decipher.final()]).toString('utf8'));
+    rows.unshift(row);
+    this.sealed = this.seal(writeJson(rows.slice(0, 200), REAL_KEYS));
+    const fd = openSync(join(this.dir, 'history'), 'w');
+    try {
+      writeSync(fd, this.sealed);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    return performance.now() - t;
+  }
+
+  private seal(text: string): Buffer {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    return Buffer.concat([iv, cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  }
 }

@@ -48,6 +48,7 @@ type PunchFigures = {
   reference: { median: number; p95: number };
   minimumStore: { median: number };
   floor: { median: number; p95: number };
+  formatFloor: { median: number; p95: number };
   store: { reads: number; writes: number; decrypted: number; encrypted: number; synced: number; ms: number } | null;
 };
 
@@ -347,6 +348,14 @@ async function main() {
         `${floor}, median ${ms(alone.floor.median)} (the row ${ms(alone.minimumStore.median)})`,
         ratio(alone.app.median, alone.floor.median),
         jitless ? '≤ 2.5×' : '≤ 1.5×',
+      ]);
+      // The same punches against the stored format's own floor: what the format asks, done once.
+      rows.push([
+        `Punch, client alone, priced store, against the stored format's floor${vm}`,
+        `median ${ms(alone.app.median)}, p95 ${ms(alone.app.p95)}`,
+        `format floor: noble's signature + one loopback POST + the history value read, decrypted, parsed (200 rows), one put first, written, encrypted and fsynced, median ${ms(alone.formatFloor.median)}`,
+        ratio(alone.app.median, alone.formatFloor.median),
+        '≤ 1.1×',
       ]);
       // Against the local service: its own commit (synchronous=FULL) is in both sides.
       const priced = punchRun(code, jitless, ['--cost-store']);

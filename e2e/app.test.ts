@@ -212,7 +212,7 @@ describe('the road of one employee', () => {
     });
   });
 
-  it('offline, a punch whose queue write the browser does not commit says nothing was recorded, and nothing waits', async () => {
+  it('offline, a punch whose queue write the browser does not commit is checked with the service, and shown once it answers', async () => {
     await flow('uncommitted', () => phone.page, async () => {
       const { page, context } = phone;
       // Every write of the queue is taken back before it commits, as a full disk does.
@@ -228,13 +228,16 @@ describe('the road of one employee', () => {
       })()`);
       await context.setOffline(true);
       await page.getByRole('button', { name: 'Check in' }).click();
-      const message = page.getByText('This punch could not be saved on this phone. Nothing was recorded. Try again.', { exact: true });
-      await message.waitFor();
+      // It may have left the phone: nobody can say it was not recorded, so it is asked again.
+      await page.getByText('Checking with your company…', { exact: true }).waitFor();
+      assert.equal(await page.getByText(/Nothing was recorded/).count(), 0);
       assert.equal(await page.getByText('Check in saved on this phone').count(), 0);
       await page.evaluate(() => (window as unknown as { restorePut: () => void }).restorePut());
       await context.setOffline(false);
+      // The next ask, 2 s on, reaches the service: its answer shows.
       await later(page, 4_500);
-      await message.waitFor({ state: 'detached' });
+      await visible(page, 'Check in recorded', 30_000);
+      await page.getByRole('button', { name: 'Back to home' }).click();
       assert.equal(await page.getByText(/waiting to send/).count(), 0);
     });
   });

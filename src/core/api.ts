@@ -7,6 +7,7 @@ import { ApiError, NotJoined, ReplyError, RequestTimeout, ServerBusy } from './f
 import { isObject, REAL_KEYS, writeJson, type Json, type JsonObject } from './json';
 import type { HttpClient } from './ports';
 import type { QrJoin } from './qrjoin';
+import * as base64 from './base64';
 import { hex, randomBytes } from './random';
 import { NO_PAIRING, samePairingBoot, signable, type PunchBody, type SyncPoint } from './records';
 import { JoinReplySchema, MeReplySchema, PunchReplySchema, read, RefusalSchema, type PunchReply } from './schemas';
@@ -85,8 +86,18 @@ function replyOf<S extends GenericSchema>(schema: S, json: JsonObject): InferOut
 
 /** A refusal's words: the reply's "error" text, or `fallback` when it has none. */
 function refusal(json: JsonObject, fallback: string): ApiError {
+  return new ApiError(serviceError(json) ?? fallback);
+}
+
+/**
+ * The service's own "error" text, cut; null when the reply has none. The
+ * service answers every refusal with a JSON object holding one: a reply
+ * without it (a web page, an empty body, other JSON) came from something in
+ * front of the service, a proxy, a firewall or a captive page.
+ */
+function serviceError(json: JsonObject): string | null {
   const { error } = replyOf(RefusalSchema, json);
-  return new ApiError(error ? cut(error) : fallback);
+  return error ? cut(error) : null;
 }
 
 const utf8 = new TextEncoder();
@@ -102,13 +113,15 @@ const PAIRING_SLACK_S = 2 * 86_400;
 export class TeskApi {
   /** Service clock minus phone clock, as a refusal's Date header told it; 0 until then. */
   private offsetSeconds = 0;
+  /** A "server_time" last refused as far from every clock, with the monotonic time it came at. */
+  private unpaired: { server: number; elapsed: number } | null = null;
   /** When the service last answered anything at all (ms), so a drain knows it is reachable. */
   lastAnswerAt = -Infinity;
 
   constructor(
     private readonly store: AppStore,
     private readonly client: HttpClient,
-    private readonly limitMs = REQUEST_LIMIT_MS,
+    readonly limitMs = REQUEST_LIMIT_MS,
     /** The phone's clock and identifier. */
     readonly device = Device.none,
   ) {}
@@ -129,15 +142,19 @@ export class TeskApi {
       Platform: 'android',
       AppVersion: APP_VERSION,
     };
-    const reply = await this.call(qr.baseUrl, 'POST', '/mobile/v1/join', request, await this.store.identity(true));
+    // The key is made for this join and stored only with the enrolment it joined:
+    // a join that does not complete leaves the phone as it was.
+    const seed = base64.encode(randomBytes(32));
+    const reply = await this.call(qr.baseUrl, 'POST', '/mobile/v1/join', request, await this.store.identityOf(seed));
     if (reply.statusCode !== 200) {
-      if (reply.statusCode >= 500 || isTransient(reply.statusCode)) throw new ServerBusy(reply.statusCode, reply.retryAfterMs);
-      throw refusal(reply.json, `Could not join (${reply.statusCode})`);
+      // "Not now" answers: the service's words if it sent any, else a hint to wait.
+      const later = reply.statusCode >= 500 || isTransient(reply.statusCode);
+      throw refusal(reply.json, `Could not join (${reply.statusCode})${later ? '. Try again in a minute.' : ''}`);
     }
     const joined = replyOf(JoinReplySchema, reply.json);
     const status = joinStatus(cut(joined.status ?? 'pending', 32));
     const terminal = joined.terminal ?? null;
-    await this.store.saveJoin({
+    await this.store.enrol(seed, {
       baseUrl: qr.baseUrl,
       serial: terminal ? cut(terminal, 64) : qr.serial,
       userId,
@@ -162,16 +179,18 @@ export class TeskApi {
     const reply = await this.call(read.baseUrl, 'GET', '/mobile/v1/me', null, await this.store.identityOf(seed));
     let status = read.status;
     let pairWith: number | null = null;
+    const date = reply.serverSeconds;
     if (reply.statusCode === 200) {
       const { status: replied, server_time: serverTime } = replyOf(MeReplySchema, reply.json);
       if (replied !== null && replied !== undefined) status = joinStatus(cut(replied, 32));
       if (serverTime !== null && serverTime !== undefined) pairWith = serverTime;
-    } else if (reply.statusCode === 401 || reply.statusCode === 403) {
+    } else if ((reply.statusCode === 401 || reply.statusCode === 403) && serviceError(reply.json) !== null) {
+      // Only the service's own words remove a phone: a front's 403 page does not.
       status = 'rejected';
     }
     // A reply for an enrolment that is gone (a sign-out or a new join meanwhile)
     // changes nothing: neither the status nor the clock pairing.
-    if ((await this.store.saveStatus(read, seed, status)) && pairWith !== null) await this.pair(pairWith);
+    if ((await this.store.saveStatus(read, seed, status)) && pairWith !== null) await this.pair(pairWith, date);
     return status;
   }
 
@@ -179,9 +198,12 @@ export class TeskApi {
    * Stores the service's clock against the monotonic one, unless the time is no
    * time a request may be signed with, or is far from both the phone's clock and
    * a usable last pairing: one absurd reply must not make every later request
-   * unsignable, nor move the clock the phone signs with.
+   * unsignable, nor move the clock the phone signs with. A time far from both is
+   * still taken when the reply's own Date agrees with it, or when the status
+   * reply before said the same: a wrong pairing and a wrong phone clock together
+   * must not keep out the true time.
    */
-  private async pair(serverTime: number): Promise<void> {
+  private async pair(serverTime: number, date: number | null): Promise<void> {
     const server = Math.trunc(serverTime);
     if (!signable(server)) return;
     const elapsed = await this.device.elapsedMs();
@@ -190,7 +212,15 @@ export class TeskApi {
     // wrong; with one, the new time must agree with it or with the phone.
     const paired = await this.pairedTime(elapsed, boot);
     const near = (seconds: number) => Math.abs(server - seconds) <= PAIRING_SLACK_S;
-    if (paired !== null && !near(paired) && !near(Math.floor(Date.now() / 1000))) return;
+    const heard = this.unpaired;
+    this.unpaired = null;
+    const confirmed =
+      (date !== null && Math.abs(date - server) <= CLOCK_SLACK_S) ||
+      (heard !== null && elapsed >= heard.elapsed && Math.abs(heard.server + (elapsed - heard.elapsed) / 1000 - server) <= CLOCK_SLACK_S);
+    if (paired !== null && !near(paired) && !near(Math.floor(Date.now() / 1000)) && !confirmed) {
+      this.unpaired = { server, elapsed };
+      return;
+    }
     await this.store.saveSync(server, elapsed, boot);
   }
 
@@ -198,16 +228,19 @@ export class TeskApi {
    * Sends one punch; gives the reply object of a 200 ({} when it could not be
    * read: the service has the punch all the same).
    */
-  async sendPunch(body: PunchBody): Promise<PunchReply> {
+  async sendPunch(body: PunchBody, limitMs = this.limitMs): Promise<PunchReply> {
     const join = await this.store.join();
     if (join === null) throw new NotJoined();
-    const reply = await this.call(join.baseUrl, 'POST', '/mobile/v1/punch', body, await this.store.identity());
+    const reply = await this.call(join.baseUrl, 'POST', '/mobile/v1/punch', body, await this.store.identity(), limitMs);
     if (reply.statusCode === 200) return parse(PunchReplySchema, reply.json);
     // 401 judged the request's signature, never the punch: keep the punch.
     if (reply.statusCode >= 500 || reply.statusCode === 401 || isTransient(reply.statusCode)) {
       throw new ServerBusy(reply.statusCode, reply.retryAfterMs);
     }
-    throw refusal(reply.json, `Punch refused (${reply.statusCode})`);
+    // Only the service refuses a punch: an answer without its words kept it from the service.
+    const error = serviceError(reply.json);
+    if (error === null) throw new ServerBusy(reply.statusCode, reply.retryAfterMs, true);
+    throw new ApiError(error);
   }
 
   private async call(
@@ -216,7 +249,8 @@ export class TeskApi {
     path: string,
     body: JoinRequest | PunchBody | null,
     identity: Identity,
-  ): Promise<ApiReply> {
+    limitMs = this.limitMs,
+  ): Promise<ApiReply & { serverSeconds: number | null }> {
     const bytes = body === null ? new Uint8Array(0) : utf8.encode(writeJson(body, REAL_KEYS));
     const send = async (time: number) => {
       const headers = {
@@ -225,7 +259,7 @@ export class TeskApi {
         'Content-Type': 'application/json',
       };
       const get = method === 'GET';
-      return this.exchange(baseUrl + path, {
+      return this.exchange(limitMs, baseUrl + path, {
         method: get ? 'GET' : 'POST',
         headers,
         body: get ? undefined : bytes,
@@ -290,14 +324,14 @@ export class TeskApi {
   }
 
   /** One request and its whole reply, body included, within the time limit. */
-  private exchange(url: string, init: RequestInit): Promise<ApiReply & { serverSeconds: number | null }> {
+  private exchange(limitMs: number, url: string, init: RequestInit): Promise<ApiReply & { serverSeconds: number | null }> {
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         reject(new RequestTimeout());
         abort.abort();
-      }, this.limitMs);
+      }, limitMs);
     });
     const exchange = (async () => {
       const response = await this.client(url, { ...init, signal: abort.signal });

@@ -1,5 +1,6 @@
 import { TeskApi } from './api';
-import { Outbox, Puncher } from './punch';
+import { Outbox } from './drain';
+import { Puncher } from './punch';
 import type { Platform } from './ports';
 import { AppStore } from './store';
 
@@ -25,6 +26,6 @@ export function pipelineOf(platform: Pick<Platform, 'secureStore' | 'client' | '
  * punches are still queued.
  */
 export async function drainQueued({ store, api, outbox }: Pipeline): Promise<number> {
-  if (outbox.running === null && (await store.queue()).length === 0) return 0;
+  if (!outbox.busy && (await store.queue()).length === 0) return 0;
   return new Puncher(api, store, outbox).flush();
 }

@@ -1,6 +1,7 @@
 // Every way the core can fail, as one union: each failure has a `kind`, and a
 // screen that says something about a failure switches over it, so the
 // compiler points at every screen that has not learnt a new kind.
+import type { PunchOutcome } from './drain';
 
 /** A refusal the user reads word for word: the service said no. */
 export class ApiError extends Error {
@@ -14,7 +15,8 @@ export class ApiError extends Error {
 /**
  * The service answered, but not with a verdict: 500 or above, or an answer that
  * means "later" (408, 425, 429, any 3xx, and 401, which judged the signature, not
- * the punch). Treated like a lost connection, never shown.
+ * the punch); or something in front of it answered (`front`). Treated like a
+ * lost connection: the punch is kept.
  */
 export class ServerBusy extends Error {
   readonly kind = 'busy';
@@ -22,17 +24,19 @@ export class ServerBusy extends Error {
     readonly statusCode = 500,
     /** How long the service asked us to wait (Retry-After), if it did. */
     readonly retryAfterMs: number | null = null,
+    /** An answer something in front of the service gave (a 4xx without the service's words). */
+    readonly front = false,
   ) {
     super(`service answered ${statusCode}`);
     this.name = 'ServerBusy';
   }
 
   /**
-   * A 5xx that asks for no wait (no Retry-After, or 0): the service is up but
-   * cannot take this one punch now.
+   * A 5xx, or a front's answer, that asks for no wait (no Retry-After, or 0):
+   * perhaps only this one punch cannot go now.
    */
   get passable(): boolean {
-    return this.statusCode >= 500 && !this.asksToWait;
+    return (this.statusCode >= 500 || this.front) && !this.asksToWait;
   }
 
   /** The service asked for a wait of its own length: no drain before it has passed. */
@@ -113,6 +117,21 @@ export class NotSaved extends Error {
   }
 }
 
+/**
+ * A punch whose request may have reached the service, and that the phone could
+ * not keep either: nobody can yet say whether it was recorded. `answer` asks the
+ * service again with the same punch and ends with what it answered (null: no
+ * more asking is left).
+ */
+export class Unsettled extends Error {
+  readonly kind = 'unsettled';
+  constructor(readonly answer: Promise<PunchOutcome> | null) {
+    super('the punch may or may not have reached the service');
+    this.name = 'Unsettled';
+    answer?.catch(() => undefined);
+  }
+}
+
 /** No location permission: the settings are where it is given back. */
 export class LocationDenied extends Error {
   readonly kind = 'locationDenied';
@@ -150,6 +169,7 @@ export type Failure =
   | NotJoined
   | KeyLost
   | NotSaved
+  | Unsettled
   | LocationDenied
   | LocationOff
   | LocationTimeout;
@@ -166,6 +186,7 @@ const FAILURES = [
   NotJoined,
   KeyLost,
   NotSaved,
+  Unsettled,
   LocationDenied,
   LocationOff,
   LocationTimeout,

@@ -1,14 +1,17 @@
-import { cut, RETRY_AFTER_CAP_MS, type TeskApi } from './api';
-import { ApiError, KeyLost, LocationDenied, LocationOff, LocationTimeout, NotJoined, NotSaved, ReplyError, ServerBusy, StoredValueError } from './failures';
+import type { TeskApi } from './api';
+import { cannotSign, drain, Outbox, outcomeOf, rowOf, type Progress, type PunchOutcome } from './drain';
+import { ApiError, LocationDenied, LocationOff, LocationTimeout, NotSaved, ServerBusy, Unsettled } from './failures';
 import type { LocationService } from './ports';
 import { hex, randomBytes } from './random';
-import type { HistoryEntry, PunchBody } from './records';
+import type { PunchBody } from './records';
 import type { PunchReply } from './schemas';
 import type { AppStore } from './store';
 import { hourMinute } from './wall-clock';
-import { decision as decisionWord, type Decision, type PunchType } from './words';
+import type { Decision, PunchType } from './words';
 
 export const LOCATE_LIMIT_MS = 15_000;
+/** The first wait before a punch whose fate is unknown is asked for again. */
+const CHECK_FIRST_MS = 2_000;
 
 /** One location reading, taken at the moment of a punch. */
 export interface Fix {
@@ -19,40 +22,19 @@ export interface Fix {
 }
 
 
-/** What the user is told about one punch. */
-export interface PunchOutcome {
-  readonly decision: Decision;
-  readonly reasons: readonly string[];
-  readonly time: string;
-}
-
-/** An answer this recent (the refresh's status request) shows the service reachable to a drain. */
-const ANSWERED_RECENTLY_MS = 60_000;
-/** A drain stores what it settled after this many punches at least, */
-const BATCH_MIN = 10;
-/** or after this long, and at its end. */
-const BATCH_MS = 2_000;
-
-/**
- * What every pipeline over one store shares: the drain under way (one at a
- * time, so no queued punch is sent twice by overlapping drains) and when the
- * service last asked us to wait. The app builds one with its store.
- */
-export class Outbox {
-  running: Promise<number> | null = null;
-  /** No drain before this (ms): the service's Retry-After. */
-  waitUntil = 0;
-}
-
 /** The road of one punch: locate, build, send or queue; and the drain of the queue. */
 export class Puncher {
   private stopped = false;
+  private closed = false;
   private delivered = 0;
+  private readonly wakers = new Set<() => void>();
 
   constructor(
     readonly api: TeskApi,
     readonly store: AppStore,
     private readonly outbox = new Outbox(),
+    /** The first wait before an unsettled punch is asked for again. */
+    private readonly checkFirstMs = CHECK_FIRST_MS,
   ) {}
 
   /** One reading, under the platform's permission rules. */
@@ -121,34 +103,83 @@ export class Puncher {
 
   /**
    * Delivers a punch, or keeps it in the offline queue; a refusal is thrown as
-   * `ApiError`, a punch that cannot be kept as `NotSaved`. What is shown is what
-   * the first durable step made true: a 200 means the service has it, a queue
-   * append that went through means it is kept, whatever the history row does.
+   * `ApiError`, a punch that surely cannot be kept as `NotSaved`. What is shown
+   * is what the first durable step made true: a 200 means the service has it, a
+   * queue append that went through means it is kept, whatever the history row
+   * does. A punch whose request may have reached the service and that could not
+   * be kept either is `Unsettled`: it is asked for again, the same punch, until
+   * the service answers or the queue takes it.
    */
   async send(body: PunchBody): Promise<PunchOutcome> {
     const started = new Date();
-    let reply;
+    let reply: PunchReply;
     try {
       reply = await this.api.sendPunch(body);
     } catch (error) {
       if (error instanceof ApiError) throw error;
-      this.noteWait(error);
+      this.outbox.noteWait(error);
       try {
-        return await this.keep(body, started);
+        return await this.keep(body, started, error);
       } catch (notSaved) {
         // A request that left the phone may have reached the service before it
         // failed (a lost reply, a time-out). Before saying nothing was recorded,
-        // ask once more with the same punch: the service answers a punch it has
+        // ask again with the same punch: the service answers a punch it has
         // from its "local_id", and stores it once.
         if (cannotSign(error)) throw notSaved;
-        reply = await this.api.sendPunch(body).catch((again: unknown) => {
-          throw again instanceof ApiError ? again : notSaved;
-        });
+        try {
+          reply = await this.api.sendPunch(body);
+        } catch (again) {
+          if (again instanceof ApiError || cannotSign(again)) throw again instanceof ApiError ? again : notSaved;
+          throw new Unsettled(this.settle(body, started));
+        }
       }
     }
+    return this.answered(body, reply);
+  }
+
+  private async answered(body: PunchBody, reply: PunchReply): Promise<PunchOutcome> {
     const { decision, reasons, time } = outcomeOf(reply);
     await this.remember(body, decision, reasons).catch(() => undefined);
     return { decision, reasons, time };
+  }
+
+  /**
+   * Asks for `body` again and again, while this pipeline runs, after waits of
+   * `checkDelay`; each round the queue is offered it too. Ends with the
+   * service's answer, or "queued" once kept; a refusal rejects with its
+   * `ApiError`. Closed or signed out first, it rejects with `NotSaved` only when
+   * the phone can no longer sign, else with the punch still unsettled.
+   */
+  private async settle(body: PunchBody, started: Date): Promise<PunchOutcome> {
+    for (let attempt = 0; ; attempt++) {
+      await this.pause(checkDelay(attempt, this.checkFirstMs));
+      if (this.closed || this.stopped) throw new Unsettled(null);
+      try {
+        return await this.answered(body, await this.api.sendPunch(body));
+      } catch (error) {
+        // Signed out meanwhile: an answer to the old key (a phone replaced) says nothing of the punch.
+        if (this.closed || this.stopped) throw new Unsettled(null);
+        if (error instanceof ApiError) throw error;
+        if (cannotSign(error)) throw new NotSaved(error);
+        this.outbox.noteWait(error);
+        const kept = await this.keep(body, started, error).catch(() => null);
+        if (kept !== null) return kept;
+      }
+    }
+  }
+
+  /** A wait that ends early when the pipeline is closed. */
+  private pause(ms: number): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.wakers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this.wakers.add(wake);
+    });
   }
 
   /**
@@ -156,7 +187,7 @@ export class Puncher {
    * "queued" row is written before the lane opens again, so no drain can
    * deliver this punch, and write its final row, before the "queued" row.
    */
-  private async keep(body: PunchBody, started: Date): Promise<PunchOutcome> {
+  private async keep(body: PunchBody, started: Date, why: unknown): Promise<PunchOutcome> {
     try {
       await this.store.withQueue(async (list, save) => {
         try {
@@ -173,7 +204,8 @@ export class Puncher {
     } catch (error) {
       throw new NotSaved(error);
     }
-    return { decision: 'queued', reasons: [], time: clock(started) };
+    const outcome = { decision: 'queued' as const, reasons: [], time: clock(started) };
+    return why instanceof ServerBusy ? { ...outcome, status: why.statusCode } : outcome;
   }
 
   /** How many queued punches the drains of this pipeline have delivered so far. */
@@ -181,16 +213,27 @@ export class Puncher {
     return this.delivered;
   }
 
-  /** Sends the queued punches, oldest first; gives how many are still queued. */
-  flush(): Promise<number> {
-    const outbox = this.outbox;
-    if (!outbox.running) {
-      const running = this.drain().finally(() => {
-        if (outbox.running === running) outbox.running = null;
-      });
-      outbox.running = running;
-    }
-    return outbox.running;
+  /**
+   * Sends the queued punches, oldest first; gives how many are still queued.
+   * `progress` hears the count after each batch the drain stores.
+   */
+  flush(progress?: Progress): Promise<number> {
+    return this.outbox.run(
+      (report) =>
+        drain(
+          {
+            api: this.api,
+            store: this.store,
+            outbox: this.outbox,
+            stopped: () => this.stopped,
+            delivered: () => {
+              this.delivered++;
+            },
+          },
+          report,
+        ),
+      progress,
+    );
   }
 
   /**
@@ -207,70 +250,16 @@ export class Puncher {
     this.stopped = false;
   }
 
-  /**
-   * Oldest first, over the queue as read once at the start. Only a refusal
-   * takes a punch out unsent; anything else leaves it queued. No one punch holds
-   * the others back: one that meets a 5xx, or no answer at all while the service
-   * answers otherwise, is passed over and tried again on a later drain. The
-   * drain stops when the service asks for a wait, when the phone has nothing to
-   * sign with, and when the service seems gone: two punches in a row unanswered
-   * (three, once it has answered). What it settles is stored in batches
-   * (`Settled`); a punch sent again after a crash is answered once by the
-   * service, which keys punches by phone and "local_id".
-   */
-  private async drain(): Promise<number> {
-    // A wait longer than any the service may ask for: the phone's clock went back since.
-    const wait = this.outbox.waitUntil - Date.now();
-    if (wait > 0 && wait <= RETRY_AFTER_CAP_MS) return (await this.store.queue()).length;
-    const queue = await this.store.queue();
-    const settled = new Settled(this.store, queue.length);
-    let reachable = this.api.lastAnswerAt >= Date.now() - ANSWERED_RECENTLY_MS;
-    let unanswered = 0;
-    try {
-      for (const punch of queue) {
-        if (this.stopped) break;
-        if (settled.due()) await settled.write();
-        let outcome: PunchOutcome;
-        try {
-          outcome = outcomeOf(await this.api.sendPunch(punch));
-        } catch (error) {
-          // Signing out: whatever the answer, the punch waits for the next enrolment.
-          if (this.stopped || cannotSign(error)) break;
-          if (error instanceof ApiError) {
-            reachable = true;
-            unanswered = 0;
-            settled.refused(punch, error.message);
-          } else if (error instanceof ReplyError) {
-            // The service answered, with a body we cannot use: this punch waits.
-            reachable = true;
-            unanswered = 0;
-          } else if (error instanceof ServerBusy) {
-            reachable = true;
-            unanswered = 0;
-            if (!error.passable) {
-              this.noteWait(error);
-              break;
-            }
-          } else if (++unanswered >= (reachable ? 3 : 2)) {
-            break;
-          }
-          continue;
-        }
-        this.delivered++;
-        reachable = true;
-        unanswered = 0;
-        settled.delivered(punch, outcome);
-      }
-    } finally {
-      await settled.write();
-    }
-    return settled.wrote ? settled.remaining : (await this.store.queue()).length;
+  /** Lets punches be checked again, as the screen that owns this pipeline shows (again). */
+  open(): void {
+    this.closed = false;
   }
 
-  private noteWait(error: unknown): void {
-    if (error instanceof ServerBusy && error.retryAfterMs !== null) {
-      this.outbox.waitUntil = Date.now() + error.retryAfterMs;
-    }
+  /** Ends the asking after unsettled punches: the screen that owned this pipeline is gone. */
+  close(): void {
+    this.closed = true;
+    for (const wake of this.wakers) wake();
+    this.wakers.clear();
   }
 
   private remember(body: PunchBody, decision: Decision, reasons: readonly string[]): Promise<void> {
@@ -282,101 +271,10 @@ export class Puncher {
   }
 }
 
-/**
- * What a 200 says. The service has the punch whatever the body holds, so a
- * field it cannot read counts as absent rather than as a failure, and the
- * texts are cut to a sane length before they are shown or stored.
- */
-function outcomeOf(reply: PunchReply): PunchOutcome & { reasons: string[] } {
-  const decision = reply.decision ? decisionWord(cut(reply.decision, 32)) : 'accepted';
-  const reasons = (reply.reasons ?? [])
-    .filter((r): r is string => typeof r === 'string')
-    .slice(0, 20)
-    .map((r) => cut(r, 200));
-  return { decision, reasons, time: reply.time ? cut(reply.time, 32) : '' };
+/** The wait before the `attempt`-th new ask after an unsettled punch: doubling from `first`, at most 15 times it. */
+export function checkDelay(attempt: number, first = CHECK_FIRST_MS): number {
+  return Math.min(first * 2 ** Math.min(attempt, 16), first * 15);
 }
-
-function rowOf(body: PunchBody, decision: Decision, reasons: readonly string[]): HistoryEntry {
-  return {
-    local_id: body.local_id,
-    type: body.type,
-    unix: body.phone_unix,
-    accuracy: body.accuracy,
-    decision,
-    reasons: [...reasons],
-  };
-}
-
-/**
- * The punches a drain has settled and not yet stored. They are stored together:
- * their rows in one write of the history, then the queue less them in one write.
- * A batch is due after 10 punches, or a quarter of the queue, whichever is more,
- * or 2 s: so the bytes written per punch stay the same however long the queue.
- * Rows go first: a crash between the two writes leaves punches queued that the
- * service already has, never a punch gone from the queue without its row. When
- * the rows cannot be written, the whole batch stays queued, to be asked again:
- * a "queued" row never stays behind for a punch that left the queue.
- */
-class Settled {
-  private rows: HistoryEntry[] = [];
-  private deliveredIds = new Set<string>();
-  private refusedIds = new Set<string>();
-  private since = Date.now();
-  private size: number;
-  /** Whether a batch was stored: then `remaining` is the queue as it stood after it. */
-  wrote = false;
-
-  constructor(
-    private readonly store: AppStore,
-    /** Punches still queued, as of the last write (or the start). */
-    public remaining: number,
-  ) {
-    this.size = Math.max(BATCH_MIN, Math.ceil(remaining / 4));
-  }
-
-  delivered(punch: PunchBody, outcome: PunchOutcome): void {
-    this.rows.push(rowOf(punch, outcome.decision, outcome.reasons));
-    this.deliveredIds.add(punch.local_id);
-  }
-
-  refused(punch: PunchBody, message: string): void {
-    this.rows.push(rowOf(punch, 'rejected', [message]));
-    this.refusedIds.add(punch.local_id);
-  }
-
-  due(): boolean {
-    const count = this.deliveredIds.size + this.refusedIds.size;
-    return count >= this.size || (count > 0 && Date.now() - this.since >= BATCH_MS);
-  }
-
-  async write(): Promise<void> {
-    if (this.rows.length === 0) return;
-    // Without their rows the punches stay queued: sent again later, the service
-    // answers each once, and then their rows are written.
-    const rowsStored = await this.store.addHistoryRows(this.rows).then(
-      () => true,
-      () => false,
-    );
-    const gone = rowsStored ? new Set([...this.deliveredIds, ...this.refusedIds]) : new Set<string>();
-    this.remaining = await this.store.withQueue(async (list, save) => {
-      const rest = list.filter((p) => !gone.has(p.local_id));
-      if (rest.length !== list.length) await save(rest);
-      return rest.length;
-    });
-    this.rows = [];
-    this.deliveredIds = new Set();
-    this.refusedIds = new Set();
-    this.since = Date.now();
-    this.size = Math.max(BATCH_MIN, Math.ceil(this.remaining / 4));
-    this.wrote = true;
-  }
-}
-
-/** The phone itself cannot send: no enrolment, no key, or one that cannot be read. */
-function cannotSign(error: unknown): boolean {
-  return error instanceof NotJoined || error instanceof KeyLost || error instanceof StoredValueError;
-}
-
 
 /** Local hour and minute, "09:05". */
 export function clock(at: Date): string {

@@ -157,38 +157,42 @@ export function queueFromJson(text: string | null): PunchBody[] {
 
 /**
  * Every complete punch a damaged queue text still holds, in stored order, one
- * per "local_id": each balanced {…} outside a string that reads as a punch. A
- * cut-off text, a bad entry among good ones, or stray bytes between them lose
- * only what is damaged.
+ * per "local_id". Damage may sit anywhere, a stray quote included, so no
+ * reading of where strings start is trusted: from every "{", the shortest
+ * text up to a "}" that reads as a punch is one (JSON.parse judges strings and
+ * escapes). A punch is flat, so its text rarely holds another "{": the search
+ * from one "{" tries the "}"s up to the next "{", then a few more (a brace in a
+ * text), within a bounded length. A cut-off text, a bad entry among good ones,
+ * or any one damaged byte lose only the punch it is in.
  */
 export function salvagePunches(text: string): PunchBody[] {
   const found: PunchBody[] = [];
   const seen = new Set<string>();
-  let depth = 0;
-  let start = -1;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (inString) {
-      if (ch === '\\') i++;
-      else if (ch === '"') inString = false;
-    } else if (ch === '"') {
-      inString = true;
-    } else if (ch === '{') {
-      // A punch is flat: a "{" inside an object starts the search afresh.
-      depth = 1;
-      start = i;
-    } else if (ch === '}' && depth === 1) {
-      depth = 0;
-      const row = tryObject(text.slice(start, i + 1));
-      if (row !== null && isPunchBody(row) && !seen.has(row.local_id)) {
-        seen.add(row.local_id);
-        found.push(sendable(row));
+  let from = 0;
+  for (let start = text.indexOf('{'); start !== -1; start = text.indexOf('{', Math.max(start + 1, from))) {
+    const next = text.indexOf('{', start + 1);
+    let end = text.indexOf('}', start + 1);
+    for (let beyond = 0; end !== -1 && end - start <= SALVAGE_SPAN; end = text.indexOf('}', end + 1)) {
+      if (next !== -1 && end > next && ++beyond > SALVAGE_BEYOND) break;
+      const row = tryObject(text.slice(start, end + 1));
+      if (row === null) continue;
+      if (isPunchBody(row)) {
+        if (!seen.has(row.local_id)) {
+          seen.add(row.local_id);
+          found.push(sendable(row));
+        }
+        from = end + 1;
       }
+      break;
     }
   }
   return found;
 }
+
+/** How long the text of one punch may be, as salvage looks for it. */
+const SALVAGE_SPAN = 16 * 1024;
+/** How many "}" past the next "{" salvage tries: texts holding braces. */
+const SALVAGE_BEYOND = 8;
 
 function tryObject(text: string): JsonObject | null {
   try {

@@ -119,10 +119,13 @@ function windowDigits(n: bigint): Int8Array {
 }
 
 /**
- * scalar·G in constant time, as the library multiplies its base point: the
- * scalar blinded by a random multiple of the group order, one addition per
- * window (a zero digit adds to a decoy), every entry of a window read; the
- * one inversion at the end blinded too (see `encode`).
+ * scalar·G, blinded as the library multiplies its base point: the scalar plus a
+ * random multiple of the group order, one addition per window (a zero digit adds
+ * to a decoy), every entry of a window read; the one inversion at the end
+ * blinded too (see `encode`). The same steps run whatever the scalar, but that is
+ * not constant time at the engine's level: BigInt arithmetic takes time by the
+ * size of its operands, and the engine may branch inside it. The blinds are what
+ * keep the scalar out of that timing: what is multiplied and inverted is random.
  */
 function multiplyBase(rows: Rows, scalar: bigint): Uint8Array {
   if (scalar <= BigInt(0) || scalar >= N) throw new RangeError('scalar out of range');

@@ -3,7 +3,7 @@
 import * as base64 from './base64';
 
 import { KeyLost, StoredValueError } from './failures';
-import { withRows } from './history-rows';
+import { withRows, type Placing } from './history-rows';
 import { REAL_KEYS, writable, writeJson, type JsonObject } from './json';
 import { Lanes } from './lanes';
 import type { KeyValueStore } from './ports';
@@ -28,6 +28,9 @@ import {
 import { Identity } from './signing';
 import type { JoinStatus } from './words';
 
+
+/** Numbered keys a damaged value goes under when its set-aside key is unusable. */
+const ASIDE_SPARES = 8;
 
 /** The values a punch reads without changing them: within `readingOnce`, each is read once. */
 const MEMOIZED = ['join', 'seed', 'sync'] as const;
@@ -146,6 +149,20 @@ export class AppStore {
 
   saveJoin(join: JoinState): Promise<void> {
     return this.lane('join', () => this.write('join', joinToJson(join)));
+  }
+
+  /**
+   * Stores a join the service took: the enrolment left from before goes first,
+   * then the new seed, then the new enrolment. Stopped anywhere, the phone reads
+   * as signed out (a seed without an enrolment, or neither), never as joined
+   * under a key the service does not know.
+   */
+  enrol(seed: string, join: JoinState): Promise<void> {
+    return this.lane('join', async () => {
+      await this.write('join', null);
+      await this.lane('seed', () => this.write('seed', seed));
+      await this.write('join', joinToJson(join));
+    });
   }
 
   /**
@@ -279,8 +296,9 @@ export class AppStore {
   }
 
   /**
-   * Puts `entry` first, drops older rows of the same punch, keeps the 200 rows
-   * of the newest punches. A stored value that cannot be read is set aside
+   * Puts `entry` in the place of the punch's row (first for a punch without
+   * one), drops older rows of the same punch, keeps the 200 rows of the punches
+   * made last. A stored value that cannot be read is set aside
    * under HISTORY_ASIDE and the history starts afresh: it only records
    * outcomes, so nothing in it is sent again.
    */
@@ -288,8 +306,11 @@ export class AppStore {
     return this.addHistoryRows([entry]);
   }
 
-  /** `addHistory` of each entry in turn, in one read and one write. */
-  addHistoryRows(entries: readonly HistoryEntry[]): Promise<void> {
+  /**
+   * `addHistory` of each entry in turn, in one read and one write; a drain's
+   * rows are `settled`: one for a punch without a row goes last (see `withRows`).
+   */
+  addHistoryRows(entries: readonly HistoryEntry[], placing: Placing = 'new'): Promise<void> {
     return this.lane('history', async () => {
       let text = await this.backing.read('history');
       let rows: JsonObject[];
@@ -303,22 +324,41 @@ export class AppStore {
       }
       let next: string;
       try {
-        next = withRows(text, rows, entries);
+        next = withRows(text, rows, entries, placing);
       } catch (error) {
         // A row that reads but cannot be written again (a number past the
         // double range): the text is set aside, and every other row kept.
         if (text === null) throw error;
         await this.setAside(HISTORY_ASIDE, text);
-        next = withRows(null, rows.filter(writable), entries);
+        next = withRows(null, rows.filter(writable), entries, placing);
       }
       await this.backing.write('history', next);
     });
   }
 
-  /** Keeps `text` under `key`, after whatever was kept there before. */
+  /**
+   * Keeps `text` under `key`, after whatever was kept there before; when that
+   * key can be neither read nor written, under the first free numbered one
+   * (`key.1` to `key.8`). When none takes it, the text is let go: a damaged
+   * value kept for recovery by hand must never stop the next punch. Never fails.
+   */
   private async setAside(key: string, text: string): Promise<void> {
-    const kept = await this.backing.read(key);
-    await this.backing.write(key, kept === null ? text : `${kept}\n${text}`);
+    try {
+      const kept = await this.backing.read(key);
+      await this.backing.write(key, kept === null ? text : `${kept}\n${text}`);
+      return;
+    } catch {
+      // The usual place is unusable itself: try the spare ones.
+    }
+    for (let n = 1; n <= ASIDE_SPARES; n++) {
+      try {
+        if ((await this.backing.read(`${key}.${n}`)) !== null) continue;
+        await this.backing.write(`${key}.${n}`, text);
+        return;
+      } catch {
+        // This one neither: the next.
+      }
+    }
   }
 
   /** The clock pairing; an unreadable one reads as none. */

@@ -6,7 +6,7 @@ import { uses24HourClock } from './clock';
 import { deviceChannel } from './device-channel';
 import { locationService } from './location';
 import { locationPrecision } from './location-permission';
-import { onReconnect } from './network';
+import { hasNetwork, onReconnect } from './network';
 import type { AppPlatform } from './screen-ports';
 import { qrScanner } from './scanner';
 import { secureStore } from './secure-store';
@@ -25,6 +25,7 @@ export function platform(): AppPlatform {
     scanner: qrScanner(),
     uses24HourClock,
     onReconnect,
+    hasNetwork,
     ...(openSettings && { openSettings }),
   };
 }

@@ -1,4 +1,4 @@
-import { addNetworkStateListener, type NetworkState } from 'expo-network';
+import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
 
 const online = (state: NetworkState) => state.isConnected === true && state.isInternetReachable !== false;
 
@@ -15,4 +15,12 @@ export function onReconnect(listener: () => void): () => void {
     was = now;
   });
   return () => subscription.remove();
+}
+
+/**
+ * Whether the phone has a network now, as the platform tells; false when it
+ * cannot tell. Says which side failed: the phone's network, or the service.
+ */
+export function hasNetwork(): Promise<boolean> {
+  return getNetworkStateAsync().then(online, () => false);
 }

@@ -45,6 +45,8 @@ export interface AppPlatform extends Platform {
   uses24HourClock(): boolean;
   /** Calls `listener` whenever the connection comes back; gives the way to stop. */
   onReconnect(listener: () => void): () => void;
+  /** Whether the phone has a network now (false when it cannot tell). */
+  hasNetwork(): Promise<boolean>;
   /** How precisely location is allowed, and the request that offers a precise grant. */
   locationPrecision: { current(): Promise<Precision>; request(): Promise<Precision> };
   /** Sends queued punches with the app closed; absent where it cannot (the browser). */

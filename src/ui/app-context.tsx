@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 
 import type { TeskApi } from '../core/api';
-import type { Outbox } from '../core/punch';
+import type { Outbox } from '../core/drain';
 import type { AppStore } from '../core/store';
 import type { AppPlatform } from '../platform/screen-ports';
 import type { Pages } from './routes';

@@ -2,6 +2,7 @@ import type { Failure } from '../core/failures';
 
 export const NO_CONNECTION = 'No connection. Check your network and try again.';
 export const NO_LOCATION = 'Could not read your location. Try again outdoors.';
+export const CHECKING = 'Checking with your company…';
 export const NOT_SAVED = 'This punch could not be saved on this phone. Nothing was recorded. Try again.';
 
 /**
@@ -21,6 +22,8 @@ export function failureText(failure: Failure): string {
       return NO_LOCATION;
     case 'notSaved':
       return NOT_SAVED;
+    case 'unsettled':
+      return CHECKING;
     case 'unreadable':
       return 'The phone could not read what this app stored. Try again in a moment.';
     case 'notJoined':

@@ -1,11 +1,13 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
-import type { Fix, PunchOutcome } from '../core/punch';
+import type { PunchOutcome } from '../core/drain';
+import type { Fix } from '../core/punch';
 import type { PunchType } from '../core/words';
 import { preparePage } from './prepare-page';
 
 /** What the result page shows: one punch's outcome, its type and its reading. */
-export type ResultParams = { outcome: PunchOutcome; type: PunchType; fix: Fix };
+/** `network`: whether the phone had a network when a kept punch could not go (which side failed). */
+export type ResultParams = { outcome: PunchOutcome; type: PunchType; fix: Fix; network?: boolean };
 
 /**
  * The one page stack: the root, and the full-screen pages above it. Params are

@@ -47,10 +47,11 @@ const table: [string, Answer, string, number, string][] = [
   ['a 200 in a charset it does not know (read as Latin-1)', (_s, res) => send(res, 200, 'application/json; charset=x-odd', '{"decision":"flagged","note":"é"}'), 'flagged', 0, 'flagged'],
   ['a 200 of 100 KB', (_s, res) => send(res, 200, 'application/json', `{"decision":"flagged","pad":"${'x'.repeat(100_000)}"}`), 'accepted', 0, 'accepted'],
   ['a 200 with extra fields', status(200, { decision: 'held', extra: { deep: [1] }, reasons: ['r'] }), 'held', 0, 'held'],
-  ['a 204', (_s, res) => send(res, 204, null, ''), 'refused', 0, 'rejected'],
-  ['a 422 whose body is not JSON', (_s, res) => send(res, 422, 'text/html', '<h1>no</h1>'), 'refused', 0, 'rejected'],
-  ['a 404 whose body is a list', (_s, res) => send(res, 404, 'application/json', '["no"]'), 'refused', 0, 'rejected'],
-  ['a 403 of 100 KB', (_s, res) => send(res, 403, 'application/json', `{"error":"${'x'.repeat(100_000)}"}`), 'refused', 0, 'rejected'],
+  // Not the service's words: something in front of it answered, and the punch stays.
+  ['a 204', (_s, res) => send(res, 204, null, ''), 'queued', 3, 'queued'],
+  ['a 422 whose body is not JSON', (_s, res) => send(res, 422, 'text/html', '<h1>no</h1>'), 'queued', 3, 'queued'],
+  ['a 404 whose body is a list', (_s, res) => send(res, 404, 'application/json', '["no"]'), 'queued', 3, 'queued'],
+  ['a 403 of 100 KB', (_s, res) => send(res, 403, 'application/json', `{"error":"${'x'.repeat(100_000)}"}`), 'queued', 3, 'queued'],
   ['a 422 whose "error" is a number', status(422, { error: 5 }), 'queued', 3, 'queued'],
   ['a 500 whose body is not JSON', (_s, res) => send(res, 500, 'text/html', '<h1>down</h1>'), 'queued', 3, 'queued'],
   ['a 503 with a Retry-After it cannot read', status(503, {}, { 'Retry-After': 'soon' }), 'queued', 3, 'queued'],
@@ -77,6 +78,55 @@ describe.each(table)('an answer of %s', (_name, answer, outcome, left, rows) => 
     expect(await p.flush()).toBe(left);
     expect(await decisions(store)).toEqual([rows, rows, rows]);
   });
+});
+
+// Every status from 300 to 599, with every kind of body, to a new punch and to a
+// queued one: only the service's own refusal (its JSON with an "error" text, for
+// a 4xx that is not "later") refuses; everything else keeps the punch, and tells
+// the status it met.
+describe('every status × every body', () => {
+  const bodies: [string, (code: number, res: ServerResponse) => void][] = [
+    ["the service's JSON", (code, res) => json(res, code, { error: `No (${code})` })],
+    ['HTML', (code, res) => send(res, code, 'text/html', '<html><body>Not Found</body></html>')],
+    ['empty', (code, res) => send(res, code, null, '')],
+    ['JSON without "error"', (code, res) => json(res, code, { message: 'nope' })],
+  ];
+  const later = new Set([401, 408, 425, 429]);
+  const refuses = (code: number, body: string) =>
+    body === "the service's JSON" && code >= 400 && code < 500 && !later.has(code);
+  const codes = Array.from({ length: 300 }, (_, i) => 300 + i);
+
+  it.each(bodies)('with a body %s', async (body, answer) => {
+    const { store, p } = await phone();
+    const wrong: string[] = [];
+    for (const code of codes) {
+      await store.saveQueue([]);
+      // One punch already queued, then one made now, both meeting this answer.
+      server.reply = (_s, res) => res.socket?.destroy();
+      const kept = await p.build('CheckIn', fix);
+      await p.send(kept);
+      server.reply = (_s, res) => answer(code, res);
+      const body2 = await p.build('CheckOut', fix);
+      const live = await p.send(body2).then(
+        (o) => `queued ${o.decision === 'queued' ? o.status : o.decision}`,
+        (e: unknown) => (e instanceof ApiError ? `refused ${e.message}` : `failed ${String(e)}`),
+      );
+      const left = await p.flush();
+      const rows = new Map((await store.history()).map((r) => [r.local_id, `${r.decision}${r.reasons.length ? ` ${r.reasons[0]}` : ''}`]));
+      const seen = refuses(code, body)
+        ? [live, left, rows.get(body2.local_id), rows.get(kept.local_id)]
+        : [live, left, rows.get(body2.local_id), rows.get(kept.local_id)];
+      // Node's fetch fails on a proxy's 407 itself: no answer, and no status to tell.
+      const want = code === 407
+        ? ['queued undefined', 2, 'queued', 'queued']
+        : refuses(code, body)
+          ? [`refused No (${code})`, 0, undefined, `rejected No (${code})`]
+          : [`queued ${code}`, 2, 'queued', 'queued'];
+      if (JSON.stringify(seen) !== JSON.stringify(want)) wrong.push(`${code}: ${JSON.stringify(seen)} not ${JSON.stringify(want)}`);
+      await store.saveQueue([]);
+    }
+    expect(wrong).toEqual([]);
+  }, 120_000);
 });
 
 describe('the drain', () => {

@@ -103,6 +103,53 @@ describe('requests', () => {
 describe('join', () => {
   const qr = new QrJoin('MT-1', 'ABCD-EFGH-JKMN', '');
 
+  // A sign-out that half failed, then a join that does not complete: after a
+  // restart the phone reads as signed out, never as joined under a key the
+  // service does not know.
+  it.each([
+    ['only the seed deleted', async () => kv.values.delete('seed')],
+    ['the seed delete landed, then threw', async () => {
+      kv.beforeWrite = (key) => {
+        if (key === 'seed') {
+          kv.values.delete('seed');
+          throw new Error('keystore busy');
+        }
+      };
+      await store.resetIdentity().catch(() => undefined);
+      kv.beforeWrite = () => {};
+    }],
+  ])('%s, then a join without network: no key is left, and the phone reads as signed out', async (_name, halfSignOut) => {
+    await enrol();
+    await halfSignOut();
+    expect(kv.values.has('join')).toBe(true);
+    const offline = new TeskApi(store, () => Promise.reject(new TypeError('Network request failed')), 10_000);
+    await expect(offline.join(new QrJoin(qr.serial, qr.joinCode, server.base), '', 'Ana', '', 'E7')).rejects.toThrow();
+    expect(kv.values.has('seed')).toBe(false);
+    expect(await new AppStore(kv).enrolment()).toEqual({ state: 'none' });
+  });
+
+  it('a join the service took, stopped at any write, never reads as joined under another key', async () => {
+    server.reply = (_s, res) => json(res, 200, { status: 'pending' });
+    const clean = new MemoryStore();
+    await new TeskApi(new AppStore(clean), fetch, 10_000).join(new QrJoin(qr.serial, qr.joinCode, server.base), '', 'Ana', '', 'E7');
+    for (let n = 1; n <= clean.writes + 2; n++) {
+      // A stale enrolment from a half sign-out, as in the case above.
+      const crashed = MemoryStore.seeded({ join: kv.values.get('join') ?? '{"baseUrl":"x","serial":"s","userId":"old"}' });
+      let writes = 0;
+      crashed.beforeWrite = () => {
+        if (++writes === n) throw new Error('process killed');
+      };
+      const key = await new TeskApi(new AppStore(crashed), fetch, 10_000)
+        .join(new QrJoin(qr.serial, qr.joinCode, server.base), '', 'Ana', '', 'E7')
+        .then(() => 'done', () => 'stopped');
+      const seen = await new AppStore(crashed).enrolment();
+      const sent = server.seen.at(-1)!.headers['x-tesk-key'];
+      const stored = crashed.values.get('seed');
+      // Joined only as the enrolment the service just took, with the key it was sent.
+      if (seen.state === 'joined') expect([n, key, seen.join.userId, stored && (await new AppStore(crashed).identity()).publicKey]).toEqual([n, key, 'E7', sent]);
+    }
+  });
+
   it('sends the join object in order and stores the enrolment', async () => {
     server.reply = (_s, res) => json(res, 200, {});
     const status = await api.join(new QrJoin('', 'ABCD-EFGH-JKMN', server.base), 'ana@x.org', 'Ana', '', 'E7');
@@ -130,18 +177,23 @@ describe('join', () => {
   it.each([
     [409, {}, new ApiError('Could not join (409)')],
     [409, { error: 'Unknown code' }, new ApiError('Unknown code')],
-    [302, {}, new ServerBusy(302)],
-    [429, {}, new ServerBusy(429)],
-    [500, [], new ServerBusy(500)],
+    // "Not now": the service's words, else the status and a hint to wait.
+    ...[302, 307, 408, 425, 429, 500, 502, 503, 599].map((code): [number, object, Error] => [code, {}, new ApiError(`Could not join (${code}). Try again in a minute.`)]),
+    [500, [], new ApiError('Could not join (500). Try again in a minute.')],
+    [503, { error: 'Down for maintenance until 9:00' }, new ApiError('Down for maintenance until 9:00')],
+    [429, { error: 'Too many tries' }, new ApiError('Too many tries')],
     [409, { error: 5 }, new ReplyError('error')],
     [200, { status: 5 }, new ReplyError('status')],
     [200, { terminal: ['x'] }, new ReplyError('terminal')],
   ])('status %i with %j fails with %p and stores nothing', async (code, body, failure) => {
     server.reply = (_s, res) => json(res, code, body);
+    const seed = kv.values.get('seed');
     const done = api.join(new QrJoin(qr.serial, qr.joinCode, server.base), '', 'Ana', '', 'E7');
     await expect(done).rejects.toEqual(failure);
     await expect(done).rejects.toBeInstanceOf(failure.constructor);
+    // No key is left behind either: the phone reads as it did before.
     expect(kv.values.has('join')).toBe(false);
+    expect(kv.values.get('seed')).toBe(seed);
   });
 });
 
@@ -157,7 +209,10 @@ describe('me', () => {
     [200, {}, 'pending'],
     [200, { status: null }, 'pending'],
     [403, { error: 'gone' }, 'rejected'],
-    [401, {}, 'rejected'],
+    [401, { error: 'This phone is not known to your company. Join again.' }, 'rejected'],
+    // Without the service's words, a 401 or 403 came from in front of it: the phone is not removed.
+    [401, {}, 'pending'],
+    [403, [], 'pending'],
     [500, { status: 'active' }, 'pending'],
     [404, {}, 'pending'],
   ])('status %i %j stores %s', async (code, body, status) => {
@@ -249,9 +304,13 @@ describe('sendPunch', () => {
     [425, {}, ServerBusy, 'service answered 425'],
     [429, { error: 'Slow down' }, ServerBusy, 'service answered 429'],
     [304, {}, ServerBusy, 'service answered 304'],
-    [201, {}, ApiError, 'Punch refused (201)'],
     [422, { error: 'Too far from the office' }, ApiError, 'Too far from the office'],
-    [404, [], ApiError, 'Punch refused (404)'],
+    [403, { error: 'This phone was removed by your company.' }, ApiError, 'This phone was removed by your company.'],
+    // Only the service refuses, always in its own words: anything else came from in front of it.
+    [201, {}, ServerBusy, 'service answered 201'],
+    [404, [], ServerBusy, 'service answered 404'],
+    [400, {}, ServerBusy, 'service answered 400'],
+    [413, { message: 'too big' }, ServerBusy, 'service answered 413'],
   ])('status %i %j fails with %p %s', async (code, body, type, message) => {
     await enrol();
     server.reply = (_s, res) => json(res, code, body);

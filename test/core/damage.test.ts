@@ -2,8 +2,10 @@
 // against the real local service. In every case each punch ends in the state the
 // phone told, and once the employee does what the screen asks, the next punch
 // and every kept one reach the service.
+
 import { TeskApi } from '@/core/api';
-import { ApiError, NotSaved } from '@/core/failures';
+import { ApiError, NotSaved, Unsettled } from '@/core/failures';
+import type { PunchOutcome } from '@/core/drain';
 import { Puncher, type Fix } from '@/core/punch';
 import { QrJoin } from '@/core/qrjoin';
 import { AppStore } from '@/core/store';
@@ -12,16 +14,12 @@ import { MemoryStore, SEED } from '../support/memory-store';
 
 const FIX: Fix = { lat: 12.97, lon: 77.59, accuracy: 8, mock: false };
 type Key = 'queue' | 'history' | 'sync' | 'seed' | 'join' | 'consent';
-type Told = 'on the service' | 'queued' | 'refused' | 'not kept';
+type Told = 'on the service' | 'queued' | 'refused' | 'not kept' | 'checking';
 /** A damaged value: its text, absent (the platform dropped what no longer decrypts), or reads that fail. */
 type Damage = string | null | 'reads fail' | ((queued: string) => string);
 
-const local = localService('damage', {
-  adminToken: 'damage-test-admin-token',
-  joinsPerMinute: { source: 100_000, code: 100_000 },
-  pendingCap: 100_000,
-});
-const onService = (localId: string) => local.stored(localId);
+const local = localService('damage');
+const onService = (localId: string) => local.onService(localId);
 
 class Phone {
   readonly kv = new MemoryStore();
@@ -31,6 +29,8 @@ class Phone {
   api!: TeskApi;
   puncher!: Puncher;
   readonly told = new Map<string, Told>();
+  /** The answers still to come for punches told "Checking with your company…". */
+  readonly checking = new Map<string, Promise<PunchOutcome>>();
 
   /** Called before every read; throw from it to make the store fail. */
   beforeRead: (key: string) => void | Promise<void> = () => {};
@@ -53,6 +53,7 @@ class Phone {
 
   /** A fresh process over the same stored values. */
   start(): void {
+    this.puncher?.close();
     this.store = new AppStore(this.kv);
     const client = async (url: string, init?: RequestInit) => {
       if (this.gate && url.endsWith('/punch')) {
@@ -70,7 +71,23 @@ class Phone {
       return reply;
     };
     this.api = new TeskApi(this.store, client, 10_000);
-    this.puncher = new Puncher(this.api, this.store);
+    this.puncher = new Puncher(this.api, this.store, undefined, 10);
+  }
+
+  /** Waits for every punch still being checked, and takes what the service answered as told. */
+  async settle(): Promise<void> {
+    for (const [id, answer] of this.checking) {
+      let told: Told;
+      try {
+        told = (await answer).decision === 'queued' ? 'queued' : 'on the service';
+      } catch (error) {
+        if (error instanceof ApiError) told = 'refused';
+        else if (error instanceof NotSaved) told = 'not kept';
+        else throw error;
+      }
+      this.told.set(id, told);
+    }
+    this.checking.clear();
   }
 
   /** Holds punch requests until the function given back is called. */
@@ -112,7 +129,10 @@ class Phone {
     } catch (error) {
       if (error instanceof ApiError) told = 'refused';
       else if (error instanceof NotSaved) told = 'not kept';
-      else throw error;
+      else if (error instanceof Unsettled && error.answer) {
+        told = 'checking';
+        this.checking.set(id, error.answer);
+      } else throw error;
     }
     this.told.set(id, told);
     return id;
@@ -124,7 +144,7 @@ class Phone {
 
   /**
    * Each punch is where the phone said it is (a kept one may have been delivered
-   * since), and no history row says "queued" of one of them that is not.
+   * since), and no history row says "queued" of one that is nowhere.
    */
   breaches(): string[] {
     const wrong: string[] = [];
@@ -136,15 +156,18 @@ class Phone {
     }
     for (const row of Array.isArray(rows) ? rows : []) {
       const id = row?.local_id;
-      if (row?.decision === 'queued' && typeof id === 'string' && this.told.has(id) && !this.queued(id)) {
-        wrong.push(`${id}: its row says "queued", but it is not queued`);
+      // A delivered punch leaves the queue even when its row cannot be written:
+      // its "queued" row may stay, but never for a punch that is nowhere.
+      if (row?.decision === 'queued' && typeof id === 'string' && this.told.has(id) && !this.queued(id) && onService(id) === 0) {
+        wrong.push(`${id}: its row says "queued", but it is neither queued nor on the service`);
       }
     }
     for (const [id, told] of this.told) {
       const queued = this.queued(id);
       const stored = onService(id) > 0;
+      // "Checking with your company…" promises nothing yet: only that it is never stored twice.
       const truth =
-        told === 'on the service' ? stored : told === 'queued' ? queued || stored : !queued && !stored;
+        told === 'checking' ? true : told === 'on the service' ? stored : told === 'queued' ? queued || stored : !queued && !stored;
       if (!truth) wrong.push(`${id}: told "${told}", queued ${queued}, on the service ${stored}`);
     }
     return wrong;
@@ -271,6 +294,7 @@ describe.each(cells)('"%s" %s, then %s', (key, _kind, operation, damage) => {
       await phone.join();
     }
     await phone.api.me();
+    await phone.settle();
     const next = await phone.punch();
     expect(phone.told.get(next)).toBe('on the service');
     expect(await phone.puncher.flush()).toBe(0);
@@ -367,6 +391,7 @@ describe.each(steps.flatMap((step) => failures.map((failure) => [...failure, ...
         seen = -Infinity;
         expect({ n, breaches: phone.breaches() }).toEqual({ n, breaches: [] });
         phone.online = true;
+        await phone.settle();
         const notKept = [...phone.told].filter(([, told]) => told === 'not kept').map(([id]) => id);
         if (notKept.length > 0) await phone.punch();
         expect(await phone.puncher.flush()).toBe(0);

@@ -156,3 +156,28 @@ describe('baseMultiple', () => {
     await expect(baseMultiple(scalar)).rejects.toThrow(RangeError);
   });
 });
+
+describe('the unreduced sums of the addition', () => {
+  // The widest values each input may hold: coordinates as `mul` leaves them (below
+  // 2p), table entries reduced (below p). Every result is below 2p, and right mod p.
+  const edges = [0n, 1n, P - 1n, P, 2n * P - 1n];
+  const entries = [0n, 1n, P - 1n];
+  const m = (x: bigint) => ((x % P) + P) % P;
+  it('stays exact, and below 2p, at every worst case', () => {
+    const wrong: string[] = [];
+    for (const X of edges) for (const Y of edges) for (const Z of edges) for (const T of edges)
+      for (const plus of entries) for (const minus of entries) for (const t2d of entries) for (const negative of [false, true]) {
+        const r = add({ X, Y, Z, T }, { plus, minus, t2d }, negative);
+        const [qp, qm, qt] = negative ? [minus, plus, m(-t2d)] : [plus, minus, t2d];
+        const a = m((Y - X) * qm);
+        const b = m((Y + X) * qp);
+        const c = m(T * qt);
+        const d = m(2n * Z);
+        const [e, f, g, h] = [m(b - a), m(d - c), m(d + c), m(b + a)];
+        const want = [m(e * f), m(g * h), m(f * g), m(e * h)];
+        const got = [r.X, r.Y, r.Z, r.T];
+        if (got.some((v) => v < 0n || v >= 2n * P) || got.some((v, i) => m(v) !== want[i])) wrong.push(`${X} ${Y} ${Z} ${T} ${plus} ${minus} ${t2d} ${negative}`);
+      }
+    expect(wrong).toEqual([]);
+  });
+});

@@ -1,5 +1,6 @@
 import { ApiError } from '@/core/failures';
-import { Outbox, Puncher, type Fix } from '@/core/punch';
+import { Outbox } from '@/core/drain';
+import { Puncher, type Fix } from '@/core/punch';
 import type { JoinState } from '@/core/records';
 import { AppStore } from '@/core/store';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';

@@ -2,7 +2,8 @@ import { punchBody } from '../support/punch-body';
 import { TeskApi } from '@/core/api';
 import { Device } from '@/core/device';
 import { ApiError, LocationTimeout, RequestTimeout } from '@/core/failures';
-import { clock, Outbox, Puncher, type Fix } from '@/core/punch';
+import { Outbox } from '@/core/drain';
+import { clock, Puncher, type Fix } from '@/core/punch';
 import type { HistoryEntry, PunchBody } from '@/core/records';
 import { AppStore } from '@/core/store';
 import { FakeLocation } from '../support/fake-location';
@@ -148,15 +149,15 @@ describe('send and flush against a real server', () => {
   });
 
   it.each([
-    ['a 503', (_s: unknown, res: Parameters<typeof json>[0]) => json(res, 503, { error: 'busy' }), 10_000],
-    ['no answer in time', () => undefined, 300],
-    ['a 429', (_s: unknown, res: Parameters<typeof json>[0]) => json(res, 429, { error: 'Slow down' }), 10_000],
-  ])('%s queues the punch with the local start time', async (_name, reply, limitMs) => {
+    ['a 503', (_s: unknown, res: Parameters<typeof json>[0]) => json(res, 503, { error: 'busy' }), 10_000, { status: 503 }],
+    ['no answer in time', () => undefined, 300, {}],
+    ['a 429', (_s: unknown, res: Parameters<typeof json>[0]) => json(res, 429, { error: 'Slow down' }), 10_000, { status: 429 }],
+  ])('%s queues the punch with the local start time', async (_name, reply, limitMs, status) => {
     server.reply = reply;
     const puncher = new Puncher(new TeskApi(store, fetch, limitMs), store);
     const body = await puncher.build('CheckOut', fix);
     const outcome = await puncher.send(body);
-    expect(outcome).toEqual({ decision: 'queued', reasons: [], time: expect.stringMatching(/^\d\d:\d\d$/) });
+    expect(outcome).toEqual({ decision: 'queued', reasons: [], time: expect.stringMatching(/^\d\d:\d\d$/), ...status });
     expect(await store.queue()).toEqual([body]);
     expect(await history()).toEqual(['queued:']);
   });
@@ -206,7 +207,7 @@ describe('send and flush against a real server', () => {
     expect(await store.queue()).toEqual([]);
   });
 
-  it('a queued punch is sent again byte for byte, and its row is replaced at the top', async () => {
+  it('a queued punch is sent again byte for byte, and its row is replaced where it stands', async () => {
     server.reply = (_s, res) => json(res, 503, {});
     const queued = await p.build('CheckIn', { ...fix, accuracy: 12 });
     await p.send(queued);
@@ -219,9 +220,10 @@ describe('send and flush against a real server', () => {
     expect(await p.flush()).toBe(0);
     expect(server.seen[0]!.body.toString()).toBe(firstBytes);
     const rows = await store.history();
+    // In the order the punches were made, newest first.
     expect(rows.map((r) => [r.local_id, r.decision])).toEqual([
-      [queued.local_id, 'held'],
       [expect.any(String), 'accepted'],
+      [queued.local_id, 'held'],
     ]);
   });
 

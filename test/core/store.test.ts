@@ -5,7 +5,7 @@ import type { Decision } from '@/core/words';
 import * as fc from 'fast-check';
 
 import { punchBody } from '../support/punch-body';
-import { withRow, withRows } from '@/core/history-rows';
+import { withRows } from '@/core/history-rows';
 import { REAL_KEYS, writeJson, type JsonObject } from '@/core/json';
 import { jitter, MemoryStore, seededRandom } from '../support/memory-store';
 
@@ -201,33 +201,51 @@ describe('history', () => {
     expect(kv.values.get('history')).toBe(writeJson([entry('new'), ...full.slice(0, 199)], REAL_KEYS));
   });
 
-  it('keeps the rows of the 200 newest punches, by when they were made, not when they were settled', async () => {
-    // 250 punches kept offline, the newest 200 of them with their "queued" rows; then
-    // a drain settles them oldest first.
+  it('keeps the rows of the 200 punches made last, each where it was made, when a drain settles them', async () => {
+    // 250 punches kept offline, each with its "queued" row; then a drain settles them oldest first.
     const made = (i: number) => ({ ...entry(`p${i}`, 'queued'), unix: 1_700_000_000 + i * 60 });
     const kv = new MemoryStore();
     const store = new AppStore(kv);
     for (let i = 0; i < 250; i++) await store.addHistory(made(i));
     const read = async () => (await store.history()).map((r) => `${r.local_id}:${r.decision}`);
-    // Half way through the drain, the 50 oldest are settled: none of them is among the newest 200.
-    for (let i = 0; i < 50; i++) await store.addHistory({ ...made(i), decision: 'accepted' });
+    // The 50 oldest have no row left: settled, they stay out.
+    await store.addHistoryRows(Array.from({ length: 50 }, (_, i) => ({ ...made(i), decision: 'accepted' as const })), 'settled');
     expect(await read()).toEqual(Array.from({ length: 200 }, (_, i) => `p${249 - i}:queued`));
-    for (let i = 50; i < 60; i++) await store.addHistory({ ...made(i), decision: 'accepted' });
-    // Settled rows first, the most recent outcome first; the rest as they stood.
-    expect((await read()).slice(0, 12)).toEqual([
-      ...Array.from({ length: 10 }, (_, i) => `p${59 - i}:accepted`),
-      'p249:queued',
-      'p248:queued',
-    ]);
-    expect(await read()).toHaveLength(200);
+    await store.addHistoryRows(Array.from({ length: 10 }, (_, i) => ({ ...made(50 + i), decision: 'accepted' as const })), 'settled');
+    expect(await read()).toEqual(Array.from({ length: 200 }, (_, i) => `p${249 - i}:${249 - i < 60 ? 'accepted' : 'queued'}`));
     // Its text is what the writer makes of the rows, as ever.
     expect(kv.values.get('history')).toBe(writeJson(await store.history(), REAL_KEYS));
   });
 
-  it('when two punches were made the same second, the row recorded first goes first', async () => {
-    const kv = MemoryStore.seeded({ history: writeJson(Array.from({ length: 200 }, (_, i) => entry(`r${i}`)), REAL_KEYS) });
-    await new AppStore(kv).addHistory(entry('new'));
-    expect((await new AppStore(kv).history()).map((r) => r.local_id).slice(-2)).toEqual(['r197', 'r198']);
+  it('a settled row of a punch without one goes last, while there is room', async () => {
+    const kv = MemoryStore.seeded({ history: writeJson([entry('b'), entry('a')], REAL_KEYS) });
+    const store = new AppStore(kv);
+    await store.addHistoryRows([entry('x'), entry('y')], 'settled');
+    expect((await store.history()).map((r) => r.local_id)).toEqual(['b', 'a', 'y', 'x']);
+  });
+
+  // The phone's clock at each of 200 punches, then set right for the next ones.
+  const DAY = 86_400;
+  const now = 1_800_000_000;
+  const clocks: [string, (i: number) => number][] = [
+    ['a day ahead', (i) => now + DAY + i * 60],
+    ['a year ahead', (i) => now + 365 * DAY + i * 60],
+    ['set back to 2015', (i) => 1_420_070_400 + i * 60],
+    ['back and forth', (i) => now + (i % 2 === 0 ? 1 : -1) * 30 * DAY + i],
+    ['right', (i) => now - 200 * 60 + i * 60],
+  ];
+  it.each(clocks)('with the clock %s at 200 punches, every new punch shows, queued or delivered', async (_name, at) => {
+    const kv = new MemoryStore();
+    const store = new AppStore(kv);
+    for (let i = 0; i < 200; i++) await store.addHistory({ ...entry(`old${i}`), unix: at(i) });
+    const ids = async () => (await store.history()).map((r) => r.local_id);
+    // A punch delivered at once, then one queued and later settled by a drain.
+    await store.addHistory({ ...entry('live'), unix: now });
+    await store.addHistory({ ...entry('kept', 'queued'), unix: now + 60 });
+    await store.addHistoryRows([{ ...entry('kept', 'accepted'), unix: now + 60 }], 'settled');
+    expect((await ids()).slice(0, 3)).toEqual(['kept', 'live', 'old199']);
+    expect(await ids()).toHaveLength(200);
+    expect((await store.history())[0]?.decision).toBe('accepted');
   });
 
   it.each([
@@ -242,43 +260,39 @@ describe('history', () => {
     expect(rows.map((r) => r.local_id)).toEqual(['new', ...full.slice(0, 199).map((r) => r.local_id)]);
   });
 
-  it('replaces every older row of the same punch and puts it first', async () => {
+  it('replaces the row of the same punch where it stands, and drops its other rows', async () => {
     const kv = MemoryStore.seeded({
       history: writeJson([entry('b'), entry('a', 'queued'), entry('c'), entry('a', 'queued')]),
     });
     const store = new AppStore(kv);
     await store.addHistory(entry('a', 'accepted'));
     expect((await store.history()).map((r) => `${r.local_id}:${r.decision}`)).toEqual([
-      'a:accepted',
       'b:accepted',
+      'a:accepted',
       'c:accepted',
     ]);
   });
 });
 
 describe('the history text, whatever is stored', () => {
-  // How a row is added, in its plain form: the rows of other punches kept, the
-  // oldest made dropped past 200 (ties: the one furthest down), and the stored
-  // text reused as it stands when nothing in it changes but its end; otherwise
-  // every row written again.
+  // How a row is added, in its plain form: the punch's first row replaced where
+  // it stands (its others dropped), or the row put first; the first 200 kept,
+  // whatever the rows' times; the stored text reused as it stands when nothing
+  // in it changes but its end; otherwise every row written again.
   function asEver(text: string, entry: HistoryEntry): string {
     const rows: { local_id?: unknown; unix?: unknown }[] = JSON.parse(text);
     const head = writeJson(entry, REAL_KEYS);
-    const others = rows.filter((row) => row.local_id !== entry.local_id);
-    const kept = [entry, ...others];
-    const made = (at: number) => {
-      const unix = kept[at]?.unix;
-      return typeof unix === 'number' && Number.isFinite(unix) ? unix : -Infinity;
-    };
+    const at = rows.findIndex((row) => row.local_id === entry.local_id);
+    const kept: unknown[] = at === -1 ? [entry, ...rows] : rows.flatMap((row, i): unknown[] => (i === at ? [entry] : row.local_id === entry.local_id ? [] : [row]));
     const over = kept.length - 200;
-    const dropped = over > 0 ? kept.map((_row, at) => at).sort((a, b) => made(a) - made(b) || b - a).slice(0, over) : [];
-    const untouched = text.startsWith('[') && text.endsWith(']') && others.length === rows.length;
+    const untouched = text.startsWith('[') && text.endsWith(']') && at === -1;
     if (untouched && over <= 0) return rows.length === 0 ? `[${head}]` : `[${head},${text.slice(1)}`;
-    if (untouched && dropped.every((at) => at >= kept.length - over)) {
+    if (untouched) {
       const tail = rows.slice(-over).map((row) => writeJson(row, REAL_KEYS)).join(',');
+      if (rows.length === over) return `[${head}]`;
       if (text.endsWith(`,${tail}]`)) return `[${head},${text.slice(1, text.length - tail.length - 2)}]`;
     }
-    return writeJson(kept.filter((_row, at) => !dropped.includes(at)), REAL_KEYS);
+    return writeJson(kept.slice(0, 200), REAL_KEYS);
   }
 
   const row = (i: number, unix = 1_700_000_000 + (300 - i) * 60) => ({ ...entry(`r${i}`), unix, accuracy: i % 3 === 0 ? 5 : 7.5 });
@@ -387,16 +401,12 @@ describe('a row added the quick way', () => {
         const rows: JsonObject[] = JSON.parse(text);
         // Two of one punch: the rows rebuilt from what was parsed, as every batch is.
         const rebuilt = withRows(text, rows, [e, e]);
-        expect(same(withRow(text, rows, e))).toBe(same(rebuilt));
-        // And what the rule says: the punch first, its older rows gone, the rows of the 200 newest kept.
-        const kept = [e, ...rows.filter((row) => row.local_id !== id)];
-        const made = (at: number) => {
-          const value = kept[at]?.unix;
-          return typeof value === 'number' && Number.isFinite(value) ? value : -Infinity;
-        };
-        const over = kept.length - 200;
-        const gone = new Set(over > 0 ? kept.map((_row, at) => at).sort((a, b) => made(a) - made(b) || b - a).slice(0, over) : []);
-        expect(same(rebuilt)).toBe(JSON.stringify(kept.filter((_row, at) => !gone.has(at))));
+        expect(same(withRows(text, rows, [e]))).toBe(same(rebuilt));
+        // And what the rule says: the punch in its row's place (first when it has none), its
+        // other rows gone, the first 200 kept, whatever the rows' times.
+        const at = rows.findIndex((row) => row.local_id === id);
+        const placed: unknown[] = at === -1 ? [e, ...rows] : rows.flatMap((row, i): unknown[] => (i === at ? [e] : row.local_id === id ? [] : [row]));
+        expect(same(rebuilt)).toBe(JSON.stringify(placed.slice(0, 200)));
       }),
       // Enough runs that the cut at the end is taken a few times.
       { numRuns: Number(process.env.FUZZ_RUNS ?? 1000) },
@@ -407,7 +417,8 @@ describe('a row added the quick way', () => {
   const oneRowEach = { selector: (r: { id: string }) => r.id };
   const distinct = historyOf(
     fc
-      .oneof(fc.array(row, { maxLength: 10 }), fc.array(row, { minLength: 195, maxLength: 210 }))
+      // As our writer leaves it: at most 200 rows.
+      .oneof(fc.array(row, { maxLength: 10 }), fc.array(row, { minLength: 195, maxLength: 200 }))
       .map((rows) => rows.map((r, at) => ({ ...r, id: at }))),
   );
 
@@ -420,8 +431,10 @@ describe('a row added the quick way', () => {
           const was = made.get(id);
           return { ...entry(id, 'flagged'), unix: typeof was === 'number' ? was : 1_700_000_000 + unix };
         });
+        // Past 200, one by one a row may be cut between two adds that one batch makes at once.
+        fc.pre(made.size + entries.filter((e) => !made.has(e.local_id)).length <= 200);
         let oneByOne = text;
-        for (const e of entries) oneByOne = withRow(oneByOne, JSON.parse(oneByOne), e);
+        for (const e of entries) oneByOne = withRows(oneByOne, JSON.parse(oneByOne), [e]);
         expect(same(withRows(text, JSON.parse(text), entries))).toBe(same(oneByOne));
       }),
       { numRuns: Number(process.env.FUZZ_RUNS ?? 300) },

@@ -78,7 +78,7 @@ async function phoneWithQueue(count: number): Promise<string[]> {
   return ids;
 }
 
-const onService = (id: string) => local.stored(id);
+const onService = (id: string) => local.onService(id);
 
 let eventId = 0;
 /** The system runs the task, as WorkManager does; gives what the task told it. */
@@ -109,8 +109,12 @@ it('with the screen gone, punches queued earlier go once, and the task then remo
   expect(ids.map(onService)).toEqual([1, 1, 1]);
   expect(punchRequests).toBe(3);
   expect(await pipeline.store.queue()).toEqual([]);
-  // Each row is the service's answer now (a stand-in device with no boot clock sends no pairing, so they are flagged).
-  expect((await pipeline.store.history()).map((row) => row.decision)).toEqual(['flagged', 'flagged', 'flagged']);
+  // Each row is the service's answer now: the first check-in taken, the two after it flagged as one too many.
+  expect((await pipeline.store.history()).map((row) => [row.decision, row.reasons])).toEqual([
+    ['flagged', ['Already checked in']],
+    ['flagged', ['Already checked in']],
+    ['accepted', []],
+  ]);
   expect(backgroundTask.unregisterTaskAsync).toHaveBeenCalledWith(DRAIN_TASK);
 
   // Run again (the system may): nothing queued, nothing sent.

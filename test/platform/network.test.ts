@@ -1,4 +1,4 @@
-import { onReconnect } from '@/platform/network';
+import { hasNetwork, onReconnect } from '@/platform/network';
 import { nativeModule } from './native';
 
 type State = { isConnected?: boolean; isInternetReachable?: boolean | null };
@@ -29,5 +29,18 @@ describe('reconnect over expo-network', () => {
     }
     stop();
     expect(remove).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('whether the phone has a network', () => {
+  it.each<[string, () => Promise<State>, boolean]>([
+    ['online', async () => ({ isConnected: true, isInternetReachable: true }), true],
+    ['reachability not known yet', async () => ({ isConnected: true, isInternetReachable: null }), true],
+    ['a network without internet', async () => ({ isConnected: true, isInternetReachable: false }), false],
+    ['offline', async () => ({ isConnected: false, isInternetReachable: false }), false],
+    ['the platform cannot tell', async () => Promise.reject(new Error('no module')), false],
+  ])('%s', async (_name, state, has) => {
+    nativeModule('ExpoNetwork').getNetworkStateAsync = jest.fn(state);
+    expect(await hasNetwork()).toBe(has);
   });
 });

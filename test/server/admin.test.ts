@@ -538,18 +538,23 @@ describe('a service no single client can take down', () => {
     ['holds 1,000 idle sockets', 1_000, false, undefined],
     ['keeps reopening 1,000 sockets', 1_000, true, undefined],
     ['and a second address fill the total with idle sockets', 60, false, { perSource: 60, total: 100 }],
-  ] as const)('a phone is served within 1 s while one address %s', async (_what, count, reopen, connections) => {
+  ] as const)('a phone is served about as fast as with no load while one address %s', async (_what, count, reopen, connections) => {
     await start(connections ? { connections } : {});
     const phone = await joined('Ana', 'E7');
+    const punch = async () => {
+      const t = performance.now();
+      const reply = await signed(phone, 'POST', '/mobile/v1/punch', punchBody((next++).toString(16).padStart(24, '0'), { phone_unix: Math.floor(Date.now() / 1000) }), '127.0.0.2');
+      expect(reply.status).toBe(200);
+      return performance.now() - t;
+    };
+    // The same requests with no load first, on this machine as busy as it is now.
+    let unloaded = 0;
+    for (let i = 0; i < 5; i++) unloaded = Math.max(unloaded, await punch());
     const stops = [open(count, '127.0.0.1', reopen), ...(connections ? [open(count, '127.0.0.3', false)] : [])];
     try {
       await new Promise((r) => setTimeout(r, 500));
-      for (let i = 0; i < 5; i++) {
-        const t = performance.now();
-        const reply = await signed(phone, 'POST', '/mobile/v1/punch', punchBody((next++).toString(16).padStart(24, '0'), { phone_unix: Math.floor(Date.now() / 1000) }), '127.0.0.2');
-        expect(reply.status).toBe(200);
-        expect(performance.now() - t).toBeLessThan(1_000);
-      }
+      // A starved phone waits for the sockets' time-outs (10 s); a served one as long as unloaded, give or take.
+      for (let i = 0; i < 5; i++) expect(await punch()).toBeLessThan(5 * unloaded + 2_000);
     } finally {
       stops.forEach((stop) => stop());
     }

@@ -115,6 +115,9 @@ describe('the whole road with the real core', () => {
     await start();
     const { api, store } = phone();
     await expect(api.join(new QrJoin('', 'AAAA-AAAA-AAAA', base), '', 'Ana', '', 'E7')).rejects.toBeInstanceOf(ApiError);
+    // The refused join left no key behind: the phone makes one of its own, which the service never saw.
+    expect(await store.seedText()).toBeNull();
+    await store.identity();
     await store.saveJoin({ baseUrl: base, serial: '', userId: 'E7', name: '', phoneId: '', status: 'active' });
     expect(await api.me()).toBe('rejected');
     // 401 judged the request, not the punch: it is kept for later, never dropped.

@@ -62,6 +62,7 @@ export function renderApp(parts: Partial<AppPlatform> & { kv?: KeyValueStore; st
     scanner: parts.scanner ?? new FakeScanner(),
     uses24HourClock: parts.uses24HourClock ?? (() => false),
     onReconnect: parts.onReconnect ?? (() => () => {}),
+    hasNetwork: parts.hasNetwork ?? (async () => false),
     locationPrecision: parts.locationPrecision ?? { current: async () => 'unknown', request: async () => 'unknown' },
     ...(parts.openSettings && { openSettings: parts.openSettings }),
     ...(parts.background && { background: parts.background }),

@@ -199,17 +199,25 @@ describe('punch tab', () => {
     expect(JSON.parse(kv.values.get('queue')!)).toHaveLength(1);
   });
 
-  it('a punch the phone cannot store says so, not a location problem, and is not shown as saved', async () => {
-    const { kv } = home({}, { '/mobile/v1/me': () => ({ body: {} }) });
+  it('a punch the phone cannot store, which may have reached the service, is checked with it, and its answer shown', async () => {
+    let up = false;
+    const { kv } = home({}, { '/mobile/v1/me': () => ({ body: {} }), '/mobile/v1/punch': () => {
+      if (!up) throw new TypeError('Network request failed');
+      return { body: { decision: 'accepted', time: '09:00' } };
+    } });
     await refreshed();
     kv.beforeWrite = (key) => {
       if (key === 'queue') throw new Error('disk full');
     };
     fireEvent.press(screen.getByText('Check in'));
-    expect(await screen.findByText(/This punch could not be saved on this phone/)).toBeTruthy();
+    expect(await screen.findByText('Checking with your company…')).toBeTruthy();
+    expect(screen.queryByText(/Nothing was recorded/)).toBeNull();
     expect(screen.queryByText(/Could not read your location/)).toBeNull();
-    expect(screen.queryByText('Saved on this phone')).toBeNull();
-  });
+    expect(screen.queryByText('Check in saved on this phone')).toBeNull();
+    // The service answers the same punch at the next ask.
+    up = true;
+    expect(await screen.findByText('Check in recorded', {}, { timeout: 10_000 })).toBeTruthy();
+  }, 20_000);
 
   it('after a failed drain the notice still counts what is queued', async () => {
     const { kv } = home({ queue: queued(2) }, { '/mobile/v1/me': () => ({ body: {} }), '/mobile/v1/punch': () => ({ body: {} }) });
@@ -311,6 +319,32 @@ describe('result screen', () => {
     if (message) expect(screen.getByText(message)).toBeTruthy();
   });
 
+  it.each<[string, boolean, number | undefined, string]>([
+    ['no network', false, undefined, 'No network now. It is sent automatically when you are back online.'],
+    ['a network, and a front answering 404', true, 404, 'Could not reach your company (404). Your punch is saved on this phone.'],
+    ['a network, and a 503', true, 503, 'Could not reach your company (503). Your punch is saved on this phone.'],
+    ['a network, and no answer', true, undefined, 'Could not reach your company. Your punch is saved on this phone.'],
+  ])('a kept punch with %s says which side failed', async (_name, network, status, message) => {
+    const outcome = { decision: decisionWord('queued'), reasons: [], time: '', ...(status === undefined ? {} : { status }) };
+    await render(<Receipt outcome={outcome} type={punchType('CheckIn')} fix={fix} network={network} onClose={() => {}} />);
+    expect(screen.getByText('Check in saved on this phone')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+  });
+
+  it('a punch a front refuses with a web page, while the phone has a network, is kept, and says so', async () => {
+    const routes = {
+      '/mobile/v1/me': () => ({ body: {} }),
+      '/mobile/v1/punch': () => ({ status: 404, body: '<html>Not Found</html>' }),
+    };
+    const kv = MemoryStore.seeded({ seed: SEED, join: joined(), consent: 'yes' });
+    renderApp({ kv, client: fakeService(routes), location: new FakeLocation(), hasNetwork: async () => true });
+    await refreshed();
+    fireEvent.press(screen.getByText('Check in'));
+    expect(await screen.findByText('Check in saved on this phone')).toBeTruthy();
+    expect(screen.getByText('Could not reach your company (404). Your punch is saved on this phone.')).toBeTruthy();
+    expect(JSON.parse(kv.values.get('queue')!)).toHaveLength(1);
+  });
+
   it('shows the type word unchanged when unknown, an empty time, and rounds the reading', async () => {
     await render(<Receipt outcome={{ decision: 'accepted', reasons: [], time: '' }} type={punchType('checkin')} fix={fix} onClose={() => {}} />);
     expect(screen.getByText('checkin recorded')).toBeTruthy();
@@ -335,7 +369,7 @@ describe('result screen', () => {
 describe('history tab', () => {
   const row = (id: string, decision: string, extra: object = {}) => ({ local_id: id, type: 'CheckIn', unix: 1700000000, accuracy: 5, decision, reasons: [], ...extra });
 
-  it('replaces a queued row with the decision after a drain, at the top', async () => {
+  it('replaces a queued row with the decision after a drain, where it stands', async () => {
     const body = JSON.parse(queued(1))[0];
     home(
       { queue: queued(1), history: writeJson([row('other', 'accepted', { type: 'CheckOut' }), row(body.local_id, 'queued')], REAL_KEYS) },
@@ -344,7 +378,8 @@ describe('history tab', () => {
     await refreshed();
     pressTab('History');
     const labels = async () => (await screen.findAllByLabelText(/^Check (in|out), /)).map((e) => e.props.accessibilityLabel);
-    await waitFor(async () => expect((await labels())[0]).toMatch(/^Check in, .*, For review$/));
+    // The rows stand in the order the punches were made.
+    await waitFor(async () => expect((await labels())[1]).toMatch(/^Check in, .*, For review$/));
     expect(await labels()).toHaveLength(2);
     expect(screen.queryByText('Waiting')).toBeNull();
   });
@@ -369,19 +404,17 @@ describe('history tab', () => {
     }
   });
 
-  it('shows the epoch for an entry without "unix" (UTC), and "Sent" for an unknown decision', async () => {
-    const tz = process.env.TZ;
-    process.env.TZ = 'UTC';
-    try {
-      home({ history: JSON.stringify([{ local_id: 'x', type: 'Lunch', decision: 'weird' }]) });
-      await refreshed();
-      pressTab('History');
-      expect(await screen.findByText('01/01 00:00')).toBeTruthy();
-      expect(screen.getByText('Lunch')).toBeTruthy();
-      expect(screen.getByText('Sent')).toBeTruthy();
-    } finally {
-      process.env.TZ = tz;
-    }
+  it('shows the epoch for an entry without "unix", and "Sent" for an unknown decision', async () => {
+    // The epoch in the zone the tests run in (01/01 00:00 at UTC; the day before west of it).
+    const epoch = new Date(0);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const local = `${two(epoch.getDate())}/${two(epoch.getMonth() + 1)} ${two(epoch.getHours())}:${two(epoch.getMinutes())}`;
+    home({ history: JSON.stringify([{ local_id: 'x', type: 'Lunch', decision: 'weird' }]) });
+    await refreshed();
+    pressTab('History');
+    expect(await screen.findByText(local)).toBeTruthy();
+    expect(screen.getByText('Lunch')).toBeTruthy();
+    expect(screen.getByText('Sent')).toBeTruthy();
   });
 
   it('shows "No punches yet." for an unreadable history', async () => {
@@ -423,6 +456,25 @@ describe('sign-out', () => {
     await waitFor(() => expect(screen.queryByText('Sign out of this phone?')).toBeNull());
     expect(kv.values.get('join')).toBe(joined());
     expect(screen.getByText('Sign out of this phone')).toBeTruthy();
+  });
+
+  it('stops a drain under way: no punch is sent after the sign-out', async () => {
+    let release: () => void = () => {};
+    const sent: string[] = [];
+    home({ queue: queued(3) }, {
+      '/mobile/v1/me': () => ({ body: {} }),
+      '/mobile/v1/punch': (b) => {
+        sent.push((b as { local_id: string }).local_id);
+        return new Promise((r) => (release = () => r({ body: {} })));
+      },
+    });
+    await waitFor(() => expect(sent).toHaveLength(1));
+    pressTab('Profile');
+    await signOut();
+    expect(await screen.findByText("Scan your company's QR")).toBeTruthy();
+    await act(async () => release());
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(sent).toHaveLength(1);
   });
 
   it('a sign-out the store cannot do says so, and the queue still goes out', async () => {

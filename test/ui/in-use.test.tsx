@@ -11,7 +11,7 @@ import { punchBody } from '../support/punch-body';
 // The home screen used as an employee does: what happens meanwhile never sends a
 // punch twice, never leaves a screen that is not the truth, and never stops the next punch.
 
-const NOT_SAVED = 'This punch could not be saved on this phone. Nothing was recorded. Try again.';
+const CHECKING = 'Checking with your company…';
 
 /** Something a test lets through when it chooses. */
 function gate() {
@@ -36,8 +36,9 @@ const OUTCOMES: Record<string, Outcome> = {
   accepted: { shows: 'Check in recorded', page: true, answer: 'accepted', queued: 0, sent: true },
   queued: { shows: 'Check in saved on this phone', page: true, answer: 'offline', queued: 1, sent: true },
   refused: { shows: 'Outside the allowed area', page: false, answer: 'refused', queued: 0, sent: true },
-  'not kept': {
-    shows: NOT_SAVED,
+  // Sent, perhaps received, and not kept: nobody can say yet, so it is asked again.
+  'being checked': {
+    shows: CHECKING,
     page: false,
     answer: 'offline',
     arrange: (kv) => {

@@ -219,6 +219,20 @@ describe('join form', () => {
     expect(client.calls.filter((c) => c === '/mobile/v1/join')).toHaveLength(1);
   });
 
+  it.each([
+    [503, {}, 'Could not join (503). Try again in a minute.'],
+    [429, { error: 'Too many tries. Wait a minute.' }, 'Too many tries. Wait a minute.'],
+    [408, {}, 'Could not join (408). Try again in a minute.'],
+    [302, {}, 'Could not join (302). Try again in a minute.'],
+  ])('a join answered %i %j says what happened, not "No connection"', async (status, body, text) => {
+    await openForm(fakeService({ '/mobile/v1/join': () => ({ status, body }) }));
+    fill('Employee code', 'E7');
+    fill('First name', 'Ana');
+    fireEvent.press(screen.getByText('Send for approval'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText(/No connection/)).toBeNull();
+  });
+
   it('says "No connection" for any other failure, keeping the texts', async () => {
     await openForm();
     fill('Employee code', 'E7');

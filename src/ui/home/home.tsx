@@ -85,7 +85,10 @@ export function HomeScreen({ onSignOut, onReload }: Props) {
     // When the drain fails, the stored queue says what is really waiting; when
     // that cannot be read either, the count shown stays (null).
     const sentBefore = puncher.sent;
-    const count = await puncher.flush().catch(() =>
+    // The count and the history follow each batch the drain stores, not only its end.
+    const count = await puncher.flush((left) => {
+      if (shown()) setFresh((f) => ({ ...f, pendingCount: left, version: f.version + 1 }));
+    }).catch(() =>
       store.queue().then(
         (list) => list.length,
         () => null,
@@ -112,6 +115,12 @@ export function HomeScreen({ onSignOut, onReload }: Props) {
     if (sent > 0) setSnack({ text: sentNotice(sent) });
     return { sent, left: count };
   }, [api, puncher, store, shown, onSignOut, background]);
+
+  // Punches still being checked with the service are asked for no longer once the screen is gone.
+  useEffect(() => {
+    puncher.open();
+    return () => puncher.close();
+  }, [puncher]);
 
   const tick = useCallback(() => void refresh(), [refresh]);
   useCycle(tick, REFRESH_EVERY_MS);

@@ -4,12 +4,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { duration, today } from '../../core/day';
 import { failureOf } from '../../core/failures';
-import { Puncher, type Fix, type PunchOutcome } from '../../core/punch';
+import type { PunchOutcome } from '../../core/drain';
+import { Puncher, type Fix } from '../../core/punch';
 import type { JoinState } from '../../core/records';
 import type { PunchType } from '../../core/words';
 import { onFront, useMinute } from '../cycle';
 import { modalAnimation, modalBase, TextAction } from '../dialog';
-import { NO_LOCATION, NOT_SAVED } from '../failure-text';
+import { CHECKING, NO_LOCATION, NOT_SAVED } from '../failure-text';
 import { usePlatform, useServices } from '../app-context';
 import type { Precision } from '../../platform/screen-ports';
 import { useShown } from '../shown';
@@ -227,7 +228,7 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
   const c = useColors();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const { location, openSettings, background } = usePlatform();
+  const { location, openSettings, background, hasNetwork } = usePlatform();
   const { pages } = useServices();
   const history = useHistory(puncher.store, version);
   const now = useMinute();
@@ -256,8 +257,14 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
       try {
         outcome = await puncher.punch(type, fix);
       } catch (error) {
-        // Past the location, a punch that is not refused and not kept is not saved.
         const failure = failureOf(error);
+        if (failure.kind === 'unsettled') {
+          // It may have reached the service: asked again meanwhile, and shown once answered.
+          notify({ text: CHECKING });
+          if (failure.answer) void answered(failure.answer, type, fix);
+          return;
+        }
+        // Past the location, a punch that is not refused and not kept is not saved.
         notify({ text: failure.kind === 'refused' ? failure.message : NOT_SAVED });
         // A refusal may come with a new status (a removed phone): show it.
         onRefresh();
@@ -265,10 +272,7 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
       }
       // Kept on the phone: from now on it goes even if the app is closed at once.
       if (outcome.decision === 'queued') void background?.queued(1);
-      // Another tab since: the punch shows in the history, not as a page over it.
-      if (!shown()) return;
-      await pages.open('result', { outcome, type, fix });
-      onRefresh();
+      await receipt(outcome, type, fix);
     } finally {
       punching.end();
       if (shown()) {
@@ -278,6 +282,28 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
         pages.prepare('result');
       }
     }
+  }
+
+  /** The result page; for a kept punch, whether the phone has a network says which side failed. */
+  async function receipt(outcome: PunchOutcome, type: PunchType, fix: Fix) {
+    const network = outcome.decision === 'queued' ? await hasNetwork() : false;
+    // Another tab since: the punch shows in the history, not as a page over it.
+    if (!shown()) return;
+    await pages.open('result', { outcome, type, fix, network });
+    onRefresh();
+  }
+
+  /** What the service answered at last for a punch being checked. */
+  async function answered(answer: Promise<PunchOutcome>, type: PunchType, fix: Fix) {
+    let outcome: PunchOutcome;
+    try {
+      outcome = await answer;
+    } catch (error) {
+      const failure = failureOf(error);
+      if (failure.kind === 'refused' || failure.kind === 'notSaved') notify({ text: failure.kind === 'refused' ? failure.message : NOT_SAVED });
+      return;
+    }
+    await receipt(outcome, type, fix);
   }
 
   // The receipt is made ahead where that makes it show sooner (the browser).

@@ -13,8 +13,14 @@ import { typeLabel } from './labels';
 type Badge = (typeof badges)[keyof typeof badges];
 type Decided = { title: string; message: string; badge: Badge };
 
+/**
+ * For a kept punch: whether the phone had a network, and the status of the
+ * answer that was not the service's verdict, if one came.
+ */
+export type Unreached = { network: boolean; status?: number | undefined };
+
 /** What the screen says for a decision word. */
-export function decide(decision: Decision, label: string, reasons: readonly string[]): Decided {
+export function decide(decision: Decision, label: string, reasons: readonly string[], unreached: Unreached = { network: false }): Decided {
   const joined = reasons.join('. ');
   switch (decision) {
     case 'accepted':
@@ -26,7 +32,10 @@ export function decide(decision: Decision, label: string, reasons: readonly stri
     case 'queued':
       return {
         title: `${label} saved on this phone`,
-        message: 'No network now. It is sent automatically when you are back online.',
+        // The phone has a network: the company's side did not answer.
+        message: unreached.network
+          ? `Could not reach your company${unreached.status === undefined ? '' : ` (${unreached.status})`}. Your punch is saved on this phone.`
+          : 'No network now. It is sent automatically when you are back online.',
         badge: badges.queued,
       };
     default:
@@ -50,10 +59,10 @@ export function wideNotice(accuracy: number): string {
 /** Every text of a receipt. */
 type Lines = Decided & { punch: string; location: string; accuracy: string; wide: string };
 
-function linesOf({ outcome, type, fix }: ResultParams): Lines {
+function linesOf({ outcome, type, fix, network }: ResultParams): Lines {
   const label = typeLabel(type);
   return {
-    ...decide(outcome.decision, label, outcome.reasons),
+    ...decide(outcome.decision, label, outcome.reasons, { network: network === true, status: outcome.status }),
     punch: `${label} · ${outcome.time}`,
     location: `${fix.lat.toFixed(5)}, ${fix.lon.toFixed(5)}`,
     accuracy: metres(fix.accuracy),
