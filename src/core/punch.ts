@@ -172,7 +172,7 @@ export class Puncher {
     } catch (error) {
       throw new NotSaved(error);
     }
-    return { decision: 'queued', reasons: [], time: clock(started) };
+    return { decision: 'queued', reasons: [], time: hourMinute(started) };
   }
 
   /** How many queued punches the drains of this pipeline have delivered so far. */
@@ -374,10 +374,4 @@ class Settled {
 /** The phone itself cannot send: no enrolment, no key, or one that cannot be read. */
 function cannotSign(error: unknown): boolean {
   return error instanceof NotJoined || error instanceof KeyLost || error instanceof StoredValueError;
-}
-
-
-/** Local hour and minute, "09:05". */
-export function clock(at: Date): string {
-  return hourMinute(at);
 }
