@@ -23,6 +23,28 @@ const colourWord = /^(?!transparent$)[a-zA-Z]+$/.source;
 // Expo's URL, Node's and the browsers' each differ: the core reads links with its own parser (qrjoin.ts).
 const noUrl = 'Expo, Node and the browsers disagree on URL: read links through qrjoin.ts.';
 
+// Shared state is built at the root and handed down (AppContext); a module keeps only consts.
+const moduleLet = {
+  selector: ":matches(Program, Program > ExportNamedDeclaration) > VariableDeclaration[kind=/^(let|var)$/]",
+  message: 'No module-level let or var in src/: keep a cache in a const object or a closure, and shared state in AppContext.',
+};
+
+// The production bundles cut valibot down to the parts named (scripts/valibot-parts.js): any other form stops the build.
+const valibotByName = "Import valibot's parts by name (`import { pipe } from 'valibot'`): the build cuts the library to the names it can read off.";
+const valibotForms = [
+  "ImportDeclaration[source.value='valibot'] > :matches(ImportNamespaceSpecifier, ImportDefaultSpecifier)",
+  "ImportDeclaration[source.value='valibot'][specifiers.length=0]",
+  ":not(ImportDeclaration, ExportNamedDeclaration) > Literal[value='valibot']",
+].map((selector) => ({ selector, message: valibotByName }));
+
+// Nothing in the app is logged (a seed or a signature would leave the phone): `no-console` below, and no console reached through the global object.
+const consoleThroughGlobal = {
+  selector: "MemberExpression[object.name=/^(globalThis|window|self|global)$/]:matches([property.name='console'], [property.value='console'])",
+  message: 'Nothing is logged in the app.',
+};
+
+const inSources = [moduleLet, ...valibotForms, consoleThroughGlobal];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'android/*', 'ios/*', 'node_modules/*', '.expo/*', 'test-results/*'] },
@@ -107,6 +129,10 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['src/**'],
+    rules: { 'no-restricted-syntax': ['error', ...inSources] },
+  },
+  {
     // No literal colours in the screens: the palette and the generated schemes are their only home.
     files: ['src/ui/**'],
     ignores: ['src/ui/theme.tsx', 'src/ui/scheme.ts'],
@@ -120,6 +146,7 @@ module.exports = defineConfig([
         { selector: `Property[key.value=/[cC]olor$/] > Literal.value[value=/${colourWord}/]`, message: colour },
         { selector: `JSXAttribute[name.name=/[cC]olor$/] Literal[value=/${colourWord}/]`, message: colour },
         { selector: 'Property[key.name=/[cC]olor$/] > TemplateLiteral', message: colour },
+        ...inSources,
       ],
     },
   },

@@ -204,7 +204,7 @@ export class Puncher {
     } catch (error) {
       throw new NotSaved(error);
     }
-    const outcome = { decision: 'queued' as const, reasons: [], time: clock(started) };
+    const outcome = { decision: 'queued' as const, reasons: [], time: hourMinute(started) };
     return why instanceof ServerBusy ? { ...outcome, status: why.statusCode } : outcome;
   }
 
@@ -274,9 +274,4 @@ export class Puncher {
 /** The wait before the `attempt`-th new ask after an unsettled punch: doubling from `first`, at most 15 times it. */
 export function checkDelay(attempt: number, first = CHECK_FIRST_MS): number {
   return Math.min(first * 2 ** Math.min(attempt, 16), first * 15);
-}
-
-/** Local hour and minute, "09:05". */
-export function clock(at: Date): string {
-  return hourMinute(at);
 }

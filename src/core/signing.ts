@@ -64,14 +64,15 @@ const DECOY = extended(GX, GY);
 /** The table by window: each row the window's 32 multiples. */
 type Rows = readonly (readonly Niels[])[];
 
-let table: Promise<Rows> | null = null;
+// Decoded once; a failed load is asked again next time.
+const decoded: { table: Promise<Rows> | null } = { table: null };
 
 function baseTable(): Promise<Rows> {
-  table ??= loadBaseTable().then(decode).catch((error: unknown) => {
-    table = null;
+  decoded.table ??= loadBaseTable().then(decode).catch((error: unknown) => {
+    decoded.table = null;
     throw error;
   });
-  return table;
+  return decoded.table;
 }
 
 async function decode(text: string): Promise<Rows> {

@@ -1,5 +1,5 @@
 // Used by the browser build only (scanner.web.ts, camera-view.web.tsx).
-let loading: Promise<typeof import('expo-camera')> | null = null;
+const cached: { loading: Promise<typeof import('expo-camera')> | null } = { loading: null };
 
 /**
  * expo-camera's browser side brings a QR decoder (barcode-detector, over
@@ -9,15 +9,15 @@ let loading: Promise<typeof import('expo-camera')> | null = null;
  * scripts/web-assets.js), never from the internet.
  */
 export function loadCamera(): Promise<typeof import('expo-camera')> {
-  loading ??= (async () => {
+  cached.loading ??= (async () => {
     const [camera, { setZXingModuleOverrides }] = await Promise.all([import('expo-camera'), import('barcode-detector')]);
     setZXingModuleOverrides({
       locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? `/${path}` : prefix + path),
     });
     return camera;
   })();
-  loading.catch(() => {
-    loading = null;
+  cached.loading.catch(() => {
+    cached.loading = null;
   });
-  return loading;
+  return cached.loading;
 }

@@ -41,13 +41,13 @@ async function missing(src: string): Promise<boolean> {
 // itself goes on, and a retry waits on it.
 const LIMIT_MS = 20_000;
 
-let loading: Promise<Later> | null = null;
+const chunk: { loading: Promise<Later> | null } = { loading: null };
 const load = (): Promise<Later> =>
-  (loading ??= new Promise<Later>((resolve, reject) => {
+  (chunk.loading ??= new Promise<Later>((resolve, reject) => {
     const timer = setTimeout(() => reject(new NotFetched('the screens took too long')), LIMIT_MS);
     import('./later-screens').then(resolve, reject).finally(() => clearTimeout(timer));
   }).catch((error: unknown) => {
-    loading = null;
+    chunk.loading = null;
     // Metro's loader names the script it could not fetch.
     const script: unknown = error instanceof Error ? Reflect.get(error, 'request') : undefined;
     throw new NotFetched('the screens could not be fetched', typeof script === 'string' ? script : undefined);

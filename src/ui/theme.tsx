@@ -21,8 +21,6 @@ const MaterialIcons = createIconSet(MATERIAL_GLYPHS, 'tesk-material', require('.
 
 export type IconName = keyof typeof MATERIAL_GLYPHS;
 
-export type ColorPair = { readonly fg: string; readonly bg: string };
-
 /** The fixed colours of the app; each pair codes a decision or status on every screen. */
 export const palette = {
   success: { fg: '#067647', bg: '#ECFDF3' },

@@ -3,7 +3,7 @@ import { TeskApi } from '@/core/api';
 import { Device } from '@/core/device';
 import { ApiError, LocationTimeout, RequestTimeout } from '@/core/failures';
 import { Outbox } from '@/core/drain';
-import { clock, Puncher, type Fix } from '@/core/punch';
+import { Puncher, type Fix } from '@/core/punch';
 import type { HistoryEntry, PunchBody } from '@/core/records';
 import { AppStore } from '@/core/store';
 import { FakeLocation } from '../support/fake-location';
@@ -285,27 +285,6 @@ describe('row order when a punch is queued', () => {
     await Promise.all([sending, draining]);
     expect((await store.history()).map((r) => r.decision)).toEqual(['accepted']);
     expect(await store.queue()).toEqual([]);
-  });
-});
-
-describe('clock', () => {
-  it.each([
-    [9, 5, '09:05'],
-    [0, 5, '00:05'],
-    [23, 59, '23:59'],
-  ])('%i:%i reads %s', (h, m, text) => {
-    expect(clock(new Date(2026, 11, 19, h, m, 30))).toBe(text);
-  });
-
-  it('reads the same on a runtime whose Intl cannot give the parts', () => {
-    const spy = jest.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => {
-      throw new RangeError('no Intl here');
-    });
-    try {
-      expect(clock(new Date(2026, 11, 19, 9, 5, 30))).toBe('09:05');
-    } finally {
-      spy.mockRestore();
-    }
   });
 });
 

@@ -1,21 +1,20 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { wallTime } from '@/core/wall-clock';
+import { hourMinute, wallTime } from '@/core/wall-clock';
 
 // A zone is fixed for the life of a process: each is asked in a Node of its own.
 // Moments around midnight, noon and the DST changes of 2026, and half-hour zones.
 const ZONES = ['UTC', 'Asia/Kolkata', 'America/St_Johns', 'Europe/Berlin', 'Pacific/Chatham', 'America/Sao_Paulo'];
 const PROBE = `
-import { wallTime } from './src/core/wall-clock';
-import { clock } from './src/core/punch';
+import { hourMinute, wallTime } from './src/core/wall-clock';
 import { dayName, sinceText, timeOfDay, when } from './src/ui/home/labels';
 const moments = [0, 1766188800, 1766232000, 1772323199, 1773554400, 1774746000, 1792882800, 1798761599]
   .flatMap((m) => [m, m + 1799, m + 3600 * 11 + 59 * 60]);
 const rows = moments.map((unix) => {
   const at = new Date(unix * 1000);
   const local = { year: at.getFullYear(), month: at.getMonth() + 1, day: at.getDate(), weekday: at.getDay(), hour: at.getHours(), minute: at.getMinutes() };
-  return { unix, wall: wallTime(at), local, texts: [clock(at), timeOfDay(at, true), timeOfDay(at, false), when(unix), dayName(unix * 1000, 4e12), sinceText(unix * 1000, false, 4e12)] };
+  return { unix, wall: wallTime(at), local, texts: [hourMinute(at), timeOfDay(at, true), timeOfDay(at, false), when(unix), dayName(unix * 1000, 4e12), sinceText(unix * 1000, false, 4e12)] };
 });
 console.log(JSON.stringify(rows));
 `;
@@ -43,5 +42,26 @@ describe('the wall clock through Intl', () => {
 
   it('gives NaN fields, never a throw, for a moment no date holds', () => {
     expect(Object.values(wallTime(new Date(8.64e15 + 1))).every(Number.isNaN)).toBe(true);
+  });
+});
+
+describe('hourMinute', () => {
+  it.each([
+    [9, 5, '09:05'],
+    [0, 5, '00:05'],
+    [23, 59, '23:59'],
+  ])('%i:%i reads %s', (h, m, text) => {
+    expect(hourMinute(new Date(2026, 11, 19, h, m, 30))).toBe(text);
+  });
+
+  it('reads the same on a runtime whose Intl cannot give the parts', () => {
+    const spy = jest.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => {
+      throw new RangeError('no Intl here');
+    });
+    try {
+      expect(hourMinute(new Date(2026, 11, 19, 9, 5, 30))).toBe('09:05');
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
