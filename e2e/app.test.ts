@@ -236,7 +236,8 @@ describe('the road of one employee', () => {
       await context.setOffline(false);
       // The next ask, 2 s on, reaches the service: its answer shows.
       await later(page, 4_500);
-      await visible(page, 'Check in recorded', 30_000);
+      // Recorded; on top of the earlier check-ins it is also flagged as one too many.
+      await visible(page, /^Check in recorded/, 30_000);
       await page.getByRole('button', { name: 'Back to home' }).click();
       assert.equal(await page.getByText(/waiting to send/).count(), 0);
     });
