@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
-import { failureShot, ORIGIN, PLACE, qrPicture, qrVideo, rebuiltWeb, screen, TOKEN, World } from './harness';
+import { flow, ORIGIN, PLACE, qrPicture, qrVideo, rebuiltWeb, screen, TOKEN, World } from './harness';
 
 const world = new World();
 
@@ -16,16 +16,6 @@ before(async () => {
 after(async () => {
   await world.stop();
 });
-
-/** Runs one flow; on failure keeps a screenshot of the page as it was. */
-async function flow(name: string, page: () => Page | undefined, body: () => Promise<void>): Promise<void> {
-  try {
-    await body();
-  } catch (error) {
-    await failureShot(page(), name);
-    throw error;
-  }
-}
 
 const visible = async (page: Page, text: string | RegExp, timeout = 15_000) => {
   await page.getByText(text, { exact: typeof text === 'string' }).first().waitFor({ state: 'visible', timeout });

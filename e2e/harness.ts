@@ -184,6 +184,16 @@ export async function accessible(page: Page, name: string): Promise<void> {
   }
 }
 
+/** Runs one flow; on failure keeps a screenshot of the page as it was. */
+export async function flow(name: string, page: () => Page | undefined, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    await failureShot(page(), name);
+    throw error;
+  }
+}
+
 export async function failureShot(page: Page | undefined, name: string): Promise<void> {
   if (!page) return;
   mkdirSync(FAILURES, { recursive: true });

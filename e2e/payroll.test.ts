@@ -12,7 +12,7 @@ import { addDays } from '../server/periods';
 import { Zone } from '../server/zone';
 import { joinBody, newPhone, raw, type Phone } from '../test/server/raw';
 import { punchBody } from '../test/support/punch-body';
-import { failureShot, ORIGIN, SERVICE_PORT, screen, serviceNow, TOKEN, World } from './harness';
+import { flow, ORIGIN, SERVICE_PORT, screen, serviceNow, TOKEN, World } from './harness';
 
 const world = new World();
 
@@ -23,16 +23,6 @@ before(async () => {
 after(async () => {
   await world.stop();
 });
-
-/** Runs one flow; on failure keeps a screenshot of the page as it was. */
-async function flow(name: string, page: () => Page | undefined, body: () => Promise<void>): Promise<void> {
-  try {
-    await body();
-  } catch (error) {
-    await failureShot(page(), name);
-    throw error;
-  }
-}
 
 /** A signed request at the service's clock, which runs on its own fixed morning. */
 async function send(phone: Phone, path: string, body: object): Promise<Record<string, unknown>> {
