@@ -1,6 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
 import { byDay, dayBounds, dayFigures, duration, today, walk, type Standing } from '@/core/day';
 import type { HistoryEntry } from '@/core/records';
 import type { Decision, PunchType } from '@/core/words';
+
+import { Zone } from '../../server/zone';
 
 // Local times, so the table holds in any time zone.
 const at = (day: number, h: number, m = 0) => new Date(2026, 11, day, h, m).getTime();
@@ -137,5 +142,44 @@ describe('the day rules the phone and the service share', () => {
     expect([night(at(20, 15), 19).open, night(at(20, 15), 20).workedMs, night(at(20, 15), 20).running]).toEqual([1, 0, false]);
     // The evening's figure is the same at any hour after it.
     expect(new Set([at(20, 1), at(20, 9), at(20, 15), at(21, 9)].map((now) => night(now, 19).workedMs))).toEqual(new Set([0]));
+  });
+});
+
+describe('the next midnight is a calendar day on, never 24 h', () => {
+  // A zone is fixed for the life of a process: each is asked in a Node of its own.
+  const PROBE = `
+import { dayBounds, byDay } from './src/core/day';
+const at = (y, m, d, h, min = 0) => new Date(y, m - 1, d, h, min).getTime();
+const row = (i, type, ms) => ({ local_id: 'p' + i, type, unix: Math.floor(ms / 1000), accuracy: 5, decision: 'accepted', reasons: [] });
+const out = {};
+for (const [name, y, m, d] of [['spring', 2026, 3, 29], ['autumn', 2026, 10, 25], ['plain', 2026, 6, 10]]) {
+  const [start, end] = dayBounds(at(y, m, d, 12));
+  // A night shift from 22:00 the day before to 06:00 on the day.
+  const history = [row(1, 'CheckOut', at(y, m, d, 6)), row(0, 'CheckIn', at(y, m, d - 1, 22))];
+  out[name] = { hours: (end - start) / 3_600_000, night: byDay(history, at(y, m, d + 1, 12)).map((day) => day.workedMs / 60_000) };
+}
+console.log(JSON.stringify(out));
+`;
+  it.each([
+    ['Europe/Berlin', { spring: { hours: 23, night: [300, 120] }, autumn: { hours: 25, night: [420, 120] }, plain: { hours: 24, night: [360, 120] } }],
+    ['America/Santiago', { spring: { hours: 24, night: [360, 120] }, autumn: { hours: 24, night: [360, 120] }, plain: { hours: 24, night: [360, 120] } }],
+  ])('in %s, on the phone', (zone, want) => {
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', PROBE], {
+      cwd: join(__dirname, '..', '..'),
+      env: { ...process.env, TZ: zone },
+    }).toString();
+    expect(JSON.parse(out)).toEqual(want);
+  });
+
+  it.each([
+    ['Europe/Berlin', '2026-03-29', 23],
+    ['Europe/Berlin', '2026-10-25', 25],
+    ['America/New_York', '2026-03-08', 23],
+    ['America/New_York', '2026-11-01', 25],
+    ['America/Santiago', '2026-09-06', 23],
+    ['Asia/Kolkata', '2026-03-29', 24],
+  ])('in %s, on the service: %s has %i h', (zone, date, hours) => {
+    const [start, end] = new Zone(zone).day(date);
+    expect((end - start) / 3600).toBe(hours);
   });
 });
