@@ -5,6 +5,7 @@ import * as v from 'valibot';
 import type { JoinRequest } from '../src/core/api';
 import type { PunchBody } from '../src/core/records';
 import { PunchBodySchema, read } from '../src/core/schemas';
+import { FAR_AHEAD_S, FAR_BEHIND_S, SIGNED_WINDOW_S } from '../src/core/time-bounds';
 import { PUNCH_TYPES } from '../src/core/words';
 import type { Phone } from './db';
 import { HttpError, readBody, type Context } from './http';
@@ -35,9 +36,6 @@ export interface PhoneOptions {
   heldCap?: number;
 }
 
-// A phone's time this far behind or ahead of the service's is kept, and flagged.
-const BEHIND_S = 90 * 86_400;
-const AHEAD_S = 86_400;
 const HELD_WAIT_S = 3_600;
 const PENDING_WAIT_S = 600;
 
@@ -68,7 +66,7 @@ export class PhoneApi {
     this.joinsByKey = new Backoff(options.joinFailuresPerKey ?? 5, 300);
     const budget = options.keyBudget ?? { burst: 120, perSecond: 10 };
     this.keys = new Budget(budget.burst, budget.perSecond);
-    this.window = options.windowSeconds ?? 300;
+    this.window = options.windowSeconds ?? SIGNED_WINDOW_S;
     this.accuracyLimit = options.accuracyLimit ?? 100;
   }
 
@@ -204,7 +202,7 @@ export class PhoneApi {
     // A phone offline for long loses nothing, but a time far from ours is for the admin to judge:
     // the phone's clock, or the time its pairing places the punch at, which is the one that counts.
     const placed = placedAt(p, now, this.window);
-    const far = [p.phone_unix, placed].find((unix) => unix < now - BEHIND_S || unix > now + AHEAD_S);
+    const far = [p.phone_unix, placed].find((unix) => unix < now - FAR_BEHIND_S || unix > now + FAR_AHEAD_S);
     if (far !== undefined) reasons.push(`The phone's time (${zone.date(far)}) is far from the service's (${zone.date(now)})`);
     reasons.push(...timeReasons(data, phone, p, placed, now, this.window));
     let decision = 'held';

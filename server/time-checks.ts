@@ -5,11 +5,10 @@
 // forgeries apart from an honest phone that was offline. Flags, never refusals:
 // the punch is kept and a person decides.
 import type { PunchBody } from '../src/core/records';
+import { LATE_S } from '../src/core/time-bounds';
 import type { Phone, ServiceData } from './db';
 import { HANDED_KEPT_S } from './ledger';
 
-/** A punch placed longer than this before it arrived is late: a person should look at it. */
-export const LATE_S = 86_400;
 
 type Clocks = Pick<PunchBody, 'phone_unix' | 'elapsed_ms' | 'sync_server' | 'sync_elapsed'>;
 

@@ -3,13 +3,15 @@ import { parse, type GenericSchema, type InferOutput } from 'valibot';
 import { concat } from './bytes';
 import { charsetOf, decodeText } from './charset';
 import { Device } from './device';
-import { ApiError, NotJoined, ReplyError, RequestTimeout, ServerBusy } from './failures';
+import { ApiError, NotJoined, ReplyError, RequestTimeout, NoVerdict } from './failures';
 import { isObject, REAL_KEYS, writeJson, type Json, type JsonObject } from './json';
 import type { HttpClient } from './ports';
 import type { QrJoin } from './qrjoin';
 import * as base64 from './base64';
 import { hex, randomBytes } from './random';
-import { NO_PAIRING, samePairingBoot, signable, type PunchBody, type SyncPoint } from './records';
+import { SigningClock } from './clock';
+import type { PunchBody, SyncPoint } from './records';
+import { signable } from './time-bounds';
 import { JoinReplySchema, MeReplySchema, PunchReplySchema, read, RefusalSchema, type PunchReply } from './schemas';
 import type { Identity } from './signing';
 import type { AppStore } from './store';
@@ -101,22 +103,13 @@ function serviceError(json: JsonObject): string | null {
 }
 
 const utf8 = new TextEncoder();
-/** How far the signing clock may be from a refusal's Date before we trust the Date. */
-const CLOCK_SLACK_S = 60;
-/**
- * How far a status reply's "server_time" may be from both the phone's clock and
- * the last pairing and still be taken as the service's clock.
- */
-const PAIRING_SLACK_S = 2 * 86_400;
 
 /** The phone's only way to the attendance service. Every request is signed. */
 export class TeskApi {
-  /** Service clock minus phone clock, as a refusal's Date header told it; 0 until then. */
-  private offsetSeconds = 0;
-  /** A "server_time" last refused as far from every clock, with the monotonic time it came at. */
-  private unpaired: { server: number; elapsed: number } | null = null;
   /** When the service last answered anything at all (ms), so a drain knows it is reachable. */
   lastAnswerAt = -Infinity;
+  /** The clock every request is signed with. */
+  private readonly clock: SigningClock;
 
   constructor(
     private readonly store: AppStore,
@@ -124,7 +117,9 @@ export class TeskApi {
     readonly limitMs = REQUEST_LIMIT_MS,
     /** The phone's clock and identifier. */
     readonly device = Device.none,
-  ) {}
+  ) {
+    this.clock = new SigningClock(store, device);
+  }
 
   /** Asks to join the company of `qr`; stores the new enrolment and gives its status. */
   async join(qr: QrJoin, contact: string, firstName: string, lastName: string, userId: string): Promise<JoinStatus> {
@@ -190,38 +185,8 @@ export class TeskApi {
     }
     // A reply for an enrolment that is gone (a sign-out or a new join meanwhile)
     // changes nothing: neither the status nor the clock pairing.
-    if ((await this.store.saveStatus(read, seed, status)) && pairWith !== null) await this.pair(pairWith, date);
+    if ((await this.store.saveStatus(read, seed, status)) && pairWith !== null) await this.clock.pair(pairWith, date);
     return status;
-  }
-
-  /**
-   * Stores the service's clock against the monotonic one, unless the time is no
-   * time a request may be signed with, or is far from both the phone's clock and
-   * a usable last pairing: one absurd reply must not make every later request
-   * unsignable, nor move the clock the phone signs with. A time far from both is
-   * still taken when the reply's own Date agrees with it, or when the status
-   * reply before said the same: a wrong pairing and a wrong phone clock together
-   * must not keep out the true time.
-   */
-  private async pair(serverTime: number, date: number | null): Promise<void> {
-    const server = Math.trunc(serverTime);
-    if (!signable(server)) return;
-    const elapsed = await this.device.elapsedMs();
-    const boot = await this.device.bootCount();
-    // Without a usable pairing the phone's clock may be the very thing that is
-    // wrong; with one, the new time must agree with it or with the phone.
-    const paired = await this.pairedTime(elapsed, boot);
-    const near = (seconds: number) => Math.abs(server - seconds) <= PAIRING_SLACK_S;
-    const heard = this.unpaired;
-    this.unpaired = null;
-    const confirmed =
-      (date !== null && Math.abs(date - server) <= CLOCK_SLACK_S) ||
-      (heard !== null && elapsed >= heard.elapsed && Math.abs(heard.server + (elapsed - heard.elapsed) / 1000 - server) <= CLOCK_SLACK_S);
-    if (paired !== null && !near(paired) && !near(Math.floor(Date.now() / 1000)) && !confirmed) {
-      this.unpaired = { server, elapsed };
-      return;
-    }
-    await this.store.saveSync(server, elapsed, boot);
   }
 
   /**
@@ -235,11 +200,11 @@ export class TeskApi {
     if (reply.statusCode === 200) return parse(PunchReplySchema, reply.json);
     // 401 judged the request's signature, never the punch: keep the punch.
     if (reply.statusCode >= 500 || reply.statusCode === 401 || isTransient(reply.statusCode)) {
-      throw new ServerBusy(reply.statusCode, reply.retryAfterMs);
+      throw new NoVerdict(reply.statusCode, reply.retryAfterMs);
     }
     // Only the service refuses a punch: an answer without its words kept it from the service.
     const error = serviceError(reply.json);
-    if (error === null) throw new ServerBusy(reply.statusCode, reply.retryAfterMs, true);
+    if (error === null) throw new NoVerdict(reply.statusCode, reply.retryAfterMs, true);
     throw new ApiError(error);
   }
 
@@ -267,60 +232,23 @@ export class TeskApi {
         redirect: 'manual',
       });
     };
-    const time = await this.requestTime();
+    const time = await this.clock.requestTime();
     const reply = await send(time);
     // A 401 from a service whose clock is far from the one we signed with: ask
     // once more by its clock, as the reply's Date gives it. Keep that clock only
     // if the service then takes the signature: a wrong Date must not stick.
-    if (reply.statusCode === 401 && reply.serverSeconds !== null && Math.abs(reply.serverSeconds - time) > CLOCK_SLACK_S) {
-      const offset = reply.serverSeconds - Math.floor(Date.now() / 1000);
-      // serverSeconds is signable, so this time is too.
-      const again = await send(Math.floor(Date.now() / 1000) + offset);
-      if (again.statusCode !== 401) this.offsetSeconds = offset;
+    const retry = reply.statusCode === 401 ? this.clock.retryTime(reply.serverSeconds, time) : null;
+    if (retry !== null) {
+      const again = await send(retry.time);
+      if (again.statusCode !== 401) this.clock.keepOffset(retry.offset);
       return again;
     }
     return reply;
   }
 
-  /**
-   * The service's time as the phone knows it: the stored pairing's service
-   * seconds plus the monotonic time since. Without a usable pairing (none yet, or
-   * the phone restarted since), the phone's clock, set right by what a refusal's
-   * Date said. A punch still carries the phone's own clock in "phone_unix".
-   */
-  private async requestTime(): Promise<number> {
-    const phone = Math.floor(Date.now() / 1000);
-    const paired = await this.pairedTime(await this.device.elapsedMs(), await this.device.bootCount());
-    if (paired !== null) return paired;
-    const corrected = phone + this.offsetSeconds;
-    return signable(corrected) ? corrected : phone;
-  }
-
-  /**
-   * The stored pairing if a punch read now may carry it: made in this boot
-   * (`samePairingBoot`), else none until the next status reply pairs again. An
-   * unreadable one counts as none.
-   */
-  async pairing(elapsed: number): Promise<SyncPoint> {
-    const [sync, boot] = await Promise.all([this.store.sync().catch(() => NO_PAIRING), this.device.bootCount()]);
-    return samePairingBoot(sync, elapsed, boot) ? sync : NO_PAIRING;
-  }
-
-  /**
-   * The service's time by the stored pairing at the monotonic time `now` in boot
-   * `boot`; null without a usable one: none, unreadable, made in another boot,
-   * or giving a time no request can carry.
-   */
-  private async pairedTime(now: number, boot: number): Promise<number | null> {
-    let sync;
-    try {
-      sync = await this.store.sync();
-    } catch {
-      return null;
-    }
-    if (!samePairingBoot(sync, now, boot)) return null;
-    const time = sync.server + Math.floor((now - sync.elapsed) / 1000);
-    return signable(time) ? time : null;
+  /** The stored pairing if a punch read now may carry it (`SigningClock.pairing`). */
+  pairing(elapsed: number): Promise<SyncPoint> {
+    return this.clock.pairing(elapsed);
   }
 
   /** One request and its whole reply, body included, within the time limit. */

@@ -1,6 +1,6 @@
 // The drain of the offline queue and its batch writer; the road of one punch is punch.ts.
 import { cut, RETRY_AFTER_CAP_MS, type TeskApi } from './api';
-import { ApiError, KeyLost, NotJoined, ReplyError, ServerBusy, StoredValueError } from './failures';
+import { ApiError, KeyLost, NotJoined, ReplyError, NoVerdict, StoredValueError } from './failures';
 import type { HistoryEntry, PunchBody } from './records';
 import type { PunchReply } from './schemas';
 import type { AppStore } from './store';
@@ -92,7 +92,7 @@ export class Outbox {
 
   /** Notes a wait the service asked for with `error`, if it did. */
   noteWait(error: unknown, now = Date.now()): void {
-    if (error instanceof ServerBusy && error.retryAfterMs !== null) this.waitUntil = now + error.retryAfterMs;
+    if (error instanceof NoVerdict && error.retryAfterMs !== null) this.waitUntil = now + error.retryAfterMs;
   }
 }
 
@@ -146,7 +146,7 @@ export async function drain(road: DrainRoad, progress: Progress): Promise<number
         outcome = outcomeOf(await api.sendPunch(punch, limit));
         answered();
       } catch (error) {
-        if (error instanceof ApiError || error instanceof ReplyError || error instanceof ServerBusy) answered();
+        if (error instanceof ApiError || error instanceof ReplyError || error instanceof NoVerdict) answered();
         // Signing out: whatever the answer, the punch waits for the next enrolment.
         if (road.stopped() || cannotSign(error)) break;
         if (error instanceof ApiError) {
@@ -159,7 +159,7 @@ export async function drain(road: DrainRoad, progress: Progress): Promise<number
           reachable = true;
           unanswered = 0;
           busy = 0;
-        } else if (error instanceof ServerBusy) {
+        } else if (error instanceof NoVerdict) {
           // An answer all the same: silence counts afresh, but an outage is not hammered.
           reachable = true;
           unanswered = 0;

@@ -18,8 +18,8 @@ export class ApiError extends Error {
  * the punch); or something in front of it answered (`front`). Treated like a
  * lost connection: the punch is kept.
  */
-export class ServerBusy extends Error {
-  readonly kind = 'busy';
+export class NoVerdict extends Error {
+  readonly kind = 'noVerdict';
   constructor(
     readonly statusCode = 500,
     /** How long the service asked us to wait (Retry-After), if it did. */
@@ -28,7 +28,7 @@ export class ServerBusy extends Error {
     readonly front = false,
   ) {
     super(`service answered ${statusCode}`);
-    this.name = 'ServerBusy';
+    this.name = 'NoVerdict';
   }
 
   /**
@@ -161,7 +161,7 @@ export class LocationTimeout extends Error {
 
 export type Failure =
   | ApiError
-  | ServerBusy
+  | NoVerdict
   | RequestTimeout
   | ReplyError
   | Unreachable
@@ -178,7 +178,7 @@ export type FailureKind = Failure['kind'];
 
 const FAILURES = [
   ApiError,
-  ServerBusy,
+  NoVerdict,
   RequestTimeout,
   ReplyError,
   Unreachable,

@@ -1,6 +1,6 @@
 import type { TeskApi } from './api';
 import { cannotSign, drain, Outbox, outcomeOf, rowOf, type Progress, type PunchOutcome } from './drain';
-import { ApiError, LocationDenied, LocationOff, LocationTimeout, NotSaved, ServerBusy, Unsettled } from './failures';
+import { ApiError, LocationDenied, LocationOff, LocationTimeout, NotSaved, NoVerdict, Unsettled } from './failures';
 import type { LocationService } from './ports';
 import { hex, randomBytes } from './random';
 import type { PunchBody } from './records';
@@ -205,7 +205,7 @@ export class Puncher {
       throw new NotSaved(error);
     }
     const outcome = { decision: 'queued' as const, reasons: [], time: hourMinute(started) };
-    return why instanceof ServerBusy ? { ...outcome, status: why.statusCode } : outcome;
+    return why instanceof NoVerdict ? { ...outcome, status: why.statusCode } : outcome;
   }
 
   /** How many queued punches the drains of this pipeline have delivered so far. */

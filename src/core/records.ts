@@ -62,12 +62,6 @@ export const HISTORY_ASIDE = 'history.unreadable';
 // these; a value past them was damaged, and reading it on would cost the phone
 // (a huge text) or make the next request unsignable (an absurd number).
 const HISTORY_TEXT_LIMIT = 4 * 1024 * 1024;
-/** Unix seconds a request may be signed with: 2001-09-09 to 2100-01-01. */
-export const SIGNABLE_SECONDS = { min: 1_000_000_000, max: 4_102_444_800 } as const;
-
-export function signable(seconds: number): boolean {
-  return Number.isSafeInteger(seconds) && seconds >= SIGNABLE_SECONDS.min && seconds <= SIGNABLE_SECONDS.max;
-}
 
 export function joinToJson(j: JoinState): string {
   return writeJson({

@@ -15,7 +15,7 @@ export function failureText(failure: Failure): string {
     case 'locationDenied':
     case 'locationOff':
       return failure.message;
-    case 'busy':
+    case 'noVerdict':
     case 'unreachable':
       return NO_CONNECTION;
     case 'locationTimeout':

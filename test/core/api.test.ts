@@ -1,7 +1,7 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 
 import { APP_VERSION, TeskApi } from '@/core/api';
-import { ApiError, ReplyError, RequestTimeout, ServerBusy } from '@/core/failures';
+import { ApiError, ReplyError, RequestTimeout, NoVerdict } from '@/core/failures';
 import { QrJoin } from '@/core/qrjoin';
 import type { JoinState, PunchBody } from '@/core/records';
 import { AppStore } from '@/core/store';
@@ -92,7 +92,7 @@ describe('requests', () => {
         res.writeHead(307, { Location: `${other.base}/mobile/v1/punch` });
         res.end();
       };
-      await expect(api.sendPunch(punch)).rejects.toEqual(new ServerBusy(307));
+      await expect(api.sendPunch(punch)).rejects.toEqual(new NoVerdict(307));
       expect(other.seen).toHaveLength(0);
     } finally {
       await other.stop();
@@ -297,20 +297,20 @@ describe('me', () => {
 
 describe('sendPunch', () => {
   it.each([
-    [502, {}, ServerBusy, 'service answered 502'],
-    [500, { error: 'down' }, ServerBusy, 'service answered 500'],
-    [401, { error: 'Request time is off' }, ServerBusy, 'service answered 401'],
-    [408, {}, ServerBusy, 'service answered 408'],
-    [425, {}, ServerBusy, 'service answered 425'],
-    [429, { error: 'Slow down' }, ServerBusy, 'service answered 429'],
-    [304, {}, ServerBusy, 'service answered 304'],
+    [502, {}, NoVerdict, 'service answered 502'],
+    [500, { error: 'down' }, NoVerdict, 'service answered 500'],
+    [401, { error: 'Request time is off' }, NoVerdict, 'service answered 401'],
+    [408, {}, NoVerdict, 'service answered 408'],
+    [425, {}, NoVerdict, 'service answered 425'],
+    [429, { error: 'Slow down' }, NoVerdict, 'service answered 429'],
+    [304, {}, NoVerdict, 'service answered 304'],
     [422, { error: 'Too far from the office' }, ApiError, 'Too far from the office'],
     [403, { error: 'This phone was removed by your company.' }, ApiError, 'This phone was removed by your company.'],
     // Only the service refuses, always in its own words: anything else came from in front of it.
-    [201, {}, ServerBusy, 'service answered 201'],
-    [404, [], ServerBusy, 'service answered 404'],
-    [400, {}, ServerBusy, 'service answered 400'],
-    [413, { message: 'too big' }, ServerBusy, 'service answered 413'],
+    [201, {}, NoVerdict, 'service answered 201'],
+    [404, [], NoVerdict, 'service answered 404'],
+    [400, {}, NoVerdict, 'service answered 400'],
+    [413, { message: 'too big' }, NoVerdict, 'service answered 413'],
   ])('status %i %j fails with %p %s', async (code, body, type, message) => {
     await enrol();
     server.reply = (_s, res) => json(res, code, body);

@@ -9,7 +9,7 @@ import { fingerprint } from '../../server/pages';
 import { AttendanceService } from '../../server/service';
 import { TeskApi } from '@/core/api';
 import { Device } from '@/core/device';
-import { ApiError, ServerBusy } from '@/core/failures';
+import { ApiError, NoVerdict } from '@/core/failures';
 import { Puncher } from '@/core/punch';
 import { QrJoin } from '@/core/qrjoin';
 import type { PunchBody } from '@/core/records';
@@ -121,7 +121,7 @@ describe('the whole road with the real core', () => {
     await store.saveJoin({ baseUrl: base, serial: '', userId: 'E7', name: '', phoneId: '', status: 'active' });
     expect(await api.me()).toBe('rejected');
     // 401 judged the request, not the punch: it is kept for later, never dropped.
-    await expect(api.sendPunch(body('eeeeeeeeeeeeeeeeeeeeeeee'))).rejects.toEqual(new ServerBusy(401));
+    await expect(api.sendPunch(body('eeeeeeeeeeeeeeeeeeeeeeee'))).rejects.toEqual(new NoVerdict(401));
   });
 });
 
@@ -242,7 +242,7 @@ describe('request checks', () => {
     await first.store.resetIdentity();
     await first.store.identity();
     await first.store.saveJoin({ baseUrl: base, serial: '', userId: 'E7', name: 'Ana', phoneId: '', status: 'pending' });
-    await expect(first.api.sendPunch(body('ffffffffffffffffffffffff'))).rejects.toEqual(new ServerBusy(401));
+    await expect(first.api.sendPunch(body('ffffffffffffffffffffffff'))).rejects.toEqual(new NoVerdict(401));
   });
 });
 

@@ -1,5 +1,5 @@
 import { TeskApi } from '@/core/api';
-import { ApiError, RequestTimeout, ServerBusy } from '@/core/failures';
+import { ApiError, RequestTimeout, NoVerdict } from '@/core/failures';
 import type { JsonObject } from '@/core/json';
 import type { PunchBody } from '@/core/records';
 import type { AppStore } from '@/core/store';
@@ -37,8 +37,8 @@ export class RandomService extends TeskApi {
     await this.pause();
     const r = this.random();
     if (!this.online || r < 0.2) throw new RequestTimeout();
-    if (r < 0.25) throw new ServerBusy(429);
-    if (r < 0.3) throw new ServerBusy(503);
+    if (r < 0.25) throw new NoVerdict(429);
+    if (r < 0.3) throw new NoVerdict(503);
     if (r < 0.38) throw new ApiError('Refused by the service');
     this.received.push(body.local_id);
     await this.pause();

@@ -9,7 +9,7 @@ export function forgetsOne(failure: Failure): string {
     case 'locationDenied':
     case 'locationOff':
       return failure.message;
-    case 'busy':
+    case 'noVerdict':
     case 'unreachable':
     case 'locationTimeout':
     case 'notSaved':
