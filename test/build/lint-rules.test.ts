@@ -35,6 +35,9 @@ it.each([
   ['valibot required', 'src/ui/probe.tsx', "export const v = require('valibot');", byName, "import { pipe } from 'valibot';\nexport const v = pipe;"],
   ['a seed logged', 'src/core/probe.ts', 'export const show = (seed: Uint8Array) => console.log(seed);', 'no-console: ', 'export const show = (seed: Uint8Array) => seed.length;'],
   ['a key logged through the global object', 'src/platform/probe.ts', 'export const show = (key: string) => globalThis.console.info(key);', logged, 'export const show = (key: string) => globalThis.String(key.length);'],
+  ['a cast in the service', 'server/probe.ts', 'export const n = (x: unknown) => x as number;', '@typescript-eslint/consistent-type-assertions: ', "export const n = (x: unknown) => (typeof x === 'number' ? x : 0);"],
+  ['a non-null assertion in the service', 'server/probe.ts', 'export const first = (xs: number[]) => xs[0]!;', '@typescript-eslint/no-non-null-assertion: ', 'export const first = (xs: number[]) => xs[0] ?? 0;'],
+  ['a cast in the core', 'src/core/probe.ts', 'export const n = (x: unknown) => <number>x;', '@typescript-eslint/consistent-type-assertions: ', "export const n = (x: unknown) => (typeof x === 'number' ? x : 0);"],
   ['a seed logged through window', 'src/ui/probe.tsx', "export const show = (seed: string) => window['console'].warn(seed);", logged, "export const show = (seed: string) => window['name'] === seed;"],
 ])('%s: the probe breaks the rule, its fixed form keeps it', async (_, path, breaks, rule, keeps) => {
   expect((await fired(path, breaks)).filter((f) => f.startsWith(rule))).toHaveLength(1);
