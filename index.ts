@@ -9,6 +9,7 @@ import { drainQueued, pipelineOf } from './src/core/background';
 import { ZiriRizudiApp } from './src/main';
 import { backgroundDrain } from './src/platform/background-drain';
 import { platform } from './src/platform/build';
+import { reminderPort } from './src/platform/reminders';
 
 // Set up once, at start, outside any render: the device channel, the build's
 // service origin and the platform adapters; the store, client and outbox the
@@ -17,7 +18,8 @@ import { platform } from './src/platform/build';
 const base = platform();
 const pipeline = pipelineOf(base);
 const background = backgroundDrain(() => drainQueued(pipeline));
-const services = background ? { ...base, background } : base;
+const reminders = reminderPort();
+const services = { ...base, ...(background && { background }), ...(reminders && { reminders }) };
 
 const app = () => createElement(ZiriRizudiApp, { platform: services, pipeline });
 

@@ -21,10 +21,22 @@ require('@testing-library/react-native').configure({ asyncUtilTimeout: 15_000 })
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const core = require('expo-modules-core') as Record<string, (name: string) => unknown>;
 const nativeModules = new Map<string, unknown>();
+// expo-notifications' modules have no stand-in in jest-expo: each gets one whose
+// functions are jest mocks, made as they are first asked for.
+const standIn = () => {
+  const fns = new Map<string | symbol, jest.Mock>();
+  const fn = (key: string | symbol) => fns.get(key) ?? fns.set(key, jest.fn()).get(key);
+  // Its functions are its own keys, so a test's reset reaches them.
+  return new Proxy({}, {
+    get: (_t, key) => fn(key),
+    ownKeys: () => [...fns.keys()],
+    getOwnPropertyDescriptor: (_t, key) => ({ value: fn(key), enumerable: true, configurable: true }),
+  });
+};
 for (const lookup of ['requireNativeModule', 'requireOptionalNativeModule']) {
   const original = core[lookup]!;
   core[lookup] = (name: string) => {
-    if (!nativeModules.has(name)) nativeModules.set(name, original(name));
+    if (!nativeModules.has(name)) nativeModules.set(name, name.startsWith('ExpoNotification') ? standIn() : original(name));
     return nativeModules.get(name);
   };
 }

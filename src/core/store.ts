@@ -5,6 +5,7 @@ import * as base64 from './base64';
 import { KeyLost, StoredValueError } from './failures';
 import { withRows, type Placing } from './history-rows';
 import { REAL_KEYS, writable, writeJson, type JsonObject } from './json';
+import { REMINDERS_OFF, remindersFromText, remindersToText, type ReminderSettings } from './reminders';
 import { Lanes } from './lanes';
 import type { KeyValueStore } from './ports';
 import { randomBytes } from './random';
@@ -381,6 +382,19 @@ export class AppStore {
 
   give(): Promise<void> {
     return this.backing.write('consent', 'yes');
+  }
+
+  /** The reminders chosen in Profile; a value that cannot be read counts as none: nothing else reads it. */
+  async reminders(): Promise<ReminderSettings> {
+    try {
+      return remindersFromText(await this.backing.read('reminders'));
+    } catch {
+      return REMINDERS_OFF;
+    }
+  }
+
+  saveReminders(settings: ReminderSettings): Promise<void> {
+    return this.backing.write('reminders', remindersToText(settings));
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Platform } from '../core/ports';
+import type { Reminder } from '../core/reminders';
 
 // What the platform gives the screens beyond the core's ports.
 
@@ -38,6 +39,14 @@ export interface QueueWatch {
   queued(count: number): Promise<void>;
 }
 
+/** Local reminders: the permission, asked only when one is turned on, and the schedule. */
+export interface ReminderPort {
+  /** Whether reminders may show; asks for the permission if the phone still may. */
+  allow(): Promise<boolean>;
+  /** Puts `reminders` in place of every one scheduled before. */
+  schedule(reminders: readonly Reminder[]): Promise<void>;
+}
+
 /** The platform as the screens see it. */
 export interface AppPlatform extends Platform {
   scanner: QrScanner;
@@ -51,6 +60,8 @@ export interface AppPlatform extends Platform {
   locationPrecision: { current(): Promise<Precision>; request(): Promise<Precision> };
   /** Sends queued punches with the app closed; absent where it cannot (the browser). */
   background?: QueueWatch;
+  /** Reminders as local notifications; absent where there are none (the browser). */
+  reminders?: ReminderPort;
   /** Opens the app's system settings; absent where there are none (the browser). */
   openSettings?: () => Promise<void>;
 }

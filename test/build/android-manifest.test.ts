@@ -80,14 +80,16 @@ function merged({ manifest, libraries }: Pick<ReturnType<typeof prebuild>, 'mani
 const application = (manifest: string) => /<application [^>]*>/.exec(manifest)?.[0] ?? '';
 
 // The exact set: location both fine and approximate (a precise grant must stay
-// possible), the camera, the network and its state, and the boot broadcast that
-// re-arms a scheduled drain. No Wi-Fi state, no background location, no foreground service.
+// possible), the camera, the network and its state, the boot broadcast that
+// re-arms a scheduled drain (and the reminders), and showing the reminders, asked
+// only when one is turned on. No Wi-Fi state, no background location, no foreground service.
 const PERMISSIONS = [
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.CAMERA',
   'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
   'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
 

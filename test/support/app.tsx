@@ -66,6 +66,7 @@ export function renderApp(parts: Partial<AppPlatform> & { kv?: KeyValueStore; st
     locationPrecision: parts.locationPrecision ?? { current: async () => 'unknown', request: async () => 'unknown' },
     ...(parts.openSettings && { openSettings: parts.openSettings }),
     ...(parts.background && { background: parts.background }),
+    ...(parts.reminders && { reminders: parts.reminders }),
   };
   const pages = new Pages();
   const app = <ZiriRizudiApp platform={platform} pages={pages} {...(parts.pipeline && { pipeline: parts.pipeline })} />;

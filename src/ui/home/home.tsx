@@ -11,6 +11,7 @@ import { Icon, makeStyles, type IconName } from '../theme';
 import { HistoryTab } from './history';
 import { punches } from './labels';
 import { ProfileTab } from './profile';
+import { reschedule } from './reminders';
 import { PunchTab, type PunchGuard, type Snack } from './punch';
 import { useCycle } from '../cycle';
 
@@ -43,7 +44,7 @@ type Fresh = { joinState: JoinState | null; pendingCount: number; version: numbe
 /** The home of an enrolled phone: three tabs, kept fresh by a refresh every minute and after each punch. */
 export function HomeScreen({ onSignOut, onReload }: Props) {
   const styles = useStyles();
-  const { onReconnect, background } = usePlatform();
+  const { onReconnect, background, reminders } = usePlatform();
   const [tab, setTab] = useState<Tab>('punch');
   const { api, store, outbox } = useServices();
   const [puncher] = useState(() => new Puncher(api, store, outbox));
@@ -109,12 +110,14 @@ export function HomeScreen({ onSignOut, onReload }: Props) {
     }
     // Punches still waiting go with the app closed; none waiting, nothing is scheduled.
     if (count !== null) void background?.queued(count);
+    // A punch takes back the reminder that asked for it.
+    if (reminders) void reschedule(store, reminders).catch(() => undefined);
     if (!shown()) return null;
     setFresh((f) => ({ joinState, pendingCount: count ?? f.pendingCount, version: f.version + 1 }));
     const sent = puncher.sent - sentBefore;
     if (sent > 0) setSnack({ text: sentNotice(sent) });
     return { sent, left: count };
-  }, [api, puncher, store, shown, onSignOut, background]);
+  }, [api, puncher, store, shown, onSignOut, background, reminders]);
 
   // Punches still being checked with the service are asked for no longer once the screen is gone.
   useEffect(() => {

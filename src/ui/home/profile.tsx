@@ -5,9 +5,11 @@ import { APP_VERSION } from '../../core/api';
 import type { JoinState } from '../../core/records';
 import type { JoinStatus } from '../../core/words';
 import { ConfirmDialog } from '../dialog';
+import { usePlatform } from '../app-context';
 import { kv } from '../label-value';
 import { shortPhoneId } from '../phone-id';
 import { makeStyles, OutlineButton, Panel, useColors, useText } from '../theme';
+import { Reminders } from './reminders';
 
 const statusLabels = new Map<JoinStatus, string>([
   ['active', 'Approved'],
@@ -22,6 +24,7 @@ export function ProfileTab({ joinState, onSignOut }: { joinState: JoinState | nu
   const text = useText();
   const j = joinState;
   const [confirm, setConfirm] = useState(false);
+  const { reminders } = usePlatform();
   const status = (j && statusLabels.get(j.status)) ?? '';
   return (
     <ScrollView contentContainerStyle={styles.list}>
@@ -41,6 +44,7 @@ export function ProfileTab({ joinState, onSignOut }: { joinState: JoinState | nu
           Location is read only when you punch, never in the background. Each punch shows what was sent.
         </Text>
       </Panel>
+      {reminders && <Reminders port={reminders} />}
       <OutlineButton
         label="Sign out of this phone"
         onPress={() => setConfirm(true)}

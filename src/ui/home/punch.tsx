@@ -16,6 +16,7 @@ import type { Precision } from '../../platform/screen-ports';
 import { useShown } from '../shown';
 import { Icon, MainButton, makeStyles, OutlineButton, Panel, useColors, useLargeText, useText, type IconName, type Tone } from '../theme';
 import { punches, sinceText, timeOfDay } from './labels';
+import { reschedule } from './reminders';
 import { useHistory, type History } from './use-history';
 
 const APPROXIMATE =
@@ -228,7 +229,7 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
   const c = useColors();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const { location, openSettings, background, hasNetwork } = usePlatform();
+  const { location, openSettings, background, hasNetwork, reminders } = usePlatform();
   const { pages } = useServices();
   const history = useHistory(puncher.store, version);
   const now = useMinute();
@@ -272,6 +273,8 @@ export function PunchTab({ puncher, joinState, pendingCount, version, onRefresh,
       }
       // Kept on the phone: from now on it goes even if the app is closed at once.
       if (outcome.decision === 'queued') void background?.queued(1);
+      // The punch takes back the reminder that asked for it, before its result is even closed.
+      if (reminders) void reschedule(puncher.store, reminders).catch(() => undefined);
       await receipt(outcome, type, fix);
     } finally {
       punching.end();
