@@ -10,7 +10,7 @@ import { ShownContext, type Shown } from './shown';
 import { MAX_UNIX, isDate } from './zone';
 
 // A batch is read and formatted between two turns of the phones: small enough to keep their wait short.
-const EXPORT_BATCH = 250;
+const EXPORT_BATCH = 100;
 const PEOPLE_BATCH = 200;
 const EXPORT_DAYS = 400;
 
