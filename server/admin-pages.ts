@@ -3,10 +3,11 @@
 // period shows the figures it was closed at, and what changed since.
 import { duration } from '@/core/day';
 import type { Phone, ServiceData } from './db';
+import { turn } from './http';
 import { ACTIONS, ADMIN_POLICY, BIDI, LABELS, REFRESH_SCRIPT, STATUS_LABELS, esc, statusWords, fingerprint, fixed, list, page, phoneText, typeWords, type Verb } from './html';
-import { PERIODS, type Closure, type Settings, type TrailRow } from './ledger';
+import { PERIODS, closureOn, type Closure, type Settings, type TrailRow } from './ledger';
 import { addDays, daysOf, periodAfter, periodOf, quickRanges, type Period } from './periods';
-import { anything, closedPeriod, emptyDay, emptyPeriod, periodOfDays, periodReach, personDays, personPeriod, reachOf, rulesOf, walkAround, type DayRow, type PersonPeriod } from './report';
+import { anything, closedPeriod, emptyDay, emptyPeriod, periodOfDays, periodReach, personDays, personPeriod, reachOf, rulesOf, walkAround, type Around, type DayRow, type PersonPeriod } from './report';
 import { ShownContext, type Shown } from './shown';
 import type { Zone } from './zone';
 
@@ -52,6 +53,9 @@ export const doneOf = (word: string | null): Done | null => (word !== null && is
 const doneNote = (view: Pick<AdminView, 'done'>) => (view.done === null ? '' : `<p class="note" role="status">${esc(DONE[view.done])}</p>`);
 
 export const PAGE_SIZE = 50;
+
+/** People whose period is worked out between two turns for the phones. */
+const PEOPLE_A_TURN = 20;
 
 const searching = (view: AdminView) => view.employee !== null && view.person === null;
 
@@ -145,7 +149,7 @@ export class Books {
   }
 
   closureOver(date: string): Closure | null {
-    return this.closures.find((c) => c.start <= date && date < c.end) ?? null;
+    return closureOn(this.closures, date);
   }
 
   private closedOf(closure: Closure, person: string): PersonPeriod {
@@ -158,8 +162,8 @@ export class Books {
   }
 
   /** The days of one person: each shown row, and for a closed day its figures now. */
-  days(person: string, dates: readonly string[]): { shown: DayRow; live: DayRow; closure: Closure | null }[] {
-    const live = personDays(this.data, person, dates, this.zone, this.settings, this.now);
+  days(person: string, dates: readonly string[], walked?: Around): { shown: DayRow; live: DayRow; closure: Closure | null }[] {
+    const live = personDays(this.data, person, dates, this.zone, this.settings, this.now, walked);
     return live.map((d) => {
       const closure = this.closureOver(d.date);
       if (closure === null) return { shown: d, live: d, closure };
@@ -316,9 +320,9 @@ export function adminPage(data: ServiceData, view: AdminView, company: { serial:
     const rules = rulesOf(view.settings);
     const rows = people.slice(0, PAGE_SIZE).flatMap((who) => {
       const named = data.personName(who);
-      const [day] = books.days(who, [viewDay]);
-      // Which of the day's punches change nothing, for the punch list.
+      // One walk for the day's figures and for which of its punches change nothing, for the punch list.
       const around = walkAround(data, who, start, end, rules);
+      const [day] = books.days(who, [viewDay], around);
       around.walk.outOfOrder.forEach((why, i) => {
         const ref = around.refs[i];
         if (why !== null && ref !== undefined) order.set(ref, why);
@@ -378,7 +382,7 @@ export interface PeriodView extends AdminView {
   isPeriod: boolean;
 }
 
-export function periodPage(data: ServiceData, view: PeriodView, company: { serial: string; joinCode: string }): string {
+export async function periodPage(data: ServiceData, view: PeriodView, company: { serial: string; joinCode: string }): Promise<string> {
   const base = `${esc(view.prefix)}/admin`;
   const z = view.zone;
   const { period } = view;
@@ -428,12 +432,15 @@ ${searchNote(view, (code) => `${view.prefix}/admin/period?${q({ employee: code }
     const people: string[] = [];
     const reach = reachOf(view.settings);
     for (const batch of data.peopleBatches(z.day(period.start)[0], z.day(last)[1], 500, reach)) people.push(...batch);
-    const rows = people.flatMap((person) => {
+    const rows: string[][] = [];
+    for (const [i, person] of people.entries()) {
+      // Everyone's period is the page's heavy work: phones are served every few people.
+      if (i % PEOPLE_A_TURN === PEOPLE_A_TURN - 1) await turn();
       const named = data.personName(person);
       const { shown, live } = books.period(person, period);
-      if (!named || (shown.workedMs === 0 && live.workedMs === 0 && shown.open === 0 && live.open === 0)) return [];
+      if (!named || (shown.workedMs === 0 && live.workedMs === 0 && shown.open === 0 && live.open === 0)) continue;
       const link = `${base}/period?${esc(new URLSearchParams({ ...range, employee: named.userId }).toString())}`;
-      return [[
+      rows.push([
         `<a href="${link}">${phoneText(named.name)}</a> <span class="muted">(${phoneText(named.userId)})</span>`,
         esc(duration(shown.workedMs)) + (shown.workedMs !== live.workedMs ? `<br>${afterClose(shown, live)}` : ''),
         esc(duration(shown.breaksMs)),
@@ -442,8 +449,8 @@ ${searchNote(view, (code) => `${view.prefix}/admin/period?${q({ employee: code }
         [shown.open ? `<span class="warn">${shown.open} open</span>` : '', shown.long ? `<span class="warn">${shown.long} long</span>` : '', shown.correctedDays ? `<span class="mark">${shown.correctedDays} corrected</span>` : '']
           .filter(Boolean)
           .join('<br>') || '<span class="muted">none</span>',
-      ]];
-    });
+      ]);
+    }
     body = list('Everyone', ['Employee', 'Worked', 'Breaks', 'Overtime', 'Days worked', 'To check'], rows, 'Nobody worked in these days.');
   } else {
     const named = data.personName(view.person);

@@ -274,10 +274,10 @@ export class AdminRoutes {
     this.back(res, done(back, action === 'void' ? 'voided' : action === 'restore' ? 'restored' : 'corrected'));
   }
 
-  period(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): void {
+  async period(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): Promise<void> {
     this.session.admin(req);
     const view = this.periodView(q);
-    this.ctx.replies.html(res, 200, periodPage(this.ctx.data, view, this.company), ADMIN_POLICY);
+    this.ctx.replies.html(res, 200, await periodPage(this.ctx.data, view, this.company), ADMIN_POLICY);
   }
 
   askPeriod(req: IncomingMessage, res: ServerResponse, q: URLSearchParams, what: 'close' | 'reopen'): void {

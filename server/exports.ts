@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { Books } from './admin-pages';
 import { PERIOD_COLUMNS, PUNCH_COLUMNS, TIMESHEET_COLUMNS, TRAIL_COLUMNS, csvHead, periodLine, punchLine, timesheetLine, trailLine } from './csv';
 import { esc, page } from './html';
-import { HttpError, type Context } from './http';
+import { HttpError, turn, type Context } from './http';
 import { addDays, daysOf, periodOf, type Period } from './periods';
 import { anything, reachOf } from './report';
 import { ShownContext, type Shown } from './shown';
@@ -11,7 +11,8 @@ import { MAX_UNIX, isDate } from './zone';
 
 // A batch is read and formatted between two turns of the phones: small enough to keep their wait short.
 const EXPORT_BATCH = 100;
-const PEOPLE_BATCH = 200;
+// People walked in one turn: phones are served between two batches.
+const PEOPLE_BATCH = 20;
 const EXPORT_DAYS = 400;
 
 /** The admin's CSV files, streamed in batches. */
@@ -84,7 +85,10 @@ export class Exports {
     let started = false;
     for (const people of batches) {
       text += each(people);
-      if (text === '') continue;
+      if (text === '') {
+        await turn();
+        continue;
+      }
       if (!started) {
         csvHeaders(res, file);
         text = head + text;
@@ -197,7 +201,6 @@ async function send(res: ServerResponse, text: string): Promise<boolean> {
       res.on('close', end);
     });
   }
-  // Other requests are served between two batches.
-  await new Promise((r) => setImmediate(r));
+  await turn();
   return !res.destroyed;
 }

@@ -115,3 +115,6 @@ export function originOf(req: IncomingMessage): string | null {
   if (!/^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(host)) return null;
   return `${secure(req) ? 'https' : 'http'}://${host.toLowerCase()}`;
 }
+
+/** Lets other requests be served before the next piece of a long piece of work. */
+export const turn = (): Promise<void> => new Promise((done) => setImmediate(done));

@@ -45,14 +45,22 @@ const TrailRowSchema = v.object({
   before: text,
   after: text,
   reason: text,
-  /** The moment a change touches (a punch's time, a period's first day), for "after close". */
+  /** The moment a change touches (a punch's time, a period's first day). */
   moment: v.nullable(num),
 });
 export type TrailRow = v.InferOutput<typeof TrailRowSchema>;
 export type TrailEntry = Omit<TrailRow, 'id'>;
 
-const FixSchema = v.object({ phone: num, localId: text, person: text, type: text, at: num, voided: flag, trail: num });
-export type Fix = v.InferOutput<typeof FixSchema>;
+/** A correction over one phone's punch: the type and time it counts as, or voided. */
+export interface Fix {
+  phone: number;
+  localId: string;
+  person: string;
+  type: string;
+  at: number;
+  voided: boolean;
+  trail: number;
+}
 const AddedSchema = v.object({ id: num, person: text, type: text, at: num, voided: flag, trail: num });
 export type Added = v.InferOutput<typeof AddedSchema>;
 
@@ -68,6 +76,11 @@ const ClosureSchema = v.object({
   lastPunch: num,
 });
 export type Closure = v.InferOutput<typeof ClosureSchema>;
+
+/** Of `closures` not reopened, the one over `date` ("YYYY-MM-DD"), if any. */
+export function closureOn(closures: readonly Closure[], date: string): Closure | null {
+  return closures.find((c) => c.reopenedAt === null && c.start <= date && date < c.end) ?? null;
+}
 
 const Figures = v.object({ person: text, figures: text });
 const Handed = v.object({ at: num });
@@ -142,15 +155,6 @@ export class Ledger {
     return this.first(TrailRowSchema, 'SELECT * FROM trail WHERE id = ?', id);
   }
 
-  /** Trail rows after `since` touching the moments from `from` up to `to`. */
-  trailTouching(from: number, to: number, since: number): TrailRow[] {
-    return this.all(TrailRowSchema, 'SELECT * FROM trail WHERE at > ? AND moment >= ? AND moment < ? ORDER BY id', since, from, to);
-  }
-
-  fix(phone: number, localId: string): Fix | null {
-    return this.first(FixSchema, 'SELECT phone, local_id AS localId, person, type, at, voided, trail FROM fixes WHERE phone = ? AND local_id = ?', phone, localId);
-  }
-
   /** Puts a correction over a phone's punch; call inside `record`. */
   setFix(f: Fix): void {
     this.db
@@ -218,20 +222,6 @@ export class Ledger {
 
   handedCount(phone: number): number {
     return this.all(Handed, 'SELECT at FROM handed WHERE phone = ?', phone).length;
-  }
-
-  /** The closure in force over `date` ("YYYY-MM-DD"), if its period is closed. */
-  closureOver(date: string): Closure | null {
-    return this.first(
-      ClosureSchema,
-      `SELECT id, start, end, closed_at AS closedAt, trail, reopened_at AS reopenedAt, last_punch AS lastPunch FROM closures
-       WHERE reopened_at IS NULL AND start <= ? AND ? < end ORDER BY id DESC LIMIT 1`,
-      date, date,
-    );
-  }
-
-  closure(id: number): Closure | null {
-    return this.first(ClosureSchema, 'SELECT id, start, end, closed_at AS closedAt, trail, reopened_at AS reopenedAt, last_punch AS lastPunch FROM closures WHERE id = ?', id);
   }
 
   closures(limit: number): Closure[] {

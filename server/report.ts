@@ -119,15 +119,16 @@ export interface DayRow extends DayFigures {
   readonly dailyOvertimeMs: number;
 }
 
-/** The days `dates` (in order, each "YYYY-MM-DD") of one person. */
-export function personDays(data: ServiceData, person: string, dates: readonly string[], zone: Zone, settings: Settings, now: number): DayRow[] {
+/** The days `dates` (in order, each "YYYY-MM-DD") of one person; `walked`, a walk over them made before. */
+export function personDays(data: ServiceData, person: string, dates: readonly string[], zone: Zone, settings: Settings, now: number, walked?: Around): DayRow[] {
   const first = dates[0];
   const last = dates.at(-1);
   if (first === undefined || last === undefined) return [];
   const rules = rulesOf(settings);
   const [from] = zone.day(first);
   const [, to] = zone.day(last);
-  const { walk: w, more } = walkAround(data, person, from, to, rules);
+  // A walk already made over these days is taken as it is.
+  const { walk: w, more } = walked ?? walkAround(data, person, from, to, rules);
   const touched = new Set(data.correctedMoments(person, from, to).map((unix) => zone.date(unix)));
   const limit = settings.dailyLimit === null ? null : settings.dailyLimit * 60_000;
   return dates.map((date) => {

@@ -60,17 +60,18 @@ export class AttendanceService {
     this.data = new ServiceData(options.dataDir, options.joinCode);
     const now = options.now ?? (() => Math.floor(Date.now() / 1000));
     const stored = this.data.ledger.settings();
-    // A folder from before settings were kept takes the zone it was started with, as it read its days by.
-    if (!stored.timeZone) this.data.ledger.saveSettings({ ...stored, timeZone: new Zone(options.timeZone).name });
+    // A new folder, or one from before settings were kept, takes the zone this start gives (or the
+    // machine's) as the one it reads its days by: a change of settings like any other, in the trail.
+    const keptZone = stored.timeZone || new Zone(options.timeZone).name;
     this.ctx = {
       data: this.data,
       prefix: (options.prefix ?? '').replace(/\/+$/, ''),
-      zone: new Zone(this.data.ledger.settings().timeZone),
+      zone: new Zone(keptZone),
       now,
       replies: new Replies(options.dev ?? false, now),
     };
     // Settings given at start change what is kept, each change in the trail.
-    const given = { ...options.settings, ...(options.timeZone && { timeZone: options.timeZone }) };
+    const given = { ...(!stored.timeZone && { timeZone: keptZone }), ...options.settings, ...(options.timeZone && { timeZone: options.timeZone }) };
     if (Object.keys(given).length > 0) {
       const current = this.data.ledger.settings();
       const next = v.parse(SettingsSchema, { ...current, ...given });

@@ -2,7 +2,7 @@
 // what came in, and what counts of it after the corrections over it.
 import type { Listed, ServiceData } from './db';
 import { fingerprint, typeWords } from './html';
-import type { Added, Closure, TrailRow } from './ledger';
+import { closureOn, type Added, type Closure, type TrailRow } from './ledger';
 import type { Zone } from './zone';
 
 export interface Shown {
@@ -62,8 +62,7 @@ export class ShownContext {
 
   /** The closure in force over Unix time `unix`, if any. */
   closedOver(unix: number): Closure | null {
-    const date = this.zone.date(unix);
-    return this.closures.find((c) => c.start <= date && date < c.end) ?? null;
+    return closureOn(this.closures, this.zone.date(unix));
   }
 
   private row(id: number | null): TrailRow | null {

@@ -1,4 +1,6 @@
-import { REMINDERS_OFF, remindersDue, remindersFromText, remindersToText } from '@/core/reminders';
+import { remindersDue, remindersFromText, remindersToText } from '@/core/reminders';
+
+const OFF = { checkOutAfter: null, checkInBy: null };
 import type { HistoryEntry } from '@/core/records';
 import type { PunchType } from '@/core/words';
 
@@ -10,7 +12,7 @@ const rows = (...punches: [PunchType, number][]): HistoryEntry[] =>
 describe('the reminders due', () => {
   const both = { checkOutAfter: 600, checkInBy: '09:00' } as const;
   it.each([
-    ['off: none', REMINDERS_OFF, rows(['CheckIn', at(20, 8)]), at(20, 12), []],
+    ['off: none', OFF, rows(['CheckIn', at(20, 8)]), at(20, 12), []],
     ['checked in at 08:00: a check-out reminder at 18:00', both, rows(['CheckIn', at(20, 8)]), at(20, 12), [['checkOut', at(20, 18)]]],
     ['on a break counts as checked in since the check-in', both, rows(['CheckIn', at(20, 8)], ['BreakOut', at(20, 12)]), at(20, 13), [['checkOut', at(20, 18)]]],
     ['past the 10 h already: none again', both, rows(['CheckIn', at(20, 8)]), at(20, 19), []],
@@ -35,7 +37,7 @@ it.each([
   ['values that are not the choices', '{"checkOutAfter":1,"checkInBy":"25:00"}'],
   ['wrong types', '{"checkOutAfter":"600","checkInBy":900}'],
 ])('a stored value with %s reads as off', (_name, text) => {
-  expect(remindersFromText(text)).toEqual(REMINDERS_OFF);
+  expect(remindersFromText(text)).toEqual(OFF);
 });
 
 it('reads back what it wrote', () => {

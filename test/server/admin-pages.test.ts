@@ -68,8 +68,10 @@ describe('what the admin reads', () => {
     expect(sheet).toContain('<h1>Join Asha Foods with Tesk Rara</h1>');
     expect(sheet).toContain('<button id="print" class="primary" type="button">Print</button>');
     expect((await raw(c.port, 'GET', '/mobile-join?c=x')).text).toContain('Join Asha Foods with Tesk Rara');
-    // Made at start: a trail row says so.
-    expect(c.service.data.ledger.trail(5)).toEqual([expect.objectContaining({ action: 'change settings', session: 'start option', after: 'name: Asha Foods' })]);
+    // Made at start, with the time zone the new folder keeps: one trail row says so.
+    expect(c.service.data.ledger.trail(5)).toEqual([
+      expect.objectContaining({ action: 'change settings', session: 'start option', before: "name: Tesk Rara demo company; timeZone: ", after: 'name: Asha Foods; timeZone: UTC' }),
+    ]);
   });
 
   it('says where the token is kept on the sign-in page', async () => {

@@ -21,6 +21,12 @@ interface Shape {
   period?: { start: string; worked: number; overtime: number; closed?: number };
 }
 
+/** A check-in and a check-out, sent by the phone. */
+const shift = (from: string, to: string) => async (c: AdminClient, ana: Phone) => {
+  await c.punch(ana, 'CheckIn', from);
+  await c.punch(ana, 'CheckOut', to);
+};
+
 const refOf = (c: AdminClient, iso: string, type: string) => {
   const unix = Date.parse(iso) / 1000;
   const rows = c.service.data.punchesBetween(unix, unix + 1, null, 10).filter((p) => p.type === type);
@@ -40,18 +46,12 @@ const add = (c: AdminClient, fields: Record<string, string>) => ok(c.post('/admi
 const shapes: Shape[] = [
   {
     name: 'a 17 h double shift, no breaks',
-    act: async (c, ana) => {
-      await c.punch(ana, 'CheckIn', '2026-12-14T06:00:00Z');
-      await c.punch(ana, 'CheckOut', '2026-12-14T23:00:00Z');
-    },
+    act: shift('2026-12-14T06:00:00Z', '2026-12-14T23:00:00Z'),
     days: { '2026-12-14': [1020, 0, '06:00', '23:00', 0, 1, false] },
   },
   {
     name: 'a 24 h guard shift, 08:00 to 08:00',
-    act: async (c, ana) => {
-      await c.punch(ana, 'CheckIn', '2026-12-14T08:00:00Z');
-      await c.punch(ana, 'CheckOut', '2026-12-15T08:00:00Z');
-    },
+    act: shift('2026-12-14T08:00:00Z', '2026-12-15T08:00:00Z'),
     days: { '2026-12-14': [960, 0, '08:00', '', 0, 1, false], '2026-12-15': [480, 0, '', '08:00', 0, 0, false] },
   },
   {
@@ -115,28 +115,19 @@ const shapes: Shape[] = [
   {
     name: 'a night as Berlin springs forward',
     zone: 'Europe/Berlin',
-    act: async (c, ana) => {
-      await c.punch(ana, 'CheckIn', '2026-03-28T22:00:00+01:00');
-      await c.punch(ana, 'CheckOut', '2026-03-29T06:00:00+02:00');
-    },
+    act: shift('2026-03-28T22:00:00+01:00', '2026-03-29T06:00:00+02:00'),
     days: { '2026-03-28': [120, 0, '22:00', '', 0, 0, false], '2026-03-29': [300, 0, '', '06:00', 0, 0, false] },
   },
   {
     name: 'a night as New York falls back',
     zone: 'America/New_York',
-    act: async (c, ana) => {
-      await c.punch(ana, 'CheckIn', '2026-10-31T22:00:00-04:00');
-      await c.punch(ana, 'CheckOut', '2026-11-01T06:00:00-05:00');
-    },
+    act: shift('2026-10-31T22:00:00-04:00', '2026-11-01T06:00:00-05:00'),
     days: { '2026-10-31': [120, 0, '22:00', '', 0, 0, false], '2026-11-01': [420, 0, '', '06:00', 0, 0, false] },
     period: { start: '2026-11-01', worked: 420, overtime: 0 },
   },
   {
     name: 'a monthly period boundary inside a night shift',
-    act: async (c, ana) => {
-      await c.punch(ana, 'CheckIn', '2026-11-30T22:00:00Z');
-      await c.punch(ana, 'CheckOut', '2026-12-01T06:00:00Z');
-    },
+    act: shift('2026-11-30T22:00:00Z', '2026-12-01T06:00:00Z'),
     days: { '2026-11-30': [120, 0, '22:00', '', 0, 0, false], '2026-12-01': [360, 0, '', '06:00', 0, 0, false] },
     period: { start: '2026-11-01', worked: 120, overtime: 0 },
   },
