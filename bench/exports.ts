@@ -1,19 +1,24 @@
-// The admin's heavy reads at 1,000,000 punches (bench/admin.ts's company): a month's
-// punches CSV beside a lean read and format of the same rows in this process, a name
-// search on the admin page, and a phone's status requests beside each.
+// The admin's heavy reads at 1,000,000 punches (bench/admin.ts's company), each beside a
+// phone asking for its status and punching: a month's punches CSV (and a lean read and
+// format of the same rows in this process, its floor), a month's timesheet, this period's
+// file, the day page, the period page and a name search. The phone alone is the reference.
 //   npx tsx bench/exports.ts [path of server/main.ts]   prints one JSON line
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { TOKEN, fill, me, phoneBeside, summary } from './admin';
+import { KEY, TOKEN, fill, me, summary } from './admin';
+import { referencePunch } from './reference';
 import { serviceProcess } from './service-process';
 
 const main = resolve(process.argv[2] ?? join(__dirname, '..', 'server', 'main.ts'));
-const SEARCHES = Number(process.env.BENCH_SEARCHES ?? 30);
-// Within the phone's budget of 10 requests a second, however long an export runs.
-const EVERY_MS = 150;
+// Each read is repeated for at least this long, so the phone beside it asks often enough for a p99.
+const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 12_000);
+// The phone's requests, one after another with this pause: a status, then a punch.
+const PAUSE_MS = 40;
 
 const date = (unix: number) => {
   const d = new Date(unix * 1000);
@@ -51,12 +56,82 @@ function lean(dataDir: string, from: number, to: number): { ms: number; rows: nu
   return { ms: performance.now() - t, rows: n, bytes };
 }
 
-async function timed(base: string, path: string, cookie: string): Promise<{ ms: number; bytes: number; status: number }> {
+async function timed(base: string, path: string, cookie: string): Promise<{ ms: number; bytes: number }> {
   const t = performance.now();
   const reply = await fetch(`${base}${path}`, { headers: { Cookie: cookie } });
   let bytes = 0;
   for await (const chunk of reply.body ?? []) bytes += (chunk as Uint8Array).length;
-  return { ms: performance.now() - t, bytes, status: reply.status };
+  if (reply.status !== 200) throw new Error(`${path}: ${reply.status}`);
+  return { ms: performance.now() - t, bytes };
+}
+
+async function punch(base: string): Promise<number> {
+  const t = performance.now();
+  const body = { local_id: randomBytes(12).toString('hex'), type: 'CheckIn', phone_unix: Math.floor(Date.now() / 1000), elapsed_ms: 0, sync_server: 0, sync_elapsed: 0, lat: 12.97, lon: 77.59, accuracy: 8, mock: false, phone_id: '', input: '' };
+  await referencePunch(fetch, base, KEY, body);
+  return performance.now() - t;
+}
+
+/** The phone asking for its status and punching in turn while `busy()` runs; each wait, in ms. */
+async function phone(base: string, busy: () => Promise<unknown>): Promise<{ me: number[]; punch: number[] }> {
+  let done = false;
+  const work = busy().finally(() => (done = true));
+  const waits = { me: [] as number[], punch: [] as number[] };
+  while (!done) {
+    waits.me.push(await me(base));
+    await new Promise((r) => setTimeout(r, PAUSE_MS));
+    waits.punch.push(await punch(base));
+    await new Promise((r) => setTimeout(r, PAUSE_MS));
+  }
+  await work;
+  return waits;
+}
+
+/** The admin's reads, each by its path (a search names a new employee each time). */
+function readOf(base: string, cookie: string, name: string): () => Promise<{ ms: number; bytes: number }> {
+  const now = Math.floor(Date.now() / 1000);
+  const first = date(now - 29 * 86_400);
+  const last = date(now);
+  let n = 0;
+  const paths: Record<string, () => string> = {
+    punchesCsv: () => `/admin/punches.csv?from=${first}&to=${last}`,
+    timesheetCsv: () => `/admin/timesheet.csv?from=${first}&to=${last}`,
+    periodCsv: () => `/admin/period.csv?start=${last}`,
+    dayPage: () => '/admin',
+    periodPage: () => `/admin/period?start=${last}`,
+    search: () => `/admin?employee=${encodeURIComponent(`Employee ${1_000 + (n++ % 500) * 37}`)}`,
+  };
+  const path = paths[name]!;
+  return () => timed(base, path(), cookie);
+}
+
+export const READS = ['punchesCsv', 'timesheetCsv', 'periodCsv', 'dayPage', 'periodPage', 'search'];
+
+/**
+ * One of the admin's reads, once to warm the caches and then again and again for
+ * LOAD_MS at least, in a thread of its own: its client's work does not delay the phone's.
+ */
+function repeated(base: string, cookie: string, name: string): Promise<{ ms: number[]; bytes: number }> {
+  const worker = new Worker(__filename, { workerData: { base, cookie, name } });
+  return new Promise((done, failed) => {
+    worker.once('message', done);
+    worker.once('error', failed);
+  });
+}
+
+async function load(): Promise<void> {
+  const { base, cookie, name } = workerData as { base: string; cookie: string; name: string };
+  const read = readOf(base, cookie, name);
+  await read();
+  const start = performance.now();
+  const times: number[] = [];
+  let bytes = 0;
+  do {
+    const r = await read();
+    times.push(r.ms);
+    bytes = r.bytes;
+  } while (performance.now() - start < LOAD_MS);
+  parentPort!.postMessage({ ms: times, bytes });
 }
 
 async function run() {
@@ -64,10 +139,9 @@ async function run() {
   try {
     fill(dataDir);
     const now = Math.floor(Date.now() / 1000);
-    const first = date(now - 29 * 86_400);
-    const last = date(now);
     const midnight = Math.floor(new Date(new Date(now * 1000 - 29 * 86_400_000).setHours(0, 0, 0, 0)).getTime() / 1000);
-    const service = await serviceProcess(main, dataDir, TOKEN);
+    // One phone asks far more often than a phone would: its budgets are lifted.
+    const service = await serviceProcess(main, dataDir, TOKEN, ['--requests-per-second', '100000']);
     try {
       const base = service.base;
       const login = await fetch(`${base}/admin/login`, {
@@ -77,28 +151,19 @@ async function run() {
         redirect: 'manual',
       });
       const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-      for (let i = 0; i < 5; i++) await me(base);
-      const alone: number[] = [];
-      for (let i = 0; i < 50; i++) alone.push(await me(base));
+      for (let i = 0; i < 10; i++) await (i % 2 ? punch(base) : me(base));
+      // The reference: the same phone, nothing else asked of the service.
+      const alone = await phone(base, () => new Promise((r) => setTimeout(r, LOAD_MS)));
 
-      let csv = { ms: 0, bytes: 0, status: 0 };
-      const csvBeside = await phoneBeside(base, (async () => (csv = await timed(base, `/admin/punches.csv?from=${first}&to=${last}`, cookie)))(), EVERY_MS);
-      if (csv.status !== 200) throw new Error(`punches CSV: ${csv.status}`);
-      // After the export, so the floor reads from the same warm cache; then fresh sockets.
+      const beside: Record<string, { read: ReturnType<typeof summary> & { bytes: number; first: number }; me: ReturnType<typeof summary>; punch: ReturnType<typeof summary> }> = {};
+      for (const name of READS) {
+        let result = { ms: [] as number[], bytes: 0 };
+        const waits = await phone(base, async () => (result = await repeated(base, cookie, name)));
+        beside[name] = { read: { ...summary(result.ms), first: result.ms[0] ?? NaN, bytes: result.bytes }, me: summary(waits.me), punch: summary(waits.punch) };
+      }
+      // After the exports, so the floor reads from the same warm cache.
       const floor = lean(dataDir, midnight, now + 1);
-      await new Promise((r) => setTimeout(r, 6_000));
-
-      const searches: number[] = [];
-      const searching = (async () => {
-        for (let i = 0; i < SEARCHES + 1; i++) {
-          const reply = await timed(base, `/admin?employee=${encodeURIComponent(`Employee ${1_000 + i * 37}`)}`, cookie);
-          if (reply.status !== 200) throw new Error(`search: ${reply.status}`);
-          if (i > 0) searches.push(reply.ms);
-        }
-      })();
-      const searchBeside = await phoneBeside(base, searching, EVERY_MS);
-      await searching;
-      return { csv: { ...csv, rows: floor.rows }, floor, search: summary(searches), phoneAlone: summary(alone), csvBeside: summary(csvBeside), searchBeside: summary(searchBeside) };
+      return { floor, alone: { me: summary(alone.me), punch: summary(alone.punch) }, beside };
     } finally {
       await service.stop();
     }
@@ -107,9 +172,12 @@ async function run() {
   }
 }
 
-run()
-  .then((result) => process.stdout.write(`${JSON.stringify(result)}\n`))
-  .catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
-    process.exit(1);
-  });
+if (!isMainThread) void load();
+else {
+  run()
+    .then((result) => process.stdout.write(`${JSON.stringify(result)}\n`))
+    .catch((error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+      process.exit(1);
+    });
+}

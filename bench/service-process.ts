@@ -2,11 +2,11 @@ import { spawn } from 'node:child_process';
 
 /**
  * The local service in a process of its own (`main` is its entry), over
- * `dataDir`, with `token` as its admin token; gives its address and a stop that
+ * `dataDir`, with `token` as its admin token and `flags` after; gives its address and a stop that
  * waits for it to exit.
  */
-export async function serviceProcess(main: string, dataDir: string, token: string): Promise<{ base: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--data', dataDir, '--production'], {
+export async function serviceProcess(main: string, dataDir: string, token: string, flags: string[] = []): Promise<{ base: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--data', dataDir, '--production', ...flags], {
     env: { ...process.env, TESK_ADMIN_TOKEN: token, NODE_NO_WARNINGS: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,28 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { personOf as personOfText, type Phone } from './db';
+import type { Phone } from './db';
 import { AdminSession } from './admin-session';
-import {
-  ADMIN_POLICY,
-  addPunchPage,
-  adminPage,
-  fixPunchPage,
-  periodPage,
-  reasonPage,
-  settingsConfirm,
-  settingsPage,
-  settingsWords,
-  trailPage,
-  doneOf,
-  type AdminView,
-  type PeriodView,
-} from './admin-pages';
+import { ADMIN_POLICY, addPunchPage, fixPunchPage, reasonPage, settingsConfirm, settingsPage, settingsWords, trailPage, type AdminView, type PeriodView } from './admin-pages';
+import { AdminViews } from './admin-views';
 import { Corrections, CorrectionError } from './corrections';
-import { Exports } from './exports';
 import { ACTIONS, type Verb } from './html';
 import { HttpError, originOf, type Context } from './http';
 import { JOIN_POLICY, confirmPage, joinSheet, loginPage, rotatePage } from './pages';
-import { addDays, periodOf, type Period } from './periods';
+import { addDays, periodOf } from './periods';
+import type { ViewJob } from './reader-messages';
 import { isDate } from './zone';
 import { esc, page } from './html';
 
@@ -110,16 +97,18 @@ const MATCHERS = ADMIN_ROUTES.map((route) => ({ route, match: matcher(route.path
 /** The admin page, its actions and its API, behind the session. */
 export class AdminRoutes {
   readonly session: AdminSession;
-  private readonly exports: Exports;
   private readonly corrections: Corrections;
+  private readonly views: AdminViews;
 
+  /** `read` answers the heavy views (the day page, the period page, the files) away from the phones. */
   constructor(
     private readonly ctx: Context,
     adminToken: string,
+    private readonly read: (job: ViewJob, res: ServerResponse) => Promise<void>,
   ) {
     this.session = new AdminSession(ctx, adminToken);
-    this.exports = new Exports(ctx);
     this.corrections = new Corrections(ctx);
+    this.views = new AdminViews(ctx);
   }
 
   /** Answers `path` (under /admin) if it is an admin route; false if none is. */
@@ -147,9 +136,9 @@ export class AdminRoutes {
     return this.ctx.data.company();
   }
 
-  home(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
+  async home(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
     if (!this.session.signedIn(req)) return this.ctx.replies.html(res, 200, loginPage(this.ctx.prefix, null));
-    this.ctx.replies.html(res, 200, adminPage(this.ctx.data, this.view(query), this.company), ADMIN_POLICY);
+    await this.read({ kind: 'home', query: query.toString(), wantsPage: true }, res);
   }
 
   code(req: IncomingMessage, res: ServerResponse): void {
@@ -171,14 +160,7 @@ export class AdminRoutes {
   async csv(req: IncomingMessage, res: ServerResponse, query: URLSearchParams, which: 'punches' | 'timesheet' | 'period' | 'trail'): Promise<void> {
     this.session.admin(req);
     const wantsPage = (req.headers.accept ?? '').includes('text/html');
-    if (which === 'trail') return this.exports.trailCsv(res);
-    const who = this.employee(query);
-    if (who.searched && who.person === null) {
-      throw new HttpError(404, who.matches.length ? 'Several employees match: choose one.' : 'No employee has that code or name.');
-    }
-    if (which === 'punches') return this.exports.punchesCsv(res, query, who.person, wantsPage);
-    if (which === 'timesheet') return this.exports.timesheetCsv(res, query, who.person, wantsPage);
-    return this.exports.periodCsv(res, query, who.person, wantsPage);
+    await this.read({ kind: which === 'period' ? 'period-csv' : which, query: query.toString(), wantsPage }, res);
   }
 
   state(req: IncomingMessage, res: ServerResponse): void {
@@ -276,8 +258,7 @@ export class AdminRoutes {
 
   async period(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): Promise<void> {
     this.session.admin(req);
-    const view = this.periodView(q);
-    this.ctx.replies.html(res, 200, await periodPage(this.ctx.data, view, this.company), ADMIN_POLICY);
+    await this.read({ kind: 'period', query: q.toString(), wantsPage: true }, res);
   }
 
   askPeriod(req: IncomingMessage, res: ServerResponse, q: URLSearchParams, what: 'close' | 'reopen'): void {
@@ -365,60 +346,12 @@ export class AdminRoutes {
     return phone;
   }
 
-  /** Who a search names: an exact code, else the one person whose name or code holds the text. */
-  private employee(query: URLSearchParams): { searched: boolean; person: string | null; matches: [string, string][] } {
-    const typed = (query.get('employee') ?? '').trim().slice(0, 64);
-    if (!typed) return { searched: false, person: null, matches: [] };
-    const { data } = this.ctx;
-    const exact = data.personName(personOfText(typed));
-    if (exact) return { searched: true, person: personOfText(typed), matches: [] };
-    const matches = data.searchPeople(typed, 20);
-    const [only] = matches;
-    return { searched: true, person: matches.length === 1 && only ? only[0] : null, matches };
-  }
-
-  /** The admin page's day and employee from its query: today by default, "all" for any day. */
   private view(query: URLSearchParams): AdminView {
-    const day = query.get('day');
-    if (day !== null && day !== 'all' && day !== '' && !isDate(day)) throw new HttpError(400, 'The day is not a date: write it as YYYY-MM-DD.');
-    const now = this.ctx.now();
-    const page = Number(query.get('page') ?? '0');
-    const who = this.employee(query);
-    const typed = (query.get('employee') ?? '').trim().slice(0, 64);
-    return {
-      page: Number.isSafeInteger(page) && page >= 0 && page < 100_000 ? page : 0,
-      prefix: this.ctx.prefix,
-      zone: this.ctx.zone,
-      settings: this.ctx.data.ledger.settings(),
-      day: day === 'all' ? null : day ? day : this.ctx.zone.date(now),
-      employee: typed || null,
-      person: who.person,
-      matches: who.matches,
-      now,
-      done: doneOf(query.get('done')),
-    };
+    return this.views.view(query);
   }
 
-  /** A pay period ("start": any day of it), or a range of days ("from" and "to"). */
   private periodView(q: URLSearchParams): PeriodView {
-    const view = this.view(q);
-    const from = q.get('from');
-    const to = q.get('to');
-    let period: Period;
-    let isPeriod = true;
-    if (from !== null || to !== null) {
-      if (!from || !to || !isDate(from) || !isDate(to)) throw new HttpError(400, 'The days are not dates: write them as YYYY-MM-DD.');
-      if (to < from) throw new HttpError(400, 'The first day comes after the last.');
-      period = { start: from, end: addDays(to, 1) };
-      if (period.end > addDays(from, 400)) throw new HttpError(400, 'At most 400 days at a time.');
-      const own = periodOf(from, view.settings);
-      isPeriod = own.start === period.start && own.end === period.end;
-    } else {
-      const start = q.get('start') || this.ctx.zone.date(this.ctx.now());
-      if (!isDate(start)) throw new HttpError(400, 'The day is not a date: write it as YYYY-MM-DD.');
-      period = periodOf(start, view.settings);
-    }
-    return { ...view, period, isPeriod };
+    return this.views.periodView(q);
   }
 
   /** Where a form goes back to: a page of this admin, never elsewhere. */

@@ -70,8 +70,7 @@ export const TIMESHEET_COLUMNS = [
 export function timesheetLine(who: { userId: string; name: string }, d: DayRow, zone: Zone, live: DayRow | null): string {
   const at = (ms: number | null) => iso(zone, ms === null ? null : Math.floor(ms / 1000));
   return [
-    cell(who.userId),
-    cell(who.name),
+    whoCells(who),
     cell(d.date),
     at(d.firstIn),
     at(d.lastOut),
@@ -85,8 +84,24 @@ export function timesheetLine(who: { userId: string; name: string }, d: DayRow, 
     yes(d.corrected),
     yes(live !== null),
     live === null ? '0' : String(Math.floor(live.workedMs / 60_000) - Math.floor(d.workedMs / 60_000)),
-    cell(zone.name),
+    zoneCell(zone),
   ].join(',');
+}
+
+// A person's cells and the zone's are the same on each of their days: written once.
+const whoWritten = new WeakMap<object, string>();
+const zoneWritten = new WeakMap<Zone, string>();
+
+function whoCells(who: { userId: string; name: string }): string {
+  let written = whoWritten.get(who);
+  if (written === undefined) whoWritten.set(who, (written = `${cell(who.userId)},${cell(who.name)}`));
+  return written;
+}
+
+function zoneCell(zone: Zone): string {
+  let written = zoneWritten.get(zone);
+  if (written === undefined) zoneWritten.set(zone, (written = cell(zone.name)));
+  return written;
 }
 
 export const PERIOD_COLUMNS = [

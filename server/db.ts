@@ -5,6 +5,7 @@ import { DatabaseSync, type SQLInputValue, type SQLOutputValue } from 'node:sqli
 import * as v from 'valibot';
 
 import { Ledger } from './ledger';
+import { Statements } from './statements';
 
 const text = v.string();
 const num = v.number();
@@ -174,6 +175,7 @@ function newJoinCode(): string {
 /** Enrolments, join codes, nonces and punches, in one SQLite file. */
 export class ServiceData {
   private readonly db: DatabaseSync;
+  private readonly statements: Statements;
   /** The admin's changes and their trail, over the same file. */
   readonly ledger: Ledger;
 
@@ -181,21 +183,32 @@ export class ServiceData {
   // behind the service's back, and fails the request rather than passing on.
   /** The first row of `sql`; null for none. */
   private first<S extends Row>(schema: S, sql: string, ...args: SQLInputValue[]): v.InferOutput<S> | null {
-    const row = this.db.prepare(sql).get(...args);
+    const row = this.statements.of(sql).get(...args);
     return row === undefined ? null : v.parse(schema, row);
   }
 
   /** The row of `sql` there always is. */
   private one<S extends Row>(schema: S, sql: string, ...args: SQLInputValue[]): v.InferOutput<S> {
-    return v.parse(schema, this.db.prepare(sql).get(...args));
+    return v.parse(schema, this.statements.of(sql).get(...args));
   }
 
   private all<S extends Row>(schema: S, sql: string, ...args: SQLInputValue[]): v.InferOutput<S>[] {
-    return this.db.prepare(sql).all(...args).map((row) => v.parse(schema, row));
+    return this.statements.of(sql).all(...args).map((row) => v.parse(schema, row));
   }
 
-  /** `joinCode` names the code of a company made now; by default a random one. */
-  constructor(dataDir: string, joinCode: string = newJoinCode()) {
+  /**
+   * `joinCode` names the code of a company made now; by default a random one.
+   * A reader (`read`) opens a file the service made, read-only, and changes nothing in it.
+   */
+  constructor(dataDir: string, joinCode: string = newJoinCode(), read = false) {
+    if (read) {
+      this.db = new DatabaseSync(join(dataDir, 'tesk.sqlite'), { readOnly: true });
+      // A reader waits out a checkpoint rather than failing the admin's page.
+      this.db.exec('PRAGMA busy_timeout = 5000');
+      this.statements = new Statements(this.db);
+      this.ledger = new Ledger(this.db, this.statements);
+      return;
+    }
     mkdirSync(dataDir, { recursive: true });
     this.db = new DatabaseSync(join(dataDir, 'tesk.sqlite'));
     this.db.exec('PRAGMA journal_mode = WAL');
@@ -211,11 +224,11 @@ export class ServiceData {
         key TEXT NOT NULL, nonce TEXT NOT NULL, seen_at INTEGER NOT NULL, PRIMARY KEY (key, nonce));
       CREATE INDEX IF NOT EXISTS nonces_seen ON nonces (seen_at);
     `);
+    this.statements = new Statements(this.db);
     this.migrate();
-    this.ledger = new Ledger(this.db);
-    if (!this.db.prepare('SELECT 1 FROM company').get()) {
-      this.db
-        .prepare('INSERT INTO company (id, name, serial, join_code) VALUES (1, ?, ?, ?)')
+    this.ledger = new Ledger(this.db, this.statements);
+    if (!this.statements.of('SELECT 1 FROM company').get()) {
+      this.statements.of('INSERT INTO company (id, name, serial, join_code) VALUES (1, ?, ?, ?)')
         .run('Tesk Rara demo company', 'MT-0001', joinCode);
     }
   }
@@ -303,9 +316,8 @@ export class ServiceData {
    * window is refused by its time, so older nonces need not be kept.
    */
   useNonce(key: string, nonce: string, signedAt: number, now: number, windowSeconds: number): boolean {
-    this.db.prepare('DELETE FROM nonces WHERE seen_at < ?').run(now - windowSeconds);
-    const result = this.db
-      .prepare('INSERT OR IGNORE INTO nonces (key, nonce, seen_at) VALUES (?, ?, ?)')
+    this.statements.of('DELETE FROM nonces WHERE seen_at < ?').run(now - windowSeconds);
+    const result = this.statements.of('INSERT OR IGNORE INTO nonces (key, nonce, seen_at) VALUES (?, ?, ?)')
       .run(key, nonce, signedAt);
     return result.changes === 1;
   }
@@ -316,7 +328,7 @@ export class ServiceData {
 
   /** A new join code for the company; phones joined with the old one stay as they are. */
   rotateJoinCode(code: string = newJoinCode()): string {
-    this.db.prepare('UPDATE company SET join_code = ? WHERE id = 1').run(code);
+    this.statements.of('UPDATE company SET join_code = ? WHERE id = 1').run(code);
     return code;
   }
 
@@ -365,8 +377,7 @@ export class ServiceData {
   }
 
   addPhone(p: Omit<Phone, 'id' | 'person' | 'approvedAt' | 'held'>, code: string): Phone {
-    this.db
-      .prepare(
+    this.statements.of(
         'INSERT INTO phones (key, user_id, name, contact, phone_id, status, joined_at, code, person) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
       .run(p.key, p.userId, p.name, p.contact, p.phoneId, p.status, p.joinedAt, code, personOf(p.userId));
@@ -379,10 +390,10 @@ export class ServiceData {
     if (!phone) return false;
     const change = () => {
       if (status === 'active') {
-        for (const old of this.replacedBy(phone)) this.db.prepare("UPDATE phones SET status = 'replaced' WHERE id = ?").run(old.id);
-        this.db.prepare('UPDATE phones SET approved_at = coalesce(approved_at, ?) WHERE id = ?').run(now, id);
+        for (const old of this.replacedBy(phone)) this.statements.of("UPDATE phones SET status = 'replaced' WHERE id = ?").run(old.id);
+        this.statements.of('UPDATE phones SET approved_at = coalesce(approved_at, ?) WHERE id = ?').run(now, id);
       }
-      this.db.prepare('UPDATE phones SET status = ? WHERE id = ?').run(status, id);
+      this.statements.of('UPDATE phones SET status = ? WHERE id = ?').run(status, id);
     };
     // `own` false: part of a transaction the caller holds (a change with its trail row).
     if (!own) {
@@ -441,7 +452,7 @@ export class ServiceData {
   pairingDiffers(phones: readonly number[], syncServer: number, syncElapsed: number): boolean {
     if (phones.length === 0) return false;
     const marks = phones.map(() => '?').join(', ');
-    return this.db.prepare(`SELECT 1 FROM punches WHERE phone IN (${marks}) AND sync_server = ? AND sync_elapsed <> ? LIMIT 1`).get(...phones, syncServer, syncElapsed) !== undefined;
+    return this.statements.of(`SELECT 1 FROM punches WHERE phone IN (${marks}) AND sync_server = ? AND sync_elapsed <> ? LIMIT 1`).get(...phones, syncServer, syncElapsed) !== undefined;
   }
 
   /** The phones a person joined with. */
@@ -468,7 +479,7 @@ export class ServiceData {
 
   /** Whether any phone joined as `person`: a search by name names no one, and reads no punches. */
   private knows(person: string): boolean {
-    return this.db.prepare('SELECT 1 FROM phones WHERE person = ? LIMIT 1').get(person) !== undefined;
+    return this.statements.of('SELECT 1 FROM phones WHERE person = ? LIMIT 1').get(person) !== undefined;
   }
 
   /**
@@ -499,8 +510,7 @@ export class ServiceData {
     // The batch starts where the last ended, by the index: a bound on the time itself, not
     // only the pair, or each batch would read the range from its start again. Punches a
     // correction moved out of the range are left out (they are listed where they count).
-    return this.db
-      .prepare(
+    return this.statements.of(
         `${LISTED} WHERE ${PLACED} >= ? AND ${PLACED} < ? AND (${PLACED} > ? OR (${PLACED} = ? AND p.rowid > ?)) ${where}
          AND (f.at IS NULL OR (f.at >= ? AND f.at < ?)) ORDER BY ${PLACED}, p.rowid LIMIT ?`,
       )
@@ -562,14 +572,18 @@ export class ServiceData {
   taps(person: string, from: number, to: number, latest: number | null = null): Tapped[] {
     const rows = this.all(
       TappedSchema,
+      // The person's punches that happened in the range, those a correction moved into it from
+      // outside, and those the admin added: three plain reads over indexes, none read twice.
       `SELECT * FROM (
          SELECT ${AT} AS unix, coalesce(f.type, p.type) AS type, p.rowid AS seq, 0 AS added, f.trail IS NOT NULL AS fixed
-         FROM punches p JOIN phones ph ON ph.id = p.phone LEFT JOIN fixes f ON f.phone = p.phone AND f.local_id = p.local_id
-         WHERE p.rowid IN (SELECT p1.rowid FROM punches p1 WHERE p1.phone IN (SELECT id FROM phones WHERE person = ?1)
-                             AND ${PLACED_OF('p1')} >= ?2 AND ${PLACED_OF('p1')} < ?3
-                           UNION SELECT p2.rowid FROM fixes f2 JOIN punches p2 ON p2.phone = f2.phone AND p2.local_id = f2.local_id
-                             WHERE f2.person = ?1 AND f2.at >= ?2 AND f2.at < ?3)
+         FROM phones ph JOIN punches p ON p.phone = ph.id LEFT JOIN fixes f ON f.phone = p.phone AND f.local_id = p.local_id
+         WHERE ph.person = ?1 AND ${PLACED} >= ?2 AND ${PLACED} < ?3
            AND ${COUNTED} AND coalesce(f.voided, 0) = 0 AND ${AT} >= ?2 AND ${AT} < ?3
+         UNION ALL
+         SELECT f.at, f.type, p.rowid, 0, 1
+         FROM fixes f JOIN punches p ON p.phone = f.phone AND p.local_id = f.local_id JOIN phones ph ON ph.id = p.phone
+         WHERE f.person = ?1 AND f.at >= ?2 AND f.at < ?3 AND NOT (${PLACED} >= ?2 AND ${PLACED} < ?3)
+           AND ${COUNTED} AND f.voided = 0
          UNION ALL
          SELECT at AS unix, type, id AS seq, 1 AS added, 1 AS fixed FROM added WHERE person = ?1 AND voided = 0 AND at >= ?2 AND at < ?3)
        ${latest === null ? 'ORDER BY unix, added, seq' : 'ORDER BY unix DESC, added DESC, seq DESC LIMIT ?4'}`,
@@ -626,8 +640,7 @@ export class ServiceData {
 
   /** Without `placedAt`, the punch is placed by the phone's time. */
   addPunch(p: Omit<PunchRow, 'placedAt' | 'elapsedMs' | 'syncServer' | 'syncElapsed'> & Partial<PunchRow>): void {
-    this.db
-      .prepare(
+    this.statements.of(
         `INSERT INTO punches (local_id, phone, type, phone_unix, lat, lon, accuracy, mock, decision, reasons, reply, received_at, placed_at,
            elapsed_ms, sync_server, sync_elapsed)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -1,9 +1,7 @@
-import type { ServerResponse } from 'node:http';
-
 import { Books } from './admin-pages';
 import { PERIOD_COLUMNS, PUNCH_COLUMNS, TIMESHEET_COLUMNS, TRAIL_COLUMNS, csvHead, periodLine, punchLine, timesheetLine, trailLine } from './csv';
 import { esc, page } from './html';
-import { HttpError, turn, type Context } from './http';
+import { HttpError, htmlHeaders, turn, type Context, type Out } from './http';
 import { addDays, daysOf, periodOf, type Period } from './periods';
 import { anything, reachOf } from './report';
 import { ShownContext, type Shown } from './shown';
@@ -11,13 +9,30 @@ import { MAX_UNIX, isDate } from './zone';
 
 // A batch is read and formatted between two turns of the phones: small enough to keep their wait short.
 const EXPORT_BATCH = 100;
-// People walked in one turn: phones are served between two batches.
-const PEOPLE_BATCH = 20;
+// People worked out at a time, and how many such batches may be under way at once when spread.
+const PEOPLE_BATCH = 50;
+const SPREAD_AHEAD = 6;
 const EXPORT_DAYS = 400;
+
+/** A file of one row per person and day or period: who may have rows, and the rows of some of them. */
+interface PeoplePlan {
+  readonly from: number;
+  readonly to: number;
+  readonly rowsOf: (people: string[]) => string;
+  readonly what: string;
+  readonly head: string;
+  readonly file: string;
+}
+
+/** Works out one batch of people's rows elsewhere: the same rows `Exports.rows` gives. */
+export type Spread = (people: string[]) => Promise<string>;
 
 /** The admin's CSV files, streamed in batches. */
 export class Exports {
-  constructor(private readonly ctx: Context) {}
+  constructor(
+    private readonly ctx: Context,
+    private readonly spread: Spread | null = null,
+  ) {}
 
   /** The days an export covers: "from" and "to" (dates), or the view's "day"; "all" for every punch. */
   private range(query: URLSearchParams, bounded: boolean): { from: number; to: number; name: string; days: Period | null } {
@@ -41,7 +56,7 @@ export class Exports {
    * one page, never all in memory. Punches a correction moved in, and those the
    * admin added, go in by the time they count at.
    */
-  async punchesCsv(res: ServerResponse, query: URLSearchParams, person: string | null, wantsPage: boolean): Promise<void> {
+  async punchesCsv(out: Out, query: URLSearchParams, person: string | null, wantsPage: boolean): Promise<void> {
     const { data, zone } = this.ctx;
     const { from, to, name } = this.range(query, false);
     const ctx = new ShownContext(data, zone);
@@ -50,7 +65,7 @@ export class Exports {
       ...data.ledger.addedBetween(from, to, person).map((a) => ctx.added(a, data.personName(a.person))),
     ].sort((a, b) => a.at - b.at);
     let batch = data.exportBatch(from, to, person, null, EXPORT_BATCH);
-    if (batch.length === 0 && extra.length === 0 && wantsPage) return this.nothing(res, 'punches', query);
+    if (batch.length === 0 && extra.length === 0 && wantsPage) return this.nothing(out, 'punches', query);
     // Rows by when they happened, the extra ones merged in at the time they count at.
     let k = 0;
     const merged = (rows: Shown[], last: boolean) => {
@@ -65,48 +80,65 @@ export class Exports {
     const text = (rows: Shown[]) => rows.map((p) => `${punchLine(p, zone)}\r\n`).join('');
     // The first batch is read and written before the headers go: a failure there is an honest error.
     let body = `${csvHead(PUNCH_COLUMNS)}\r\n${text(merged(batch.map((p) => ctx.phone(p)), batch.length < EXPORT_BATCH))}`;
-    csvHeaders(res, `punches-${name}.csv`);
+    csvHeaders(out, `punches-${name}.csv`);
     for (let last = batch.at(-1); batch.length === EXPORT_BATCH && last !== undefined; last = batch.at(-1)) {
-      if (!(await send(res, body))) return;
+      if (!(await send(out, body))) return;
       batch = data.exportBatch(from, to, person, [last.placedAt, last.rowid], EXPORT_BATCH);
       body = text(merged(batch.map((p) => ctx.phone(p)), batch.length < EXPORT_BATCH));
     }
-    res.end(body);
+    out.end(body);
   }
 
   /**
    * The rows of a range's figures, for `only` or everyone who may have any, in
-   * batches by code. The headers go with the first row: a browser asking for
-   * a file with no row is told so instead (`nothing`).
+   * batches by code, worked out by `spread` when there is one (several at a
+   * time, written in order). The headers go with the first row: a browser
+   * asking for a file with no row is told so instead.
    */
-  private async eachPeople(from: number, to: number, only: string | null, each: (people: string[]) => string, res: ServerResponse, head: string, file: string, nothing: (() => void) | null): Promise<void> {
-    const batches = only === null ? this.ctx.data.peopleBatches(from, to, PEOPLE_BATCH, reachOf(this.ctx.data.ledger.settings())) : [[only]];
-    let text = '';
+  private async eachPeople(plan: PeoplePlan, only: string | null, out: Out, query: URLSearchParams, wantsPage: boolean): Promise<void> {
+    const batches = only === null ? this.ctx.data.peopleBatches(plan.from, plan.to, PEOPLE_BATCH, reachOf(this.ctx.data.ledger.settings())) : [[only]];
+    const spread = only === null ? this.spread : null;
+    const pending: Promise<string>[] = [];
     let started = false;
-    for (const people of batches) {
-      text += each(people);
-      if (text === '') {
-        await turn();
-        continue;
-      }
+    const write = async (text: string): Promise<boolean> => {
+      if (text === '') return true;
       if (!started) {
-        csvHeaders(res, file);
-        text = head + text;
+        csvHeaders(out, plan.file);
         started = true;
+        return send(out, plan.head + text);
       }
-      if (!(await send(res, text))) return;
-      text = '';
+      return send(out, text);
+    };
+    for (const people of batches) {
+      const rows = spread === null ? Promise.resolve(plan.rowsOf(people)) : spread(people);
+      // Settled here too: a batch still under way when the client leaves fails no one.
+      rows.catch(() => undefined);
+      pending.push(rows);
+      if (pending.length < (spread === null ? 1 : SPREAD_AHEAD)) continue;
+      if (!(await write(await (pending.shift() ?? Promise.resolve(''))))) return;
+    }
+    for (let rows = pending.shift(); rows !== undefined; rows = pending.shift()) {
+      if (!(await write(await rows))) return;
     }
     if (!started) {
-      if (nothing !== null) return nothing();
-      csvHeaders(res, file);
-      text = head;
+      if (wantsPage) return this.nothing(out, plan.what, query);
+      csvHeaders(out, plan.file);
+      return out.end(plan.head);
     }
-    res.end(text);
+    out.end('');
+  }
+
+  /** The rows of `people` in the file `kind` asked for by `query`: one batch of `eachPeople`, made wherever it runs. */
+  rows(kind: 'timesheet' | 'period-csv', query: URLSearchParams, people: string[]): string {
+    return (kind === 'timesheet' ? this.timesheetPlan(query) : this.periodPlan(query)).rowsOf(people);
   }
 
   /** Per employee per day: first in, last out, worked, breaks, open and long shifts; a closed period's days as closed. */
-  async timesheetCsv(res: ServerResponse, query: URLSearchParams, only: string | null, wantsPage: boolean): Promise<void> {
+  timesheetCsv(out: Out, query: URLSearchParams, only: string | null, wantsPage: boolean): Promise<void> {
+    return this.eachPeople(this.timesheetPlan(query), only, out, query, wantsPage);
+  }
+
+  private timesheetPlan(query: URLSearchParams): PeoplePlan {
     const { data, zone } = this.ctx;
     const { from, to, name, days } = this.range(query, true);
     const books = new Books(data, zone, data.ledger.settings(), this.ctx.now());
@@ -122,12 +154,15 @@ export class Exports {
             .map(({ shown, live, closure }) => `${timesheetLine(who, shown, zone, closure === null ? null : live)}\r\n`);
         })
         .join('');
-    const nothing = wantsPage ? () => this.nothing(res, 'timesheet', query) : null;
-    await this.eachPeople(from, to, only, rowsOf, res, `${csvHead(TIMESHEET_COLUMNS)}\r\n`, `timesheet-${name}.csv`, nothing);
+    return { from, to, rowsOf, what: 'timesheet', head: `${csvHead(TIMESHEET_COLUMNS)}\r\n`, file: `timesheet-${name}.csv` };
   }
 
   /** Per employee per pay period (or range of days): worked, breaks and overtime; a closed period as closed. */
-  async periodCsv(res: ServerResponse, query: URLSearchParams, only: string | null, wantsPage: boolean): Promise<void> {
+  periodCsv(out: Out, query: URLSearchParams, only: string | null, wantsPage: boolean): Promise<void> {
+    return this.eachPeople(this.periodPlan(query), only, out, query, wantsPage);
+  }
+
+  private periodPlan(query: URLSearchParams): PeoplePlan {
     const { data, zone } = this.ctx;
     const settings = data.ledger.settings();
     const start = query.get('start');
@@ -156,51 +191,42 @@ export class Exports {
           return [`${periodLine(who, days.start, last, shown, zone, closure === null ? null : live)}\r\n`];
         })
         .join('');
-    const nothing = wantsPage ? () => this.nothing(res, 'period', query) : null;
-    await this.eachPeople(from, to, only, rowsOf, res, `${csvHead(PERIOD_COLUMNS)}\r\n`, `period-${name}.csv`, nothing);
+    return { from, to, rowsOf, what: 'period', head: `${csvHead(PERIOD_COLUMNS)}\r\n`, file: `period-${name}.csv` };
   }
 
   /** The whole trail, oldest first. */
-  async trailCsv(res: ServerResponse): Promise<void> {
+  async trailCsv(out: Out): Promise<void> {
     const { data, zone } = this.ctx;
     let batch = data.ledger.trailAfter(0, EXPORT_BATCH);
     let text = `${csvHead(TRAIL_COLUMNS)}\r\n${batch.map((t) => `${trailLine(t, zone)}\r\n`).join('')}`;
-    csvHeaders(res, 'trail.csv');
+    csvHeaders(out, 'trail.csv');
     for (let last = batch.at(-1); batch.length === EXPORT_BATCH && last !== undefined; last = batch.at(-1)) {
-      if (!(await send(res, text))) return;
+      if (!(await send(out, text))) return;
       batch = data.ledger.trailAfter(last.id, EXPORT_BATCH);
       text = batch.map((t) => `${trailLine(t, zone)}\r\n`).join('');
     }
-    res.end(text);
+    out.end(text);
   }
 
   /** A browser asked for a file with no rows: say so, rather than hand over an empty file as if it held data. */
-  private nothing(res: ServerResponse, what: string, query: URLSearchParams): void {
+  private nothing(out: Out, what: string, query: URLSearchParams): void {
     const days = query.get('from') ? `${query.get('from')} to ${query.get('to') ?? query.get('from')}` : (query.get('start') ?? query.get('day') ?? 'these days');
     const who = query.get('employee') ? ` for ${query.get('employee')}` : '';
     const back = `${this.ctx.prefix}/admin`;
-    this.ctx.replies.html(
-      res,
-      200,
+    out.head(200, htmlHeaders());
+    out.end(
       page('Nothing to download', `<main><h1>Nothing to download</h1><p role="status">No ${esc(what)} rows in ${esc(days)}${esc(who)}: the file would hold only its headings.</p><a class="button" href="${esc(back)}">Back to the admin page</a></main>`),
     );
   }
 }
 
-function csvHeaders(res: ServerResponse, file: string): void {
-  res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': `attachment; filename="${file}"` });
+function csvHeaders(out: Out, file: string): void {
+  out.head(200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': `attachment; filename="${file}"` });
 }
 
-/** Writes `text` and waits while the client is behind; false once it is gone. */
-async function send(res: ServerResponse, text: string): Promise<boolean> {
-  if (res.destroyed) return false;
-  if (!res.write(text)) {
-    await new Promise<void>((done) => {
-      const end = () => (res.off('drain', end), res.off('close', end), done());
-      res.on('drain', end);
-      res.on('close', end);
-    });
-  }
+/** Writes `text`, then lets other work be done; false once the client is gone. */
+async function send(out: Out, text: string): Promise<boolean> {
+  const more = await out.write(text);
   await turn();
-  return !res.destroyed;
+  return more;
 }

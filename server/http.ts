@@ -58,15 +58,44 @@ export class Replies {
     res.end(text);
   }
 
-  html(
-    res: ServerResponse,
-    status: number,
-    page: string,
-    policy = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-  ): void {
-    res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': policy });
+  html(res: ServerResponse, status: number, page: string, policy = PAGE_POLICY): void {
+    res.writeHead(status, htmlHeaders(policy));
     res.end(page);
   }
+}
+
+const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
+
+export const htmlHeaders = (policy = PAGE_POLICY): Record<string, string> => ({ 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': policy });
+
+/** Where a long reply is written: the response itself, or a reader thread's messages to it. */
+export interface Out {
+  head(status: number, headers: Record<string, string>): void;
+  /** Writes `text`, waiting while the client is behind; false once it is gone. */
+  write(text: string): Promise<boolean>;
+  end(text: string): void;
+}
+
+/** `res` as an `Out`. */
+export function responseOut(res: ServerResponse): Out {
+  return {
+    head: (status, headers) => void res.writeHead(status, headers),
+    write: async (text) => {
+      if (res.destroyed) return false;
+      if (!res.write(text)) await drained(res);
+      return !res.destroyed;
+    },
+    end: (text) => void res.end(text),
+  };
+}
+
+/** Resolves once `res` has room again, or is gone. */
+export function drained(res: ServerResponse): Promise<void> {
+  return new Promise<void>((done) => {
+    const end = () => (res.off('drain', end), res.off('close', end), done());
+    res.on('drain', end);
+    res.on('close', end);
+  });
 }
 
 /** The body, at most BODY_LIMIT bytes: one that says or turns out to be longer is refused with 413, unread. */

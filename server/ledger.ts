@@ -7,6 +7,7 @@ import type { DatabaseSync, SQLInputValue } from 'node:sqlite';
 import * as v from 'valibot';
 
 import { PUNCH_TYPES } from '../src/core/words';
+import type { Statements } from './statements';
 
 const text = v.string();
 const num = v.number();
@@ -97,14 +98,17 @@ export const HANDED_KEPT_S = 120 * 86_400;
 export const HANDED_QUIET_S = 3_600;
 
 export class Ledger {
-  constructor(private readonly db: DatabaseSync) {}
+  constructor(
+    private readonly db: DatabaseSync,
+    private readonly statements: Statements,
+  ) {}
 
   private all<S extends Row>(schema: S, sql: string, ...args: SQLInputValue[]): v.InferOutput<S>[] {
-    return this.db.prepare(sql).all(...args).map((row) => v.parse(schema, row));
+    return this.statements.of(sql).all(...args).map((row) => v.parse(schema, row));
   }
 
   private first<S extends Row>(schema: S, sql: string, ...args: SQLInputValue[]): v.InferOutput<S> | null {
-    const row = this.db.prepare(sql).get(...args);
+    const row = this.statements.of(sql).get(...args);
     return row === undefined ? null : v.parse(schema, row);
   }
 
@@ -112,8 +116,7 @@ export class Ledger {
   record<T>(entry: TrailEntry, change: (trail: number) => T): T {
     this.db.exec('BEGIN IMMEDIATE');
     try {
-      const { lastInsertRowid } = this.db
-        .prepare('INSERT INTO trail (at, session, action, person, subject, before, after, reason, moment) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      const { lastInsertRowid } = this.statements.of('INSERT INTO trail (at, session, action, person, subject, before, after, reason, moment) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
         .run(entry.at, entry.session, entry.action, entry.person, entry.subject, entry.before, entry.after, entry.reason, entry.moment);
       const result = change(Number(lastInsertRowid));
       this.db.exec('COMMIT');
@@ -139,7 +142,7 @@ export class Ledger {
   /** Writes the settings (name apart), as part of a recorded change. */
   saveSettings(s: Settings): void {
     const { name, ...rest } = s;
-    this.db.prepare('UPDATE company SET name = ?, settings = ? WHERE id = 1').run(name, JSON.stringify(rest));
+    this.statements.of('UPDATE company SET name = ?, settings = ? WHERE id = 1').run(name, JSON.stringify(rest));
   }
 
   /** The trail, newest first; `afterId` pages an export oldest first. */
@@ -157,8 +160,7 @@ export class Ledger {
 
   /** Puts a correction over a phone's punch; call inside `record`. */
   setFix(f: Fix): void {
-    this.db
-      .prepare(
+    this.statements.of(
         `INSERT INTO fixes (phone, local_id, person, type, at, voided, trail) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (phone, local_id) DO UPDATE SET type = excluded.type, at = excluded.at, voided = excluded.voided, trail = excluded.trail`,
       )
@@ -172,12 +174,11 @@ export class Ledger {
   /** A punch the admin adds, or a correction over one; call inside `record`. Gives its id. */
   setAdded(a: Omit<Added, 'id'> & { id?: number }): number {
     if (a.id === undefined) {
-      const { lastInsertRowid } = this.db
-        .prepare('INSERT INTO added (person, type, at, voided, trail) VALUES (?, ?, ?, ?, ?)')
+      const { lastInsertRowid } = this.statements.of('INSERT INTO added (person, type, at, voided, trail) VALUES (?, ?, ?, ?, ?)')
         .run(a.person, a.type, a.at, a.voided ? 1 : 0, a.trail);
       return Number(lastInsertRowid);
     }
-    this.db.prepare('UPDATE added SET type = ?, at = ?, voided = ?, trail = ? WHERE id = ?').run(a.type, a.at, a.voided ? 1 : 0, a.trail, a.id);
+    this.statements.of('UPDATE added SET type = ?, at = ?, voided = ?, trail = ? WHERE id = ?').run(a.type, a.at, a.voided ? 1 : 0, a.trail, a.id);
     return a.id;
   }
 
@@ -197,11 +198,10 @@ export class Ledger {
    * that went offline then pairs with it), until HANDED_KEPT_S.
    */
   handed(phone: number, at: number): void {
-    this.db.prepare('INSERT OR IGNORE INTO handed (phone, at) VALUES (?, ?)').run(phone, at);
-    this.db.prepare('DELETE FROM handed WHERE phone = ? AND at < ?').run(phone, at - HANDED_KEPT_S);
+    this.statements.of('INSERT OR IGNORE INTO handed (phone, at) VALUES (?, ?)').run(phone, at);
+    this.statements.of('DELETE FROM handed WHERE phone = ? AND at < ?').run(phone, at - HANDED_KEPT_S);
     // The times now past the full window, less the last of each quiet stretch.
-    this.db
-      .prepare(
+    this.statements.of(
         `DELETE FROM handed WHERE phone = ?1 AND at < ?2 AND EXISTS (
            SELECT 1 FROM handed h WHERE h.phone = ?1 AND h.at > handed.at AND h.at <= handed.at + ?3)`,
       )
@@ -212,12 +212,12 @@ export class Ledger {
   wasHanded(phones: readonly number[], at: number): boolean {
     if (phones.length === 0) return false;
     const marks = phones.map(() => '?').join(', ');
-    return this.db.prepare(`SELECT 1 FROM handed WHERE phone IN (${marks}) AND at = ?`).get(...phones, at) !== undefined;
+    return this.statements.of(`SELECT 1 FROM handed WHERE phone IN (${marks}) AND at = ?`).get(...phones, at) !== undefined;
   }
 
   /** Whether the service handed `phone` any time up to `at`. */
   handedBy(phone: number, at: number): boolean {
-    return this.db.prepare('SELECT 1 FROM handed WHERE phone = ? AND at <= ?').get(phone, at) !== undefined;
+    return this.statements.of('SELECT 1 FROM handed WHERE phone = ? AND at <= ?').get(phone, at) !== undefined;
   }
 
   handedCount(phone: number): number {
@@ -230,17 +230,16 @@ export class Ledger {
 
   /** Closes the period `start` to `end` (dates, end excluded) at the figures given; call inside `record`. */
   close(start: string, end: string, at: number, trail: number, figures: ReadonlyMap<string, unknown>): number {
-    const { lastInsertRowid } = this.db
-      .prepare('INSERT INTO closures (start, end, closed_at, trail, last_punch) VALUES (?, ?, ?, ?, (SELECT coalesce(max(rowid), 0) FROM punches))')
+    const { lastInsertRowid } = this.statements.of('INSERT INTO closures (start, end, closed_at, trail, last_punch) VALUES (?, ?, ?, ?, (SELECT coalesce(max(rowid), 0) FROM punches))')
       .run(start, end, at, trail);
     const id = Number(lastInsertRowid);
-    const put = this.db.prepare('INSERT INTO closed_people (closure, person, figures) VALUES (?, ?, ?)');
+    const put = this.statements.of('INSERT INTO closed_people (closure, person, figures) VALUES (?, ?, ?)');
     for (const [person, f] of figures) put.run(id, person, JSON.stringify(f));
     return id;
   }
 
   reopen(id: number, at: number): void {
-    this.db.prepare('UPDATE closures SET reopened_at = ? WHERE id = ?').run(at, id);
+    this.statements.of('UPDATE closures SET reopened_at = ? WHERE id = ?').run(at, id);
   }
 
   /** The figures a closure kept, by person, as JSON text. */
@@ -250,6 +249,6 @@ export class Ledger {
 
   /** Sets the admin's word on the punches of a never-approved phone; call inside `record`. */
   setHeld(phone: number, held: 'count' | 'drop' | null): void {
-    this.db.prepare('UPDATE phones SET held = ? WHERE id = ?').run(held, phone);
+    this.statements.of('UPDATE phones SET held = ? WHERE id = ?').run(held, phone);
   }
 }

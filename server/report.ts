@@ -17,6 +17,8 @@ export const rulesOf = (s: Pick<Settings, 'longShift'>): DayRules => ({ ...DAY_R
 export const reachOf = (s: Pick<Settings, 'longShift'>): number => Math.max(2 * 86_400, s.longShift * 60);
 
 const DAY_S = 86_400;
+// How far either side of a range its first read reaches.
+const NEAR_S = 2 * DAY_S;
 const MAX_REACH_S = 400 * DAY_S;
 
 /**
@@ -44,11 +46,14 @@ function ending(after: readonly Tapped[], previous: Tapped | undefined, rules: D
   return null;
 }
 
-/** The person's punches before `from` that a walk over `from` needs: back to where a shift over it began. */
-export function reachBack(data: ServiceData, person: string, from: number, rules: DayRules): Tapped[] {
-  let reach = 2 * DAY_S;
+/**
+ * The person's punches before `from` that a walk over `from` needs: back to where a shift over it began.
+ * `near` holds those of the NEAR_S before it, read already.
+ */
+function reachBack(data: ServiceData, person: string, from: number, rules: DayRules, near: Tapped[]): Tapped[] {
+  let reach = NEAR_S;
   for (;;) {
-    const before = data.taps(person, from - reach, from);
+    const before = reach === NEAR_S ? near : data.taps(person, from - reach, from);
     const at = restart(before, rules);
     if (at >= 0) return before.slice(at);
     const earlier = data.tapBefore(person, from - reach);
@@ -89,12 +94,14 @@ export interface Around {
  * however long either ran, so any range reads a shift as the whole history does.
  */
 export function walkAround(data: ServiceData, person: string, from: number, to: number, rules: DayRules): Around {
-  const before = reachBack(data, person, from, rules);
-  const inside = data.taps(person, from, to);
+  // One read for the range and the days either side, where nearly every shift over its ends begins and ends.
+  const near = data.taps(person, from - NEAR_S, to + NEAR_S);
+  const inside = near.filter((t) => t.unix >= from && t.unix < to);
+  const before = reachBack(data, person, from, rules, near.filter((t) => t.unix < from));
   let after: Tapped[] = [];
   let more = false;
-  for (let ahead = 2 * DAY_S; ; ) {
-    after = data.taps(person, to, to + ahead);
+  for (let ahead = NEAR_S; ; ) {
+    after = ahead === NEAR_S ? near.filter((t) => t.unix >= to) : data.taps(person, to, to + ahead);
     const upto = ending(after, inside.at(-1) ?? before.at(-1), rules);
     if (upto !== null) {
       more = upto < after.length || data.tapAfter(person, to + ahead) !== null;

@@ -12,6 +12,7 @@ import { SettingsSchema, type Settings } from './ledger';
 import { ConnectionGuard } from './net';
 import { joinLanding } from './pages';
 import { PhoneApi, type PhoneOptions } from './phone-api';
+import { Reader } from './readers';
 import { Zone } from './zone';
 
 export { placedAt } from './phone-api';
@@ -52,6 +53,7 @@ export class AttendanceService {
   private readonly phones: PhoneApi;
   private readonly admin: AdminRoutes;
   private readonly daily: DailyBackups | null;
+  private readonly reader: Reader;
 
   constructor(private readonly options: ServiceOptions) {
     if (options.adminToken.length < MIN_TOKEN) {
@@ -79,7 +81,8 @@ export class AttendanceService {
       new Corrections(this.ctx).saveSettings({ who: 'start option' }, next, 'given when the service was started');
     }
     this.phones = new PhoneApi(this.ctx, options);
-    this.admin = new AdminRoutes(this.ctx, options.adminToken);
+    this.reader = new Reader(options.dataDir, this.ctx.prefix, now);
+    this.admin = new AdminRoutes(this.ctx, options.adminToken, (job, res) => this.reader.run(job, res));
     const keep = options.backups?.keep ?? 0;
     this.daily = keep > 0 ? new DailyBackups(options.dataDir, keep, this.ctx.zone, now, options.onBackupFailed ?? (() => undefined)) : null;
     const timeouts = options.timeouts ?? { headersMs: 10_000, requestMs: 15_000 };
@@ -136,6 +139,7 @@ export class AttendanceService {
       });
       this.server.closeIdleConnections();
     });
+    await this.reader.close();
     this.data.close();
   }
 

@@ -7,6 +7,8 @@ export class Zone {
   private readonly format: Intl.DateTimeFormat;
   /** The zone's offset (ms) over each quarter hour where it holds the whole quarter; NaN where it changes. */
   private readonly offsets = new Map<number, number>();
+  /** The bounds of each date asked for: a figure of thousands of people asks for the same few. */
+  private readonly days = new Map<string, [start: number, end: number]>();
 
   /** Throws RangeError for a name the platform does not know. */
   constructor(readonly name: string = Intl.DateTimeFormat().resolvedOptions().timeZone) {
@@ -95,8 +97,13 @@ export class Zone {
 
   /** Unix seconds of the start of `date` ("YYYY-MM-DD") and of the next day. */
   day(date: string): [start: number, end: number] {
+    const known = this.days.get(date);
+    if (known !== undefined) return [known[0], known[1]];
     const [y = 0, m = 1, d = 1] = date.split('-').map(Number);
-    return [this.midnight(y, m, d), this.midnight(y, m, d + 1)];
+    const bounds: [number, number] = [this.midnight(y, m, d), this.midnight(y, m, d + 1)];
+    if (this.days.size >= 10_000) this.days.clear();
+    this.days.set(date, bounds);
+    return [bounds[0], bounds[1]];
   }
 
   /**
