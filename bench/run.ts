@@ -92,16 +92,14 @@ function adminRun(): Admin {
   return JSON.parse(out.toString().trim().split('\n').pop()!) as Admin;
 }
 
+type Beside = { read: Spread & { bytes: number; first: number }; me: Spread; punch: Spread };
 type Exports = {
-  csv: { ms: number; bytes: number; rows: number };
   floor: { ms: number; bytes: number; rows: number };
-  search: Spread;
-  phoneAlone: Spread;
-  csvBeside: Spread;
-  searchBeside: Spread;
+  alone: { me: Spread; punch: Spread };
+  beside: Record<'punchesCsv' | 'timesheetCsv' | 'periodCsv' | 'dayPage' | 'periodPage' | 'search', Beside>;
 };
 
-/** A month's punches CSV and a name search at 1M punches, and a phone beside each (bench/exports.ts). */
+/** The admin's heavy reads at 1M punches, and a phone beside each (bench/exports.ts). */
 function exportsRun(): Exports {
   const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/exports.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
   return JSON.parse(out.toString().trim().split('\n').pop()!) as Exports;
@@ -121,15 +119,36 @@ function serviceRows(): string[][] {
   rows.push(['Service /me while that admin page loads again and again', `${spread(a.phoneBeside)} (${a.phoneBeside.n} requests)`, `alone: ${spread(a.phoneAlone)}; 100 ms target`, ratio(a.phoneBeside.max, 100), '≤ 100 ms']);
   const e = exportsRun();
   const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+  const b = e.beside;
   rows.push([
-    "Service punches CSV, a month of 1,000,000 punches",
-    `${ms(e.csv.ms)} (${e.csv.rows.toLocaleString('en')} rows, ${mb(e.csv.bytes)})`,
+    'Service punches CSV, a month of 1,000,000 punches',
+    `${ms(b.punchesCsv.read.median)} (${e.floor.rows.toLocaleString('en')} rows, ${mb(b.punchesCsv.read.bytes)})`,
     `the same rows read in one statement and written plainly: ${ms(e.floor.ms)} (${mb(e.floor.bytes)})`,
-    ratio(e.csv.ms, e.floor.ms),
+    ratio(b.punchesCsv.read.median, e.floor.ms),
     '≤ 2×',
   ]);
-  rows.push(['Service /me while that CSV is made', `${spread(e.csvBeside)} (${e.csvBeside.n} requests)`, `alone: ${spread(e.phoneAlone)}`, ratio(e.csvBeside.p99, e.phoneAlone.p99), '≤ 2× (p99)']);
-  rows.push(['Service admin page searching a name, 1,000,000 punches', `${spread(e.search)} (${e.search.n} searches)`, '50 ms target', ratio(e.search.max, 50), '≤ 50 ms']);
+  rows.push(['Service timesheet CSV, a month of 1,000,000 punches, 20,000 people', `${spread(b.timesheetCsv.read)} (${b.timesheetCsv.read.n} files, ${mb(b.timesheetCsv.read.bytes)})`, '3 s target', ratio(b.timesheetCsv.read.max, 3_000), '≤ 3 s']);
+  rows.push(['Service period CSV, this pay period, 20,000 people', `${spread(b.periodCsv.read)} (${b.periodCsv.read.n} files, ${mb(b.periodCsv.read.bytes)})`, '3 s target', ratio(b.periodCsv.read.max, 3_000), '≤ 3 s']);
+  rows.push(['Service admin page searching a name, 1,000,000 punches', `${spread(b.search.read)} (${b.search.read.n} searches)`, '50 ms target', ratio(b.search.read.p99, 50), '≤ 50 ms (p99)']);
+  const alone = `alone: /me p99 ${ms(e.alone.me.p99)}, punch p99 ${ms(e.alone.punch.p99)}`;
+  const reads: [keyof Exports['beside'], (x: Beside) => string][] = [
+    ['punchesCsv', () => "a month's punches CSV"],
+    ['timesheetCsv', () => "a month's timesheet CSV"],
+    ['periodCsv', () => "this period's CSV"],
+    ['dayPage', (x) => `the day page, again and again (median ${ms(x.read.median)})`],
+    ['periodPage', (x) => `the period page of everyone (median ${ms(x.read.median)}, ${kb(x.read.bytes)})`],
+    ['search', () => 'name searches, one after another'],
+  ];
+  for (const [name, what] of reads) {
+    const x = b[name];
+    rows.push([
+      `Service /me and punch beside ${what(x)}`,
+      `/me p99 ${ms(x.me.p99)}, punch p99 ${ms(x.punch.p99)} (${x.me.n} each)`,
+      alone,
+      ratio(Math.max(x.me.p99 / e.alone.me.p99, x.punch.p99 / e.alone.punch.p99), 1),
+      '≤ 2× (p99)',
+    ]);
+  }
   return rows;
 }
 
@@ -236,6 +255,15 @@ A month's punches CSV at 1,000,000 punches (\`bench/exports.ts\`, the same compa
 |---|---|---|
 | Each batch of the export starts where the last ended by the index (a bound on the time, not only on the pair of time and row), its rows checked by hand instead of by the schema's general walk, the zone's offset read once a quarter hour instead of from Intl for every time, a phone's fingerprint worked out once | 1,000,000 rows read and formatted in 39.4 s: a batch of 1,000 read in 9 ms at first and 15 ms by the 300th (each read the range from its start), formatted in 15 ms | 5 ms to read a batch at any depth, 3 ms to format it; the CSV over HTTP 1.3× a plain read and format of the same rows |
 | A search by a name reads no punches (no phone joined as that code), and one person's punches are read through their phones | the admin page read every punch, newest first, looking for a code no phone has (not timed here) | median 3.6 ms at 1M punches |
+
+The admin's heavy reads at 1,000,000 punches (\`bench/exports.ts\`, the same company), each beside a phone asking for
+its status and punching in turn, before and after they left the service's own thread:
+
+| Change | Before | After |
+|---|---|---|
+| The day page and its search, the period page and every CSV made on a reader thread over a read-only connection of its own, and handed on in 64 KB pieces no faster than the client takes them; the service's thread checks the session and passes the bytes on | the phone's /me p99 beside a month's punches CSV 6.45 ms (alone 2.01 ms, 3.2×), beside the day page 12.79 ms (alone 2.34 ms, 5.5×), beside the period page 6.59 ms and its punch 9.94 ms (alone 3.12 and 5.57 ms) | /me and punch p99 beside each read within 1.0× of the phone alone (the rows above) |
+| Statements compiled once and kept; each date's bounds kept by the zone; one read of a person's punches over a range and the two days either side, where there were three; the punches a correction moved into a range read apart from the rest, not through a union of row ids | a month's timesheet 10.4 s, this period's CSV 8.6 s, the period page of everyone 9.0 s | in one thread: the timesheet 3.3 s; the period page 1.7 s |
+| The files of everyone worked out 50 people at a time by three helper threads (each its own read-only connection), six batches under way, written in order | the timesheet 3.3 s | 1.1 s; this period's CSV 0.64 s |
 
 The phone's price of a punch (a store priced as the secure store, the Hermes VM, a start), and what it led to:
 

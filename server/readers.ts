@@ -105,12 +105,17 @@ class Thread {
     });
   }
 
-  /** Closes the thread's connection to `dir`, so the folder can be moved, restored or removed. */
-  close(dir: string): Promise<void> {
+  /**
+   * Closes the thread's connections to `dir`, so the folder can be moved, restored
+   * or removed; a thread that does not answer within `waitMs` is not waited for.
+   */
+  close(dir: string, waitMs = 5_000): Promise<void> {
     if (this.worker === null) return Promise.resolve();
     const id = this.next++;
     return new Promise<void>((done) => {
-      this.closing.set(id, done);
+      const late = setTimeout(() => (this.closing.delete(id), done()), waitMs);
+      late.unref();
+      this.closing.set(id, () => (clearTimeout(late), done()));
       this.post({ type: 'close', id, dir });
     });
   }
