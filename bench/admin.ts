@@ -19,8 +19,12 @@ const main = resolve(process.argv[2] ?? join(__dirname, '..', 'server', 'main.ts
 export const KEY = referenceKey(randomBytes(32).toString('base64'));
 const TYPES = ['CheckIn', 'BreakOut', 'BreakIn', 'CheckOut'];
 
-/** The tables as the first service made them; a newer one brings them up to date at its start. */
-export function fill(dataDir: string): void {
+/**
+ * The tables as the first service made them; a newer one brings them up to date at its start.
+ * "phones": 20,000 phones, 100,000 punches today and the rest over the 30 days before; "days":
+ * 1,000 people punching four times a day for the 250 days before today.
+ */
+export function fill(dataDir: string, shape: 'phones' | 'days' = 'phones'): void {
   const db = new DatabaseSync(join(dataDir, 'tesk.sqlite'));
   db.exec(`
     CREATE TABLE phones (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, user_id TEXT NOT NULL, name TEXT NOT NULL,
@@ -34,8 +38,20 @@ export function fill(dataDir: string): void {
   const punch = db.prepare('INSERT INTO punches VALUES (?, ?, ?, ?, 12.97, 77.59, 8, 0, ?, \'[]\', ?, ?)');
   db.exec('BEGIN');
   phone.run(KEY.publicKey, 'B0', 'Bench Phone', '', '', 'active', now - 86_400 * 40);
-  for (let i = 1; i < PHONES; i++) phone.run(randomBytes(32).toString('base64'), `E${i}`, `Employee ${i}`, '', '', 'active', now - 86_400 * 40);
+  for (let i = 1; i < (shape === 'days' ? 1_000 : PHONES); i++) phone.run(randomBytes(32).toString('base64'), `E${i}`, `Employee ${i}`, '', '', 'active', now - 86_400 * 40);
   const reply = JSON.stringify({ decision: 'accepted', reasons: [], time: '09:00' });
+  if (shape === 'days') {
+    // The other shape of the same million: 1,000 people, four punches a day for the 250 days before today.
+    for (let i = 0; i < PUNCHES; i++) {
+      const person = i % 1_000;
+      const k = Math.floor(i / 1_000);
+      const unix = midnight - (250 - Math.floor(k / 4)) * 86_400 + 8 * 3600 + (k % 4) * 2 * 3600 + person * 7;
+      punch.run(randomBytes(12).toString('hex'), 1 + person, TYPES[k % 4]!, unix, 'accepted', reply, unix);
+    }
+    db.exec('COMMIT');
+    db.close();
+    return;
+  }
   for (let i = 0; i < PUNCHES; i++) {
     // Today's share from midnight to now; the rest over the 30 days before.
     const unix = i < TODAY ? midnight + Math.floor(((now - midnight) * i) / TODAY) : midnight - 1 - ((i * 2_591) % (30 * 86_400));
@@ -45,7 +61,8 @@ export function fill(dataDir: string): void {
   db.close();
 }
 
-const startService = (dataDir: string) => serviceProcess(main, dataDir, TOKEN);
+// One phone asks far more often than a phone would: its budgets are lifted.
+const startService = (dataDir: string) => serviceProcess(main, dataDir, TOKEN, ['--requests-per-second', '100000']);
 
 export async function me(base: string): Promise<number> {
   const t = performance.now();

@@ -19,6 +19,8 @@ const main = resolve(process.argv[2] ?? join(__dirname, '..', 'server', 'main.ts
 const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 12_000);
 // The phone's requests, one after another with this pause: a status, then a punch.
 const PAUSE_MS = 40;
+// The company's shape (see fill in bench/admin.ts), and which reads to make.
+const SHAPE = process.env.BENCH_SHAPE === 'days' ? 'days' : 'phones';
 
 const date = (unix: number) => {
   const d = new Date(unix * 1000);
@@ -105,7 +107,7 @@ function readOf(base: string, cookie: string, name: string): () => Promise<{ ms:
   return () => timed(base, path(), cookie);
 }
 
-export const READS = ['punchesCsv', 'timesheetCsv', 'periodCsv', 'dayPage', 'periodPage', 'search'];
+const READS = (process.env.BENCH_READS ?? 'punchesCsv,timesheetCsv,periodCsv,dayPage,periodPage,search').split(',');
 
 /**
  * One of the admin's reads, once to warm the caches and then again and again for
@@ -137,7 +139,7 @@ async function load(): Promise<void> {
 async function run() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tesk-bench-exports-'));
   try {
-    fill(dataDir);
+    fill(dataDir, SHAPE);
     const now = Math.floor(Date.now() / 1000);
     const midnight = Math.floor(new Date(new Date(now * 1000 - 29 * 86_400_000).setHours(0, 0, 0, 0)).getTime() / 1000);
     // One phone asks far more often than a phone would: its budgets are lifted.

@@ -100,8 +100,8 @@ type Exports = {
 };
 
 /** The admin's heavy reads at 1M punches, and a phone beside each (bench/exports.ts). */
-function exportsRun(): Exports {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/exports.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
+function exportsRun(env: Record<string, string> = {}): Exports {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/exports.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, ...env } });
   return JSON.parse(out.toString().trim().split('\n').pop()!) as Exports;
 }
 
@@ -130,7 +130,6 @@ function serviceRows(): string[][] {
   rows.push(['Service timesheet CSV, a month of 1,000,000 punches, 20,000 people', `${spread(b.timesheetCsv.read)} (${b.timesheetCsv.read.n} files, ${mb(b.timesheetCsv.read.bytes)})`, '3 s target', ratio(b.timesheetCsv.read.max, 3_000), '≤ 3 s']);
   rows.push(['Service period CSV, this pay period, 20,000 people', `${spread(b.periodCsv.read)} (${b.periodCsv.read.n} files, ${mb(b.periodCsv.read.bytes)})`, '3 s target', ratio(b.periodCsv.read.max, 3_000), '≤ 3 s']);
   rows.push(['Service admin page searching a name, 1,000,000 punches', `${spread(b.search.read)} (${b.search.read.n} searches)`, '50 ms target', ratio(b.search.read.p99, 50), '≤ 50 ms (p99)']);
-  const alone = `alone: /me p99 ${ms(e.alone.me.p99)}, punch p99 ${ms(e.alone.punch.p99)}`;
   const reads: [keyof Exports['beside'], (x: Beside) => string][] = [
     ['punchesCsv', () => "a month's punches CSV"],
     ['timesheetCsv', () => "a month's timesheet CSV"],
@@ -139,16 +138,27 @@ function serviceRows(): string[][] {
     ['periodPage', (x) => `the period page of everyone (median ${ms(x.read.median)}, ${kb(x.read.bytes)})`],
     ['search', () => 'name searches, one after another'],
   ];
-  for (const [name, what] of reads) {
-    const x = b[name];
-    rows.push([
-      `Service /me and punch beside ${what(x)}`,
-      `/me p99 ${ms(x.me.p99)}, punch p99 ${ms(x.punch.p99)} (${x.me.n} each)`,
-      alone,
-      ratio(Math.max(x.me.p99 / e.alone.me.p99, x.punch.p99 / e.alone.punch.p99), 1),
-      '≤ 2× (p99)',
-    ]);
-  }
+  const besideRow = (x: Beside, label: string, reference: Exports['alone']) => [
+    `Service /me and punch beside ${label}`,
+    `/me p99 ${ms(x.me.p99)}, punch p99 ${ms(x.punch.p99)} (${x.me.n} each)`,
+    `alone: /me p99 ${ms(reference.me.p99)}, punch p99 ${ms(reference.punch.p99)}`,
+    ratio(Math.max(x.me.p99 / reference.me.p99, x.punch.p99 / reference.punch.p99), 1),
+    '≤ 2× (p99)',
+  ];
+  for (const [name, what] of reads) rows.push(besideRow(b[name], what(b[name]), e.alone));
+  // The same million as 1,000 people over 250 days.
+  const d = exportsRun({ BENCH_SHAPE: 'days', BENCH_READS: 'punchesCsv,timesheetCsv' });
+  const days = d.beside;
+  rows.push([
+    "Service punches CSV, a month of 1,000 people's 250 days of punches",
+    `${ms(days.punchesCsv.read.median)} (${d.floor.rows.toLocaleString('en')} rows, ${mb(days.punchesCsv.read.bytes)})`,
+    `the same rows read in one statement and written plainly: ${ms(d.floor.ms)} (${mb(d.floor.bytes)})`,
+    ratio(days.punchesCsv.read.median, d.floor.ms),
+    '≤ 2×',
+  ]);
+  rows.push(["Service timesheet CSV, a month of 1,000 people's 250 days of punches", `${spread(days.timesheetCsv.read)} (${days.timesheetCsv.read.n} files, ${mb(days.timesheetCsv.read.bytes)})`, '3 s target', ratio(days.timesheetCsv.read.max, 3_000), '≤ 3 s']);
+  rows.push(besideRow(days.punchesCsv, "that month's punches CSV", d.alone));
+  rows.push(besideRow(days.timesheetCsv, "that month's timesheet CSV", d.alone));
   return rows;
 }
 
