@@ -271,9 +271,9 @@ its status and punching in turn, before and after they left the service's own th
 
 | Change | Before | After |
 |---|---|---|
-| The day page and its search, the period page and every CSV made on a reader thread over a read-only connection of its own, and handed on in 64 KB pieces no faster than the client takes them; the service's thread checks the session and passes the bytes on | the phone's /me p99 beside a month's punches CSV 6.45 ms (alone 2.01 ms, 3.2×), beside the day page 12.79 ms (alone 2.34 ms, 5.5×), beside the period page 6.59 ms and its punch 9.94 ms (alone 3.12 and 5.57 ms) | /me and punch p99 beside each read within 1.0× of the phone alone (the rows above) |
+| The day page and its search, the period page and every CSV made on a reader thread over a read-only connection of its own, and handed on in 64 KB pieces no faster than the client takes them; the service's thread checks the session and passes the bytes on | the phone's /me p99 beside a month's punches CSV 6.45 ms (alone 2.01 ms, 3.2×), beside the day page 12.79 ms (alone 2.34 ms, 5.5×), beside the period page 6.59 ms and its punch 9.94 ms (alone 3.12 and 5.57 ms) | /me and punch p99 beside each read at most 1.2× the phone alone, and the day page and period page no longer in its way at all (the rows above) |
 | Statements compiled once and kept; each date's bounds kept by the zone; one read of a person's punches over a range and the two days either side, where there were three; the punches a correction moved into a range read apart from the rest, not through a union of row ids | a month's timesheet 10.4 s, this period's CSV 8.6 s, the period page of everyone 9.0 s | in one thread: the timesheet 3.3 s; the period page 1.7 s |
-| The files of everyone worked out 50 people at a time by three helper threads (each its own read-only connection), six batches under way, written in order | the timesheet 3.3 s | 1.1 s; this period's CSV 0.64 s |
+| The files of everyone worked out 50 people at a time by three helper threads (each its own read-only connection), six batches under way, written in order | the timesheet 3.3 s | 1.1 to 1.2 s; this period's CSV 0.64 to 0.69 s |
 
 The phone's price of a punch (a store priced as the secure store, the Hermes VM, a start), and what it led to:
 
