@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { request } from 'node:http';
+import { ServerResponse, request } from 'node:http';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
@@ -100,6 +100,18 @@ it.each(FILES)('%s read by a client that stops reading for a while is the same f
   });
   expect(meanwhile).toEqual([200, 200, 1]);
   expect(text).toBe(whole.get(path));
+});
+
+it.each(FILES)('%s is handed on in pieces of at most 64 KB, however much a batch of people comes to', async (path) => {
+  const write = jest.spyOn(ServerResponse.prototype, 'write');
+  try {
+    const text = await slowly(path, async () => new Promise((done) => setTimeout(done, 200)));
+    expect(text).toBe(whole.get(path));
+    const sizes = write.mock.calls.map(([chunk]) => Buffer.byteLength(chunk as Uint8Array));
+    expect(sizes.filter((size) => size > 64 * 1024)).toEqual([]);
+  } finally {
+    write.mockRestore();
+  }
 });
 
 it('a client that walks away in the middle of a file ends that read; the next is whole', async () => {
