@@ -55,7 +55,7 @@ const failure = (error: unknown) =>
   error instanceof HttpError ? { status: error.status, message: error.message } : { status: 500, message: 'The service failed.' };
 
 const encoder = new TextEncoder();
-const piece = (bytes: Uint8Array) => ({ bytes, transfer: bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [] });
+const piece = (bytes: Uint8Array<ArrayBuffer>) => ({ bytes, transfer: [bytes.buffer] });
 const bytesOf = (text: string) => piece(encoder.encode(text));
 
 /** A reply as messages to the service's thread, at most AHEAD chunks ahead of the client. */
