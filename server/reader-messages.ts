@@ -31,7 +31,8 @@ export type FromReader = v.InferOutput<typeof FromReaderSchema>;
 
 /** A reader thread's helpers: each works out batches of people's rows for it. */
 export const ToHelperSchema = v.variant('type', [
-  v.object({ type: v.literal('rows'), id, dir: v.string(), prefix: v.string(), now: v.number(), job: ViewJobSchema, people: v.array(v.string()) }),
+  /** `stamp`: the settings and closed periods the file began by (`stampOf`), which every batch of it is read by. */
+  v.object({ type: v.literal('rows'), id, dir: v.string(), prefix: v.string(), now: v.number(), job: ViewJobSchema, people: v.array(v.string()), stamp: v.string() }),
   v.object({ type: v.literal('close'), id, dir: v.string() }),
 ]);
 export type ToHelper = v.InferOutput<typeof ToHelperSchema>;

@@ -48,14 +48,15 @@ function contextOf(dir: string, prefix: string, now: number): Context {
   return { data, prefix, zone: zoneOf(data.ledger.settings().timeZone), now: () => now, replies: new Replies(false, () => now) };
 }
 
+/** What a file's figures are read by besides the punches: its first rows and its last must agree on it. */
+const stampOf = (data: ServiceData) => JSON.stringify([data.ledger.settings(), data.ledger.closures(10_000)]);
+
 const failure = (error: unknown) =>
   error instanceof HttpError ? { status: error.status, message: error.message } : { status: 500, message: 'The service failed.' };
 
 const encoder = new TextEncoder();
-const bytesOf = (text: string) => {
-  const bytes = encoder.encode(text);
-  return { bytes, transfer: bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [] };
-};
+const piece = (bytes: Uint8Array<ArrayBuffer>) => ({ bytes, transfer: [bytes.buffer] });
+const bytesOf = (text: string) => piece(encoder.encode(text));
 
 /** A reply as messages to the service's thread, at most AHEAD chunks ahead of the client. */
 class ThreadOut implements Out {
@@ -77,12 +78,22 @@ class ThreadOut implements Out {
     if (this.gone) return false;
     this.pending += text;
     if (this.pending.length < CHUNK) return true;
-    const { bytes, transfer } = bytesOf(this.pending);
+    const all = encoder.encode(this.pending);
     this.pending = '';
-    this.credit -= 1;
-    this.say({ type: 'chunk', id: this.id, bytes }, transfer);
-    while (this.credit <= 0 && !this.gone) await new Promise<void>((done) => (this.wake = done));
+    // A batch of many people's days is megabytes: it too goes CHUNK bytes at a time, each in its turn.
+    for (let at = 0; at < all.length && !this.gone; at += CHUNK) {
+      await this.room();
+      if (this.gone) break;
+      const { bytes, transfer } = piece(all.slice(at, at + CHUNK));
+      this.credit -= 1;
+      this.say({ type: 'chunk', id: this.id, bytes }, transfer);
+    }
+    await this.room();
     return !this.gone;
+  }
+
+  private async room(): Promise<void> {
+    while (this.credit <= 0 && !this.gone) await new Promise<void>((done) => (this.wake = done));
   }
 
   end(text: string): void {
@@ -145,8 +156,8 @@ class Helpers {
     });
   }
 
-  rows(dir: string, prefix: string, now: number, job: ViewJob, people: string[]): Promise<string> {
-    return this.ask(this.turn++ % HELPERS, (id) => ({ type: 'rows', id, dir, prefix, now, job, people }));
+  rows(dir: string, prefix: string, now: number, job: ViewJob, people: string[], stamp: string): Promise<string> {
+    return this.ask(this.turn++ % HELPERS, (id) => ({ type: 'rows', id, dir, prefix, now, job, people, stamp }));
   }
 
   async close(dir: string): Promise<void> {
@@ -164,8 +175,14 @@ function reader(port: MessagePort): void {
     const out = new ThreadOut(id, say);
     jobs.set(id, out);
     try {
-      const spread = (asked: ViewJob) => (people: string[]) => helpers.rows(dir, prefix, now, asked, people);
-      await new AdminViews(contextOf(dir, prefix, now), spread).run(job, out);
+      const ctx = contextOf(dir, prefix, now);
+      // A read the folder was closed under asks no helper to open it again: that connection would outlive the service.
+      const spread = (asked: ViewJob) => {
+        const stamp = stampOf(ctx.data);
+        return (people: string[]) =>
+          folders.get(dir) === ctx.data ? helpers.rows(dir, prefix, now, asked, people, stamp) : Promise.reject(new HttpError(503, 'The service is closing.'));
+      };
+      await new AdminViews(ctx, spread).run(job, out);
     } catch (error) {
       // Once its head is out, the service's thread cuts the reply off: it cannot be mended.
       if (!out.gone) say({ type: 'fail', id, ...failure(error) });
@@ -175,8 +192,8 @@ function reader(port: MessagePort): void {
   }
 
   async function close(id: number, dir: string): Promise<void> {
-    await helpers.close(dir);
     closeFolder(dir);
+    await helpers.close(dir);
     say({ type: 'closed', id });
   }
 
@@ -198,7 +215,10 @@ function helper(port: MessagePort): void {
       return say({ type: 'closed', id: m.id });
     }
     try {
-      say({ type: 'rows', id: m.id, text: new AdminViews(contextOf(m.dir, m.prefix, m.now)).rows(m.job, m.people) });
+      const ctx = contextOf(m.dir, m.prefix, m.now);
+      // Rows by other settings or closed periods than the file's first would not add up with them: it is cut off instead.
+      if (stampOf(ctx.data) !== m.stamp) throw new HttpError(503, 'The settings changed while the file was made: download it again.');
+      say({ type: 'rows', id: m.id, text: new AdminViews(ctx).rows(m.job, m.people) });
     } catch (error) {
       say({ type: 'fail', id: m.id, ...failure(error) });
     }

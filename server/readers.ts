@@ -113,8 +113,8 @@ class Thread {
     if (this.worker === null) return Promise.resolve();
     const id = this.next++;
     return new Promise<void>((done) => {
+      // Held: with the worker unref'd, this wait is what keeps a closing process up to hear the answer.
       const late = setTimeout(() => (this.closing.delete(id), done()), waitMs);
-      late.unref();
       this.closing.set(id, () => (clearTimeout(late), done()));
       this.post({ type: 'close', id, dir });
     });

@@ -1,5 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { request } from 'node:http';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
+import { ServerResponse, request } from 'node:http';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
@@ -102,6 +106,18 @@ it.each(FILES)('%s read by a client that stops reading for a while is the same f
   expect(text).toBe(whole.get(path));
 });
 
+it.each(FILES)('%s is handed on in pieces of at most 64 KB, however much a batch of people comes to', async (path) => {
+  const write = jest.spyOn(ServerResponse.prototype, 'write');
+  try {
+    const text = await slowly(path, async () => new Promise((done) => setTimeout(done, 200)));
+    expect(text).toBe(whole.get(path));
+    const sizes = write.mock.calls.map(([chunk]) => Buffer.byteLength(chunk as Uint8Array));
+    expect(sizes.filter((size) => size > 64 * 1024)).toEqual([]);
+  } finally {
+    write.mockRestore();
+  }
+});
+
 it('a client that walks away in the middle of a file ends that read; the next is whole', async () => {
   for (const path of FILES) await slowly(path, async () => undefined, true);
   expect(await me()).toBe(200);
@@ -122,3 +138,24 @@ it('a change is in the next page and file read', async () => {
   expect([before.first_in, after.first_in, after.corrected]).toEqual(['2026-11-03T08:03:00+00:00', '2026-11-03T05:00:00+00:00', 'yes']);
   expect((await c.get('/admin?day=2026-11-03&employee=S3')).text).toContain('05:00');
 });
+
+it('closing a service after a file was read runs to its end, in a process with nothing else to wait for', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tesk-reader-'));
+  const code = `
+    const { AttendanceService } = require(${JSON.stringify(join(__dirname, '../../server/service.ts'))});
+    const { get } = require('node:http');
+    const token = 'reader-test-token-of-the-service';
+    (async () => {
+      const s = new AttendanceService({ dataDir: ${JSON.stringify(dir)}, adminToken: token, timeZone: 'UTC' });
+      const port = await s.listen();
+      await new Promise((done) => get({ host: '127.0.0.1', port, path: '/admin/trail.csv', agent: false, headers: { Authorization: 'Bearer ' + token } }, (res) => res.resume().on('end', done)));
+      await s.close();
+      console.log('closed');
+    })();`;
+  try {
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '-e', code], { env: { ...process.env, NODE_NO_WARNINGS: '1' } });
+    expect(stdout.trim()).toBe('closed');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 60_000);
