@@ -14,10 +14,10 @@ export class AdminViews {
     private readonly spread: ((job: ViewJob) => Spread) | null = null,
   ) {}
 
-  /** The rows of `people` in the file `job` asks for (a timesheet or a period file of everyone). */
-  rows(job: ViewJob, people: string[]): string {
+  /** The rows of some people in the file `job` asks for (a timesheet or a period file of everyone). */
+  rowsOf(job: ViewJob): (people: string[]) => string {
     if (job.kind !== 'timesheet' && job.kind !== 'period-csv') throw new Error('Only a timesheet or a period file has rows by person.');
-    return new Exports(this.ctx).rows(job.kind, new URLSearchParams(job.query), people);
+    return new Exports(this.ctx).rowsOf(job.kind, new URLSearchParams(job.query));
   }
 
   async run(job: ViewJob, out: Out): Promise<void> {

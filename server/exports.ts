@@ -9,8 +9,9 @@ import { MAX_UNIX, isDate } from './zone';
 
 // A batch is read and formatted between two turns of the phones: small enough to keep their wait short.
 const EXPORT_BATCH = 100;
-// People worked out at a time, and how many such batches may be under way at once when spread.
-const PEOPLE_BATCH = 50;
+// Rows worked out at a time (50 people's month), and how many such batches may be under way at
+// once when spread: what a stalled client can hold up is a few hundred KB a batch.
+const BATCH_ROWS = 1_500;
 const SPREAD_AHEAD = 6;
 const EXPORT_DAYS = 400;
 
@@ -18,6 +19,8 @@ const EXPORT_DAYS = 400;
 interface PeoplePlan {
   readonly from: number;
   readonly to: number;
+  /** People a batch: fewer the more days each has. */
+  readonly batch: number;
   readonly rowsOf: (people: string[]) => string;
   readonly what: string;
   readonly head: string;
@@ -96,12 +99,12 @@ export class Exports {
    * asking for a file with no row is told so instead.
    */
   private async eachPeople(plan: PeoplePlan, only: string | null, out: Out, query: URLSearchParams, wantsPage: boolean): Promise<void> {
-    const batches = only === null ? this.ctx.data.peopleBatches(plan.from, plan.to, PEOPLE_BATCH, reachOf(this.ctx.data.ledger.settings())) : [[only]];
+    const batches = only === null ? this.ctx.data.peopleBatches(plan.from, plan.to, plan.batch, reachOf(this.ctx.data.ledger.settings())) : [[only]];
     const spread = only === null ? this.spread : null;
     const pending: Promise<string>[] = [];
     let started = false;
     const write = async (text: string): Promise<boolean> => {
-      if (text === '') return true;
+      if (text === '') return !out.gone;
       if (!started) {
         csvHeaders(out, plan.file);
         started = true;
@@ -128,9 +131,9 @@ export class Exports {
     out.end('');
   }
 
-  /** The rows of `people` in the file `kind` asked for by `query`: one batch of `eachPeople`, made wherever it runs. */
-  rows(kind: 'timesheet' | 'period-csv', query: URLSearchParams, people: string[]): string {
-    return (kind === 'timesheet' ? this.timesheetPlan(query) : this.periodPlan(query)).rowsOf(people);
+  /** The rows of some people in the file `kind` asked for by `query`: a batch of `eachPeople`, made wherever it runs. */
+  rowsOf(kind: 'timesheet' | 'period-csv', query: URLSearchParams): (people: string[]) => string {
+    return (kind === 'timesheet' ? this.timesheetPlan(query) : this.periodPlan(query)).rowsOf;
   }
 
   /** Per employee per day: first in, last out, worked, breaks, open and long shifts; a closed period's days as closed. */
@@ -154,7 +157,7 @@ export class Exports {
             .map(({ shown, live, closure }) => `${timesheetLine(who, shown, zone, closure === null ? null : live)}\r\n`);
         })
         .join('');
-    return { from, to, rowsOf, what: 'timesheet', head: `${csvHead(TIMESHEET_COLUMNS)}\r\n`, file: `timesheet-${name}.csv` };
+    return { from, to, batch: Math.max(1, Math.floor(BATCH_ROWS / dates.length)), rowsOf, what: 'timesheet', head: `${csvHead(TIMESHEET_COLUMNS)}\r\n`, file: `timesheet-${name}.csv` };
   }
 
   /** Per employee per pay period (or range of days): worked, breaks and overtime; a closed period as closed. */
@@ -191,7 +194,7 @@ export class Exports {
           return [`${periodLine(who, days.start, last, shown, zone, closure === null ? null : live)}\r\n`];
         })
         .join('');
-    return { from, to, rowsOf, what: 'period', head: `${csvHead(PERIOD_COLUMNS)}\r\n`, file: `period-${name}.csv` };
+    return { from, to, batch: 50, rowsOf, what: 'period', head: `${csvHead(PERIOD_COLUMNS)}\r\n`, file: `period-${name}.csv` };
   }
 
   /** The whole trail, oldest first. */

@@ -70,23 +70,12 @@ export const htmlHeaders = (policy = PAGE_POLICY): Record<string, string> => ({ 
 
 /** Where a long reply is written: the response itself, or a reader thread's messages to it. */
 export interface Out {
+  /** The client went away: nothing more need be made. */
+  readonly gone: boolean;
   head(status: number, headers: Record<string, string>): void;
   /** Writes `text`, waiting while the client is behind; false once it is gone. */
   write(text: string): Promise<boolean>;
   end(text: string): void;
-}
-
-/** `res` as an `Out`. */
-export function responseOut(res: ServerResponse): Out {
-  return {
-    head: (status, headers) => void res.writeHead(status, headers),
-    write: async (text) => {
-      if (res.destroyed) return false;
-      if (!res.write(text)) await drained(res);
-      return !res.destroyed;
-    },
-    end: (text) => void res.end(text),
-  };
 }
 
 /** Resolves once `res` has room again, or is gone. */

@@ -15,6 +15,7 @@ import { Zone } from './zone';
 const CHUNK = 64 * 1024;
 const AHEAD = 8;
 const HELPER = 'helper';
+const FILES_KEPT = 8;
 // Cores for the helpers, leaving one to the phones and one to this thread.
 const HELPERS = Math.max(1, Math.min(3, availableParallelism() - 2));
 
@@ -208,9 +209,12 @@ function reader(port: MessagePort): void {
 
 function helper(port: MessagePort): void {
   const say = (message: FromHelper) => port.postMessage(message);
+  // The files under way, each worked out once for all its batches here (a closed period's figures read once).
+  const files = new Map<string, { dir: string; rowsOf: (people: string[]) => string }>();
   port.on('message', (message: unknown) => {
     const m = v.parse(ToHelperSchema, message);
     if (m.type === 'close') {
+      for (const [key, file] of files) if (file.dir === m.dir) files.delete(key);
       closeFolder(m.dir);
       return say({ type: 'closed', id: m.id });
     }
@@ -218,7 +222,15 @@ function helper(port: MessagePort): void {
       const ctx = contextOf(m.dir, m.prefix, m.now);
       // Rows by other settings or closed periods than the file's first would not add up with them: it is cut off instead.
       if (stampOf(ctx.data) !== m.stamp) throw new HttpError(503, 'The settings changed while the file was made: download it again.');
-      say({ type: 'rows', id: m.id, text: new AdminViews(ctx).rows(m.job, m.people) });
+      const key = JSON.stringify([m.dir, m.prefix, m.now, m.job, m.stamp]);
+      let file = files.get(key);
+      if (file === undefined) {
+        file = { dir: m.dir, rowsOf: new AdminViews(ctx).rowsOf(m.job) };
+        // A few files at once at most; the oldest goes first.
+        for (const old of files.keys()) if (files.size >= FILES_KEPT) files.delete(old);
+        files.set(key, file);
+      }
+      say({ type: 'rows', id: m.id, text: file.rowsOf(m.people) });
     } catch (error) {
       say({ type: 'fail', id: m.id, ...failure(error) });
     }

@@ -61,7 +61,19 @@ class Thread {
   }
 
   private heard(message: unknown): void {
-    const m = v.parse(FromReaderSchema, message);
+    // A message this thread cannot take fails the reads under way, never the service.
+    try {
+      this.take(v.parse(FromReaderSchema, message));
+    } catch {
+      const worker = this.worker;
+      if (worker !== null) {
+        this.lost(worker);
+        void worker.terminate();
+      }
+    }
+  }
+
+  private take(m: v.InferOutput<typeof FromReaderSchema>): void {
     if (m.type === 'closed') {
       this.closing.get(m.id)?.();
       this.closing.delete(m.id);
