@@ -120,14 +120,18 @@ function serviceRows(): string[][] {
   const e = exportsRun();
   const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
   const b = e.beside;
-  rows.push([
-    'Service punches CSV, a month of 1,000,000 punches',
-    `${ms(b.punchesCsv.read.median)} (${e.floor.rows.toLocaleString('en')} rows, ${mb(b.punchesCsv.read.bytes)})`,
-    `the same rows read in one statement and written plainly: ${ms(e.floor.ms)} (${mb(e.floor.bytes)})`,
-    ratio(b.punchesCsv.read.median, e.floor.ms),
-    '≤ 2×',
-  ]);
-  rows.push(['Service timesheet CSV, a month of 1,000,000 punches, 20,000 people', `${spread(b.timesheetCsv.read)} (${b.timesheetCsv.read.n} files, ${mb(b.timesheetCsv.read.bytes)})`, '3 s target', ratio(b.timesheetCsv.read.max, 3_000), '≤ 3 s']);
+  // A month's punches CSV beside its floor, and a month's timesheet beside its target, of one shape of the million.
+  const files = (x: Exports, of: string) => [
+    [
+      `Service punches CSV, a month of ${of}`,
+      `${ms(x.beside.punchesCsv.read.median)} (${x.floor.rows.toLocaleString('en')} rows, ${mb(x.beside.punchesCsv.read.bytes)})`,
+      `the same rows read in one statement and written plainly: ${ms(x.floor.ms)} (${mb(x.floor.bytes)})`,
+      ratio(x.beside.punchesCsv.read.median, x.floor.ms),
+      '≤ 2×',
+    ],
+    [`Service timesheet CSV, a month of ${of}`, `${spread(x.beside.timesheetCsv.read)} (${x.beside.timesheetCsv.read.n} files, ${mb(x.beside.timesheetCsv.read.bytes)})`, '3 s target', ratio(x.beside.timesheetCsv.read.max, 3_000), '≤ 3 s'],
+  ];
+  rows.push(...files(e, '1,000,000 punches, 20,000 people'));
   rows.push(['Service period CSV, this pay period, 20,000 people', `${spread(b.periodCsv.read)} (${b.periodCsv.read.n} files, ${mb(b.periodCsv.read.bytes)})`, '3 s target', ratio(b.periodCsv.read.max, 3_000), '≤ 3 s']);
   rows.push(['Service admin page searching a name, 1,000,000 punches', `${spread(b.search.read)} (${b.search.read.n} searches)`, '50 ms target', ratio(b.search.read.p99, 50), '≤ 50 ms (p99)']);
   const reads: [keyof Exports['beside'], (x: Beside) => string][] = [
@@ -149,14 +153,7 @@ function serviceRows(): string[][] {
   // The same million as 1,000 people over 250 days.
   const d = exportsRun({ BENCH_SHAPE: 'days', BENCH_READS: 'punchesCsv,timesheetCsv' });
   const days = d.beside;
-  rows.push([
-    "Service punches CSV, a month of 1,000 people's 250 days of punches",
-    `${ms(days.punchesCsv.read.median)} (${d.floor.rows.toLocaleString('en')} rows, ${mb(days.punchesCsv.read.bytes)})`,
-    `the same rows read in one statement and written plainly: ${ms(d.floor.ms)} (${mb(d.floor.bytes)})`,
-    ratio(days.punchesCsv.read.median, d.floor.ms),
-    '≤ 2×',
-  ]);
-  rows.push(["Service timesheet CSV, a month of 1,000 people's 250 days of punches", `${spread(days.timesheetCsv.read)} (${days.timesheetCsv.read.n} files, ${mb(days.timesheetCsv.read.bytes)})`, '3 s target', ratio(days.timesheetCsv.read.max, 3_000), '≤ 3 s']);
+  rows.push(...files(d, "1,000 people's 250 days of punches"));
   rows.push(besideRow(days.punchesCsv, "that month's punches CSV", d.alone));
   rows.push(besideRow(days.timesheetCsv, "that month's timesheet CSV", d.alone));
   return rows;
