@@ -153,6 +153,9 @@ describe('running it for a company, as the README says', () => {
     const sync = await store.sync();
     const punch = { ...punchBody('ab'.repeat(12), { phone_unix: Math.floor(Date.now() / 1000) }), sync_server: sync.server, sync_elapsed: sync.elapsed };
     expect(await api.sendPunch(punch)).toMatchObject({ decision: 'accepted' });
+    // The admin's files, made on the reader thread of the process the unit started.
+    const file = await (await bearer('/admin/punches.csv?day=all')).text();
+    expect(file.split('\r\n').filter((row) => row.includes('"E1"'))).toHaveLength(1);
 
     const backup = spawned(readme('backup', { '/var/lib/tesk-rara': data }));
     expect([(await backup.exited).code, backup.out()]).toEqual([0, expect.stringContaining('Backed up')]);
