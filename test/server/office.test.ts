@@ -124,7 +124,9 @@ describe('joining on the first morning', () => {
     ['20 different typos', (_code: string, i: number) => `AAAA-BBBB-${i}`],
     ['the code with its last letter off in turn', (code: string, i: number) => `${code.slice(0, -1)}${'0O1'[i % 3]}`],
   ])('never locks the colleagues out when one employee sends %s', async (_what, typo) => {
-    await start();
+    // The service's clock held still: however slowly the machine sends them, the waits have not run out at the end.
+    const at = Math.floor(Date.now() / 1000);
+    await start({ now: () => at });
     const code = service!.data.company().joinCode;
     const clumsy = newPhone();
     const colleagues = Array.from({ length: 29 }, () => newPhone());
