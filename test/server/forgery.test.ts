@@ -47,7 +47,11 @@ const NEVER = 'Its time pairing was never given to this phone by the service';
 const cases: Case[] = [
   {
     name: 'honest: a live punch with its pairing',
-    clocks: async (cl, p) => pairedAt(now(), await me(cl, p)),
+    // The punch after the pairing, as on a phone: the service's second may have turned since the test's was read.
+    clocks: async (cl, p) => {
+      const server = await me(cl, p);
+      return pairedAt(Math.max(now(), server), server);
+    },
     reasons: [],
   },
   {

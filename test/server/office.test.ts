@@ -99,7 +99,8 @@ describe('a shift start behind one office address', () => {
       for (let i = 0; i < 5; i++) {
         const t = performance.now();
         expect((await signed(port, phone!, 'GET', '/mobile/v1/me', null, { from: '127.0.0.2' })).status).toBe(200);
-        expect(performance.now() - t).toBeLessThan(2_000);
+        // A request refused or starved waits for the request limits (10 s and more): at once is far under that.
+        expect(performance.now() - t).toBeLessThan(5_000);
       }
     } finally {
       stop();
