@@ -22,14 +22,16 @@ export class AdminViews {
 
   async run(job: ViewJob, out: Out): Promise<void> {
     const query = new URLSearchParams(job.query);
-    const exports = new Exports(this.ctx, this.spread?.(job) ?? null);
     if (job.kind === 'home') return page(out, adminPage(this.ctx.data, this.view(query), this.ctx.data.company()));
     if (job.kind === 'period') return page(out, await periodPage(this.ctx.data, this.periodView(query), this.ctx.data.company()));
-    if (job.kind === 'trail') return exports.trailCsv(out);
+    if (job.kind === 'trail') return new Exports(this.ctx).trailCsv(out);
     const who = this.employee(query);
     if (who.searched && who.person === null) {
       throw new HttpError(404, who.matches.length ? 'Several employees match: choose one.' : 'No employee has that code or name.');
     }
+    // Only a file of everyone is worked out in batches elsewhere.
+    const everyone = who.person === null && job.kind !== 'punches';
+    const exports = new Exports(this.ctx, everyone ? (this.spread?.(job) ?? null) : null);
     if (job.kind === 'punches') return exports.punchesCsv(out, query, who.person, job.wantsPage);
     if (job.kind === 'timesheet') return exports.timesheetCsv(out, query, who.person, job.wantsPage);
     return exports.periodCsv(out, query, who.person, job.wantsPage);

@@ -161,8 +161,6 @@ const TappedSchema = v.object({ unix: num, type: text, seq: num, added: flag, fi
 /** A punch as the day rules read it: when it counts (Unix s), its type, and whether a correction made it so. */
 export type Tapped = v.InferOutput<typeof TappedSchema>;
 
-type Row = v.GenericSchema<unknown>;
-
 // Letters and digits that cannot be mistaken for one another when typed.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
@@ -178,23 +176,6 @@ export class ServiceData {
   private readonly statements: Statements;
   /** The admin's changes and their trail, over the same file. */
   readonly ledger: Ledger;
-
-  // Every row is read through its schema: one that does not fit was changed
-  // behind the service's back, and fails the request rather than passing on.
-  /** The first row of `sql`; null for none. */
-  private first<S extends Row>(schema: S, sql: string, ...args: SQLInputValue[]): v.InferOutput<S> | null {
-    const row = this.statements.of(sql).get(...args);
-    return row === undefined ? null : v.parse(schema, row);
-  }
-
-  /** The row of `sql` there always is. */
-  private one<S extends Row>(schema: S, sql: string, ...args: SQLInputValue[]): v.InferOutput<S> {
-    return v.parse(schema, this.statements.of(sql).get(...args));
-  }
-
-  private all<S extends Row>(schema: S, sql: string, ...args: SQLInputValue[]): v.InferOutput<S>[] {
-    return this.statements.of(sql).all(...args).map((row) => v.parse(schema, row));
-  }
 
   /**
    * `joinCode` names the code of a company made now; by default a random one.
@@ -239,7 +220,7 @@ export class ServiceData {
    * files are brought up to this in place.
    */
   private migrate(): void {
-    const columns = (table: string) => this.all(Column, `PRAGMA table_info(${table})`);
+    const columns = (table: string) => this.statements.all(Column, `PRAGMA table_info(${table})`);
     if (!columns('phones').some((c) => c.name === 'code')) {
       this.db.exec("ALTER TABLE phones ADD COLUMN code TEXT NOT NULL DEFAULT ''");
     }
@@ -307,7 +288,7 @@ export class ServiceData {
   }
 
   company(): Company {
-    return this.one(CompanySchema, 'SELECT name, serial, join_code AS joinCode FROM company');
+    return this.statements.one(CompanySchema, 'SELECT name, serial, join_code AS joinCode FROM company');
   }
 
   /**
@@ -323,7 +304,7 @@ export class ServiceData {
   }
 
   nonceCount(): number {
-    return this.one(Count, 'SELECT COUNT(*) AS n FROM nonces').n;
+    return this.statements.one(Count, 'SELECT COUNT(*) AS n FROM nonces').n;
   }
 
   /** A new join code for the company; phones joined with the old one stay as they are. */
@@ -333,25 +314,25 @@ export class ServiceData {
   }
 
   pendingWithCode(code: string): number {
-    return this.one(Count, "SELECT COUNT(*) AS n FROM phones WHERE status = 'pending' AND code = ?", code).n;
+    return this.statements.one(Count, "SELECT COUNT(*) AS n FROM phones WHERE status = 'pending' AND code = ?", code).n;
   }
 
   phoneByKey(key: string): Phone | null {
-    return this.first(PhoneSchema, `${PHONE} WHERE key = ?`, key);
+    return this.statements.first(PhoneSchema, `${PHONE} WHERE key = ?`, key);
   }
 
   /** Newest first; `limit` and `offset` page them. */
   phones(limit = -1, offset = 0): Phone[] {
-    return this.all(PhoneSchema, `${PHONE} ORDER BY id DESC LIMIT ? OFFSET ?`, limit, offset);
+    return this.statements.all(PhoneSchema, `${PHONE} ORDER BY id DESC LIMIT ? OFFSET ?`, limit, offset);
   }
 
   phone(id: number): Phone | null {
-    return this.first(PhoneSchema, `${PHONE} WHERE id = ?`, id);
+    return this.statements.first(PhoneSchema, `${PHONE} WHERE id = ?`, id);
   }
 
   /** The other phones of the same person that approving `phone` would replace. */
   replacedBy(phone: Phone): Phone[] {
-    return this.all(
+    return this.statements.all(
       PhoneSchema,
       `${PHONE} WHERE person = ? AND id <> ? AND (status = 'active' OR (status IN ('pending', 'rejected') AND id < ?))`,
       phone.person, phone.id, phone.id,
@@ -361,7 +342,7 @@ export class ServiceData {
   /** People whose code is `text`, or whose name or code holds it; at most `limit`. */
   searchPeople(text: string, limit: number): [person: string, name: string][] {
     const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = this.all(
+    const rows = this.statements.all(
       Person,
       `SELECT person, name FROM phones WHERE id IN (
          SELECT MAX(id) FROM phones WHERE person = ? OR name LIKE ? ESCAPE '\\' OR person LIKE ? ESCAPE '\\' GROUP BY person)
@@ -373,7 +354,7 @@ export class ServiceData {
 
   /** The latest name and code a person joined with; null for nobody. */
   personName(person: string): { name: string; userId: string } | null {
-    return this.first(Named, 'SELECT name, user_id AS userId FROM phones WHERE person = ? ORDER BY id DESC LIMIT 1', person);
+    return this.statements.first(Named, 'SELECT name, user_id AS userId FROM phones WHERE person = ? ORDER BY id DESC LIMIT 1', person);
   }
 
   addPhone(p: Omit<Phone, 'id' | 'person' | 'approvedAt' | 'held'>, code: string): Phone {
@@ -381,7 +362,7 @@ export class ServiceData {
         'INSERT INTO phones (key, user_id, name, contact, phone_id, status, joined_at, code, person) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
       .run(p.key, p.userId, p.name, p.contact, p.phoneId, p.status, p.joinedAt, code, personOf(p.userId));
-    return this.one(PhoneSchema, `${PHONE} WHERE key = ?`, p.key);
+    return this.statements.one(PhoneSchema, `${PHONE} WHERE key = ?`, p.key);
   }
 
   /** A new state for phone `id`; approving it replaces the person's other phones, as `replacedBy` tells. */
@@ -413,12 +394,12 @@ export class ServiceData {
 
   /** A punch as the admin lists it, by its row. */
   listedPunch(rowid: number): Listed | null {
-    return this.first(ListedSchema, `${LISTED} WHERE p.rowid = ?`, rowid);
+    return this.statements.first(ListedSchema, `${LISTED} WHERE p.rowid = ?`, rowid);
   }
 
   /** The punch `localId` of one phone. */
   punch(phone: number, localId: string): PunchRow | null {
-    return this.first(PunchRowSchema, `${PUNCH} WHERE phone = ? AND local_id = ?`, phone, localId);
+    return this.statements.first(PunchRowSchema, `${PUNCH} WHERE phone = ? AND local_id = ?`, phone, localId);
   }
 
   /**
@@ -426,7 +407,7 @@ export class ServiceData {
    * with a new key still sends what it kept queued under the old one.
    */
   punchOfPerson(person: string, localId: string): PunchRow | null {
-    return this.first(
+    return this.statements.first(
       PunchRowSchema,
       `${PUNCH} WHERE phone IN (SELECT id FROM phones WHERE person = ?) AND local_id = ?`,
       person,
@@ -439,7 +420,7 @@ export class ServiceData {
    * waiting, or replaced before approval; with how many punches each holds.
    */
   undecided(limit: number): { phone: Phone; punches: number }[] {
-    const rows = this.all(
+    const rows = this.statements.all(
       v.object({ ...PhoneSchema.entries, n: num }),
       `SELECT * FROM (${PHONE_COLUMNS}, (SELECT COUNT(*) FROM punches p WHERE p.phone = phones.id AND p.decision = 'held') AS n FROM phones
        WHERE approved_at IS NULL AND held IS NULL AND status IN ('pending', 'replaced')) WHERE n > 0 ORDER BY id LIMIT ?`,
@@ -457,11 +438,11 @@ export class ServiceData {
 
   /** The phones a person joined with. */
   phonesOf(person: string): Phone[] {
-    return this.all(PhoneSchema, `${PHONE} WHERE person = ? ORDER BY id`, person);
+    return this.statements.all(PhoneSchema, `${PHONE} WHERE person = ? ORDER BY id`, person);
   }
 
   heldCount(phone: number): number {
-    return this.one(Count, "SELECT COUNT(*) AS n FROM punches WHERE phone = ? AND decision = 'held'", phone).n;
+    return this.statements.one(Count, "SELECT COUNT(*) AS n FROM punches WHERE phone = ? AND decision = 'held'", phone).n;
   }
 
   /** The latest punches received, newest first, of one person or everyone. */
@@ -538,7 +519,7 @@ export class ServiceData {
     const edge = (where: string, order: string) =>
       `(SELECT p.type FROM punches p WHERE p.phone IN (SELECT id FROM phones WHERE person = pe.person) AND ${where}
         ORDER BY ${PLACED} ${order}, p.rowid ${order} LIMIT 1)`;
-    const rows = this.all(
+    const rows = this.statements.all(
       v.object({ person: text }),
       `SELECT person FROM (SELECT DISTINCT person FROM phones WHERE person > ?1 ORDER BY person) pe
        WHERE EXISTS (SELECT 1 FROM phones ph JOIN punches p ON p.phone = ph.id
@@ -570,7 +551,7 @@ export class ServiceData {
    * those the admin added.
    */
   taps(person: string, from: number, to: number, latest: number | null = null): Tapped[] {
-    const rows = this.all(
+    const rows = this.statements.all(
       TappedSchema,
       // The person's punches that happened in the range, those a correction moved into it from
       // outside, and those the admin added: three plain reads over indexes, none read twice.
@@ -594,7 +575,7 @@ export class ServiceData {
 
   /** When the punches a correction touched happened or count, from `from` up to `to`: the days to mark. */
   correctedMoments(person: string, from: number, to: number): number[] {
-    const rows = this.all(
+    const rows = this.statements.all(
       v.object({ n: num }),
       `SELECT f.at AS n FROM fixes f WHERE f.person = ?1 AND f.at >= ?2 AND f.at < ?3
        UNION ALL SELECT ${PLACED} FROM fixes f JOIN punches p ON p.phone = f.phone AND p.local_id = f.local_id
@@ -612,7 +593,7 @@ export class ServiceData {
 
   /** The time of the person's latest counting punch before `before`, roughly (a correction not applied); null for none. */
   tapBefore(person: string, before: number): number | null {
-    return this.one(
+    return this.statements.one(
       Maybe,
       `SELECT max(n) AS n FROM (
          SELECT max(${PLACED}) AS n FROM punches p WHERE p.phone IN (SELECT id FROM phones WHERE person = ?1) AND ${PLACED} < ?2
@@ -624,7 +605,7 @@ export class ServiceData {
 
   /** The time of the person's first punch at or after `after`, roughly; null for none. */
   tapAfter(person: string, after: number): number | null {
-    return this.one(
+    return this.statements.one(
       Maybe,
       `SELECT min(n) AS n FROM (
          SELECT min(${PLACED}) AS n FROM punches p WHERE p.phone IN (SELECT id FROM phones WHERE person = ?1) AND ${PLACED} >= ?2
@@ -635,7 +616,7 @@ export class ServiceData {
   }
 
   private listed(sql: string, ...args: SQLInputValue[]): Listed[] {
-    return this.all(ListedSchema, sql, ...args);
+    return this.statements.all(ListedSchema, sql, ...args);
   }
 
   /** Without `placedAt`, the punch is placed by the phone's time. */

@@ -7,7 +7,7 @@ import { anything, reachOf } from './report';
 import { ShownContext, type Shown } from './shown';
 import { MAX_UNIX, isDate } from './zone';
 
-// A batch is read and formatted between two turns of the phones: small enough to keep their wait short.
+// Rows read and formatted at a time, between which the reader thread takes its other messages.
 const EXPORT_BATCH = 100;
 // Rows worked out at a time (50 people's month), and how many such batches may be under way at
 // once when spread: what a stalled client can hold up is a few hundred KB a batch.

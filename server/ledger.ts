@@ -3,7 +3,7 @@
 // admin adds, the word on a never-approved phone's punches, and closed pay
 // periods with the figures they were closed at. Every change writes its trail
 // row in the same transaction, so no figure moves without one.
-import type { DatabaseSync, SQLInputValue } from 'node:sqlite';
+import type { DatabaseSync } from 'node:sqlite';
 import * as v from 'valibot';
 
 import { PUNCH_TYPES } from '../src/core/words';
@@ -89,8 +89,6 @@ const Settled = v.object({ settings: text, name: text });
 
 export const PunchTypeSchema = v.picklist(PUNCH_TYPES);
 
-type Row = v.GenericSchema<unknown>;
-
 /** How long the service keeps every time it handed a phone, and how long the last time before each quiet hour. */
 export const HANDED_ALL_S = 3 * 86_400;
 export const HANDED_KEPT_S = 120 * 86_400;
@@ -102,15 +100,6 @@ export class Ledger {
     private readonly db: DatabaseSync,
     private readonly statements: Statements,
   ) {}
-
-  private all<S extends Row>(schema: S, sql: string, ...args: SQLInputValue[]): v.InferOutput<S>[] {
-    return this.statements.of(sql).all(...args).map((row) => v.parse(schema, row));
-  }
-
-  private first<S extends Row>(schema: S, sql: string, ...args: SQLInputValue[]): v.InferOutput<S> | null {
-    const row = this.statements.of(sql).get(...args);
-    return row === undefined ? null : v.parse(schema, row);
-  }
 
   /** Runs `change` and writes `entry` in one transaction; gives the trail row's id to `change`. */
   record<T>(entry: TrailEntry, change: (trail: number) => T): T {
@@ -128,7 +117,7 @@ export class Ledger {
   }
 
   settings(): Settings {
-    const row = this.first(Settled, 'SELECT settings, name FROM company');
+    const row = this.statements.first(Settled, 'SELECT settings, name FROM company');
     let stored: unknown = {};
     try {
       stored = JSON.parse(row?.settings ?? '{}');
@@ -147,15 +136,15 @@ export class Ledger {
 
   /** The trail, newest first; `afterId` pages an export oldest first. */
   trail(limit: number, offset = 0): TrailRow[] {
-    return this.all(TrailRowSchema, 'SELECT * FROM trail ORDER BY id DESC LIMIT ? OFFSET ?', limit, offset);
+    return this.statements.all(TrailRowSchema, 'SELECT * FROM trail ORDER BY id DESC LIMIT ? OFFSET ?', limit, offset);
   }
 
   trailAfter(afterId: number, limit: number): TrailRow[] {
-    return this.all(TrailRowSchema, 'SELECT * FROM trail WHERE id > ? ORDER BY id LIMIT ?', afterId, limit);
+    return this.statements.all(TrailRowSchema, 'SELECT * FROM trail WHERE id > ? ORDER BY id LIMIT ?', afterId, limit);
   }
 
   trailRow(id: number): TrailRow | null {
-    return this.first(TrailRowSchema, 'SELECT * FROM trail WHERE id = ?', id);
+    return this.statements.first(TrailRowSchema, 'SELECT * FROM trail WHERE id = ?', id);
   }
 
   /** Puts a correction over a phone's punch; call inside `record`. */
@@ -168,7 +157,7 @@ export class Ledger {
   }
 
   added(id: number): Added | null {
-    return this.first(AddedSchema, 'SELECT * FROM added WHERE id = ?', id);
+    return this.statements.first(AddedSchema, 'SELECT * FROM added WHERE id = ?', id);
   }
 
   /** A punch the admin adds, or a correction over one; call inside `record`. Gives its id. */
@@ -184,12 +173,12 @@ export class Ledger {
 
   /** Punches the admin added from `from` up to `to`, of one person or everyone, voided ones too. */
   addedBetween(from: number, to: number, person: string | null): Added[] {
-    return this.all(AddedSchema, 'SELECT * FROM added WHERE at >= ? AND at < ? AND (? IS NULL OR person = ?) ORDER BY at, id', from, to, person, person);
+    return this.statements.all(AddedSchema, 'SELECT * FROM added WHERE at >= ? AND at < ? AND (? IS NULL OR person = ?) ORDER BY at, id', from, to, person, person);
   }
 
   /** The latest punches the admin added or corrected, newest first. */
   addedLatest(limit: number, person: string | null): Added[] {
-    return this.all(AddedSchema, 'SELECT * FROM added WHERE (? IS NULL OR person = ?) ORDER BY id DESC LIMIT ?', person, person, limit);
+    return this.statements.all(AddedSchema, 'SELECT * FROM added WHERE (? IS NULL OR person = ?) ORDER BY id DESC LIMIT ?', person, person, limit);
   }
 
   /**
@@ -221,11 +210,11 @@ export class Ledger {
   }
 
   handedCount(phone: number): number {
-    return this.all(Handed, 'SELECT at FROM handed WHERE phone = ?', phone).length;
+    return this.statements.all(Handed, 'SELECT at FROM handed WHERE phone = ?', phone).length;
   }
 
   closures(limit: number): Closure[] {
-    return this.all(ClosureSchema, 'SELECT id, start, end, closed_at AS closedAt, trail, reopened_at AS reopenedAt, last_punch AS lastPunch FROM closures ORDER BY id DESC LIMIT ?', limit);
+    return this.statements.all(ClosureSchema, 'SELECT id, start, end, closed_at AS closedAt, trail, reopened_at AS reopenedAt, last_punch AS lastPunch FROM closures ORDER BY id DESC LIMIT ?', limit);
   }
 
   /** Closes the period `start` to `end` (dates, end excluded) at the figures given; call inside `record`. */
@@ -244,7 +233,7 @@ export class Ledger {
 
   /** The figures a closure kept, by person, as JSON text. */
   closedFigures(closure: number): Map<string, string> {
-    return new Map(this.all(Figures, 'SELECT person, figures FROM closed_people WHERE closure = ?', closure).map((r) => [r.person, r.figures]));
+    return new Map(this.statements.all(Figures, 'SELECT person, figures FROM closed_people WHERE closure = ?', closure).map((r) => [r.person, r.figures]));
   }
 
   /** Sets the admin's word on the punches of a never-approved phone; call inside `record`. */

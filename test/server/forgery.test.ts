@@ -21,6 +21,14 @@ function joinedAgo(client: AdminClient, phone: Phone, daysAgo: number) {
   db.close();
 }
 
+/** Ages the phone's join by `daysAgo`, and has the service have handed it the time `ago` seconds back; that time. */
+function handedAgo(client: AdminClient, phone: Phone, daysAgo: number, ago: number): number {
+  joinedAgo(client, phone, daysAgo);
+  const handed = now() - ago;
+  client.service.data.ledger.handed(client.idOf(phone), handed);
+  return handed;
+}
+
 async function me(client: AdminClient, phone: Phone): Promise<number> {
   const reply = await signed(client.port, phone, 'GET', '/mobile/v1/me', null);
   return Number(reply.json.server_time);
@@ -57,9 +65,7 @@ const cases: Case[] = [
   {
     name: 'honest: queued for a day offline, sent with the pairing it had',
     clocks: async (cl, p) => {
-      joinedAgo(cl, p, 30);
-      const handed = now() - 23 * H;
-      cl.service.data.ledger.handed(cl.idOf(p), handed);
+      const handed = handedAgo(cl, p, 30, 23 * H);
       return pairedAt(now() - 22 * H, handed);
     },
     reasons: [],
@@ -113,9 +119,7 @@ const cases: Case[] = [
   {
     name: 'a shift 89 days back, filled in later with a real old pairing',
     clocks: async (cl, p) => {
-      joinedAgo(cl, p, 100);
-      const handed = now() - 90 * D;
-      cl.service.data.ledger.handed(cl.idOf(p), handed);
+      const handed = handedAgo(cl, p, 100, 90 * D);
       return pairedAt(now() - 89 * D, handed);
     },
     reasons: ['Placed more than a day before it arrived'],
@@ -123,9 +127,7 @@ const cases: Case[] = [
   {
     name: 'the same pairing with another boot-clock reading than its earlier punches',
     clocks: async (cl, p) => {
-      joinedAgo(cl, p, 30);
-      const handed = now() - 10 * H;
-      cl.service.data.ledger.handed(cl.idOf(p), handed);
+      const handed = handedAgo(cl, p, 30, 10 * H);
       await cl.punch(p, 'CheckIn', new Date((now() - 9 * H) * 1000).toISOString(), pairedAt(now() - 9 * H, handed));
       return { ...pairedAt(now() - 3 * H, handed, 50_000_000 + H * 1000), type: 'CheckOut' };
     },
