@@ -1,10 +1,13 @@
 // Damage loses only what is damaged: every whole punch around any one damaged
 // byte comes back, once; and a set-aside that cannot be kept never stops a punch.
 import { REAL_KEYS, writeJson } from '@/core/json';
-import { queueFromJson, QUEUE_ASIDE, salvagePunches, type PunchBody } from '@/core/records';
+import { queueFromJson, salvagePunches, type PunchBody } from '@/core/records';
 import { AppStore } from '@/core/store';
 import { MemoryStore } from '../support/memory-store';
 import { punchBody } from '../support/punch-body';
+
+// Where a damaged queue is set aside, by the name phones in use already keep it under.
+const QUEUE_ASIDE = 'queue.unreadable';
 
 /** What the store reads of a queue text: the queue, or what salvage finds in it. */
 function readBack(text: string): PunchBody[] {

@@ -9,12 +9,15 @@ import { Device } from '@/core/device';
 import type { HttpClient } from '@/core/ports';
 import { Puncher } from '@/core/punch';
 import { QrJoin } from '@/core/qrjoin';
-import { backgroundDrain, DRAIN_TASK } from '@/platform/background-drain';
+import { backgroundDrain } from '@/platform/background-drain';
 import { renderApp } from '../support/app';
 import { localService } from '../support/local-service';
 import { MemoryStore } from '../support/memory-store';
 import { nodeClient } from '../support/node-client';
 import { nativeModule } from './native';
+
+// The task's name as Android keeps it registered on phones in use.
+const DRAIN_TASK = 'tesk-rara-drain';
 
 const taskManager = nativeModule('ExpoTaskManager');
 const backgroundTask = nativeModule('ExpoBackgroundTask');
